@@ -1,0 +1,88 @@
+// Shapes shared by the reader, the renderer and the pages.
+
+/**
+ * A dictionary file: a random-access byte source. `read` yields the bytes [offset, offset + length),
+ * cut at the end of the file (a range past the end yields only what exists, possibly nothing).
+ */
+export interface ByteSource {
+  /** The file's name, when it has one (a picked file, a path's base name). */
+  readonly name?: string;
+  /** Total size in bytes. */
+  readonly size: number;
+  /** Content type, informational only. */
+  readonly type?: string;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** A promise that also exposes its value once it has fulfilled, so consumers can read it at once. */
+export type Pending<T> = Promise<T> & { value?: T; settled?: boolean };
+
+/** One key as the reader hands it on: the text as decoded, its record offset and (except the last key of a block) its record size. */
+export interface KeyInfo {
+  key: string;
+  offset: number;
+  size?: number;
+}
+
+/** A text query that picks one particular key by its record offset. */
+// eslint-disable-next-line @typescript-eslint/no-wrapper-object-types -- a String object is how a query carries its offset
+export type TextQuery = string | (String & { offset?: number });
+
+export interface SearchQuery {
+  action: 'Search_Root' | 'Search_Normal' | string;
+  phrase: string;
+  max?: number;
+  follow?: boolean;
+}
+
+/** A search hit: [key text, pending short meaning], with the key's record offset as a named property. */
+export type Hit = [string, Promise<string> | string] & { offset: number };
+
+/**
+ * The answer of an exact lookup: `null` for no result, else one element per matching key:
+ * a definition text, or for a link the linked lookup's answer in its place. When every definition
+ * failed, the list holds the failure reasons instead.
+ */
+export type LookupAnswer = Array<string | LookupAnswer | null | unknown> | null;
+
+export interface LookupProps {
+  description?: string;
+  title?: string;
+  creationDate?: string;
+}
+
+export interface MdxLookup extends LookupProps {
+  (query: TextQuery): Promise<LookupAnswer>;
+  (query: SearchQuery): Promise<Hit[]> | undefined;
+  (query: unknown): Promise<LookupAnswer> | Promise<Hit[]> | undefined;
+}
+
+export interface MddLookup extends LookupProps {
+  (path: string): Promise<Uint8Array>;
+}
+
+export type LookupFunction = MdxLookup | MddLookup;
+
+/** What `load` fulfils with: one pending lookup function per file in the order given, also under "mdx" and "mdd". */
+export type Resources = Array<Pending<LookupFunction>> & {
+  mdx?: Pending<MdxLookup>;
+  mdd?: Pending<MddLookup>;
+};
+
+/** The XML service the loader of the reader supplies (`mdict-parseXml`). */
+export type ParseXml = (text: string) => XmlDocumentLike;
+
+export interface XmlAttrLike {
+  readonly name: string;
+  readonly value: string;
+}
+export interface XmlElementLike {
+  readonly tagName: string;
+  readonly attributes: { readonly length: number; item(i: number): XmlAttrLike | null };
+}
+export interface XmlDocumentLike {
+  getElementsByTagName(name: string): { readonly length: number; item(i: number): XmlElementLike | null };
+}
+
+/** zlib inflate of a whole payload; `expectedSize` is a hint only and never cuts the output. */
+export type Inflate = (payload: Uint8Array, expectedSize?: number) => Uint8Array;
