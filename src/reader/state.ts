@@ -1,0 +1,100 @@
+// The per-file state: one plain record, made when a file's load begins. The reader's modules are
+// functions over it; nothing is shared between files.
+import type { AdaptKey } from './adapt.ts';
+import type { ByteSource, KeyInfo, MddLookup, MdxLookup } from './types.ts';
+
+/** How a file's scanners read numbers and texts; set from the header. */
+export interface ScannerSettings {
+  _v2: boolean;
+  /** Bytes per text unit: 2 for UTF-16, else 1. */
+  _bpu: number;
+  /** Bytes skipped after a sized text: `_bpu` in version 2, 0 in version 1. */
+  _tail: number;
+  /** Width of `readNum`: 4 or 8 bytes. */
+  _numWidth: 4 | 8;
+  /** Width of `readShort`: 1 or 2 bytes. */
+  _shortWidth: 1 | 2;
+  /** Bytes `checksum_v2` skips: 4 in version 2, 0 in version 1. */
+  _checksumV2: number;
+  _decoder: TextDecoder;
+  /** Whether the keyword index is descrambled before it is decoded. */
+  _decryptors: boolean;
+}
+
+export interface KeywordSummary {
+  num_blocks: number;
+  num_entries: number;
+  key_index_decomp_len?: number;
+  key_index_comp_len: number;
+  key_blocks_len: number;
+  len: number;
+}
+
+export interface KeywordIndexEntry {
+  num_entries: number;
+  first_word: string;
+  last_word: string;
+  comp_size: number;
+  decomp_size: number;
+  /** Position of the key block within the key-block area. */
+  offset: number;
+  /** Position of this entry in the keyword index, from 0. */
+  index: number;
+}
+
+export interface RecordSummary {
+  num_blocks: number;
+  num_entries: number;
+  index_len: number;
+  blocks_len: number;
+  len: number;
+  block_pos: number;
+}
+
+export interface RecordBlockInfo {
+  block_no: number;
+  comp_offset: number;
+  comp_size: number;
+  decomp_offset: number;
+  decomp_size: number;
+}
+
+export interface RecordBlockTable {
+  alloc(len: number): void;
+  put(offset_comp: number, offset_decomp: number): void;
+  find(keyAt: number): RecordBlockInfo | undefined;
+  /** Number of record blocks. */
+  readonly count: number;
+  /** Total length of the decoded record data. */
+  readonly total: number;
+}
+
+/** The follow-up record of the candidate search. */
+export interface Trail {
+  phrase: string;
+  block: number;
+  offset: number;
+  pos: number;
+  count: number;
+  exhausted?: boolean;
+}
+
+export interface FileState {
+  file: ByteSource;
+  ext: string;
+  attrs: Record<string, string | number>;
+  settings: ScannerSettings;
+  _adaptKey: AdaptKey;
+  keyword_summary?: KeywordSummary;
+  record_summary?: RecordSummary;
+  KEY_INDEX: KeywordIndexEntry[];
+  /** The bytes of the whole key-block area, read once during the load. */
+  slicedKeyBlock?: Promise<Uint8Array>;
+  RECORD_BLOCK_TABLE?: RecordBlockTable;
+  /** The key list of the block decoded last, tagged with that block's first word and index. */
+  _cached_keys?: { list: KeyInfo[]; pilot: string; index: number };
+  _trail?: Trail;
+  mutual_ticket: number;
+  bigCachedKeys?: KeyInfo[];
+  LOOKUP: { mdx: MdxLookup; mdd: MddLookup };
+}
