@@ -1,4 +1,90 @@
-// The main job: build the pages and serve dist/ on a localhost port.
-console.log(
-  'lessico: the lookup page is not built yet; `npm start` will build dist/ and serve it on localhost.',
-);
+// The main job: build the pages, then serve dist/ on a localhost port and say where to look.
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(fileURLToPath(new URL('../dist/', import.meta.url)));
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.mdx': 'application/octet-stream',
+  '.mdd': 'application/octet-stream',
+};
+
+/** Maps a request path into dist/, refusing anything that would leave it. */
+export function resolveInRoot(urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath.split('?')[0] ?? '/');
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const target = normalize(join(root, decoded));
+  return target === root || target.startsWith(root + sep) ? target : undefined;
+}
+
+function build(): void {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) {
+    console.error('lessico: the page build failed');
+    process.exit(result.status ?? 1);
+  }
+}
+
+function serve(port: number): void {
+  const server = createServer((req, res) => {
+    void (async () => {
+      let path = resolveInRoot(req.url ?? '/');
+      if (!path) {
+        res.writeHead(400).end('bad path');
+        return;
+      }
+      try {
+        if ((await stat(path)).isDirectory()) path = join(path, 'index.html');
+        const body = await readFile(path);
+        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+        res.end(body);
+      } catch {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      }
+    })();
+  });
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE' && port !== 0) {
+      console.error(`lessico: port ${port} is taken, using a free one`);
+      serve(0);
+    } else {
+      console.error(`lessico: ${err.message}`);
+      process.exit(1);
+    }
+  });
+  server.listen(port, '127.0.0.1', () => {
+    const address = server.address();
+    const actual = typeof address === 'object' && address ? address.port : port;
+    const base = `http://localhost:${actual}`;
+    console.log(`Lessico is serving dist/ at ${base}/`);
+    console.log(`  Lookup page (sample dictionary):  ${base}/mdx2.0/mdict.html`);
+    console.log(
+      `  Your own MDX/MDD files:           ${base}/mdx2.0/new/mdict.html  (pick the .mdx and optional .mdd together)`,
+    );
+    console.log(`  Dictionary info:                  ${base}/mdx2.0/info.html`);
+    console.log('Press Ctrl+C to stop.');
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('start.ts')) {
+  build();
+  serve(Number(process.env.PORT ?? 8080));
+}
