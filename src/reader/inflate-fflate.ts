@@ -1,6 +1,76 @@
-// zlib inflate for pages (fflate). Replaced by the codecs work with the full version.
-import { unzlibSync } from 'fflate';
+// zlib inflate for pages (module `mdict-zlib`), on fflate.
+import { Unzlib, unzlibSync } from 'fflate';
+import { adler32 } from './adler32.ts';
+import { MAX_BLOCK_OUTPUT } from './limits.ts';
 
-export function inflateFflate(payload: Uint8Array): Uint8Array {
-  return unzlibSync(payload);
+/** Input fed per step to the streaming decoder; deflate expands at most ~1032:1, so ≈1 MiB out per step. */
+const STREAM_STEP = 1024;
+
+function tooLarge(): Error {
+  return new Error(`zlib: block output exceeds ${MAX_BLOCK_OUTPUT} bytes`);
+}
+
+/** fflate does not check the stream's Adler-32 trailer; zlib does, and so do we. */
+function checkTrailer(payload: Uint8Array, out: Uint8Array, sum = adler32(out)): Uint8Array {
+  const n = payload.length;
+  const stored =
+    ((payload[n - 4]! << 24) | (payload[n - 3]! << 16) | (payload[n - 2]! << 8) | payload[n - 1]!) >>> 0;
+  if (stored !== sum) throw new Error('incorrect data check');
+  return out;
+}
+
+/**
+ * Decodes in small input steps, counting the output, so that a stream which yields too much
+ * fails at the limit instead of first filling the memory.
+ */
+function inflateCounted(payload: Uint8Array): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let sum = 1;
+  const stream = new Unzlib((chunk) => {
+    total += chunk.length;
+    if (total > MAX_BLOCK_OUTPUT) throw tooLarge();
+    if (chunk.length) {
+      chunks.push(chunk);
+      sum = adler32(chunk, sum);
+    }
+  });
+  for (let i = 0; i < payload.length; i += STREAM_STEP) {
+    const end = Math.min(i + STREAM_STEP, payload.length);
+    stream.push(payload.subarray(i, end), end === payload.length);
+  }
+  if (payload.length === 0) stream.push(payload, true);
+  let out: Uint8Array;
+  if (chunks.length === 1) {
+    out = chunks[0]!;
+  } else {
+    out = new Uint8Array(total);
+    let o = 0;
+    for (const c of chunks) {
+      out.set(c, o);
+      o += c.length;
+    }
+  }
+  return checkTrailer(payload, out, sum);
+}
+
+/**
+ * Inflates one whole zlib stream. `expectedSize` (the block index's decoded size) only sizes the
+ * first output buffer: a stream that yields more is still decoded whole, one that yields less is
+ * not padded. Errors carry fflate's message.
+ */
+export function inflateFflate(payload: Uint8Array, expectedSize?: number): Uint8Array {
+  if (
+    expectedSize === undefined ||
+    !Number.isSafeInteger(expectedSize) ||
+    expectedSize < 0 ||
+    expectedSize > MAX_BLOCK_OUTPUT
+  ) {
+    return inflateCounted(payload);
+  }
+  // One byte of room beyond the hint: fflate silently cuts at a given buffer's end, so a full
+  // buffer means the stream yields more than its index says, and it is decoded again.
+  const out = unzlibSync(payload, { out: new Uint8Array(expectedSize + 1) });
+  if (out.length > expectedSize) return inflateCounted(payload);
+  return checkTrailer(payload, out);
 }
