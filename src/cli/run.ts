@@ -1,0 +1,151 @@
+// The `lessico` command: opens one dictionary file by ranged reads and prints one JSON answer.
+import { writeFile } from 'node:fs/promises';
+import { fromPath, load, setLogSink, stateOf } from '../index.ts';
+import type { FileByteSource, Hit, LookupFunction, MddLookup, MdxLookup, SearchQuery } from '../index.ts';
+import type { FileState } from '../reader/state.ts';
+import { matchKeys } from '../reader/candidates.ts';
+import { parseArgs, UsageError, type Parsed } from './args.ts';
+
+export const USAGE = `usage: lessico COMMAND FILE ... [--log]
+  info FILE                          the file's attributes and sizes
+  lookup FILE WORD [--offset N]      exact lookup: null, or the list of definitions
+  keys FILE PHRASE [--max N] [--follow]
+                                     candidate keys as [[key, offset], ...]; with --follow the
+                                     search runs once and the list printed is its follow-up's
+  search FILE PHRASE [--max N]       normal search as [[key, short meaning], ...]
+  root FILE PHRASE [--max N]         root search as [[key, short meaning], ...]
+  resource FILE.mdd PATH [--out OUT] the resource's bytes to OUT, or to stdout
+--log sends the reader's diagnostic lines to stderr.`;
+
+/** Where the command writes: stdout takes the answer only, stderr the failure line (and --log lines). */
+export interface Io {
+  stdout(data: string | Uint8Array): Promise<void>;
+  stderr(line: string): void;
+}
+
+/** A failure's reason as one line of text: the reader's own texts as they are, errors by their message. */
+export function reasonText(reason: unknown): string {
+  const text = reason instanceof Error ? reason.message : String(reason);
+  return text.replace(/\s*[\r\n]+\s*/g, ' ');
+}
+
+/** An answer made JSON-ready: failure reasons (errors inside a harvested list) become their text. */
+function plain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(plain);
+  if (value instanceof Error) return reasonText(value);
+  return value;
+}
+
+async function pairs(hits: Hit[]): Promise<Array<[string, string]>> {
+  const out: Array<[string, string]> = [];
+  for (const hit of hits) out.push([hit[0], await hit[1]]);
+  return out;
+}
+
+function stateFor(fn: LookupFunction): FileState {
+  const state = stateOf(fn);
+  if (!state) throw new Error('lessico: the reader kept no state for this file');
+  return state;
+}
+
+function requireKind(state: FileState, ext: 'mdx' | 'mdd', command: string): void {
+  if (state.ext !== ext) throw new UsageError(`lessico: ${command} needs an ${ext.toUpperCase()} file`);
+}
+
+async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown> {
+  const state = stateFor(fn);
+  const { command, operands, options } = args;
+  switch (command) {
+    case 'info': {
+      const ks = state.keyword_summary;
+      return {
+        ext: state.ext,
+        title: fn.title ?? null,
+        description: fn.description ?? null,
+        creationDate: fn.creationDate ?? null,
+        attrs: state.attrs,
+        version: state.settings._v2 ? 2 : 1,
+        encoding: state.attrs.Encoding ?? null,
+        keyBlocks: state.KEY_INDEX.length,
+        entries: ks?.num_entries ?? null,
+        recordBlocks: state.RECORD_BLOCK_TABLE?.count ?? state.record_summary?.num_blocks ?? null,
+      };
+    }
+    case 'lookup': {
+      requireKind(state, 'mdx', command);
+      const word = operands[1]!;
+      let query: string | (string & { offset?: number }) = word;
+      if (options.offset !== undefined) {
+        const boxed = new String(word) as unknown as string & { offset?: number };
+        boxed.offset = options.offset;
+        query = boxed;
+      }
+      return plain(await (fn as MdxLookup)(query));
+    }
+    case 'keys': {
+      const phrase = operands[1]!;
+      let keys = await matchKeys(state, phrase, options.max);
+      if (options.follow) keys = await matchKeys(state, phrase, options.max, true);
+      return keys.map((info) => [info.key, info.offset]);
+    }
+    case 'search':
+    case 'root': {
+      requireKind(state, 'mdx', command);
+      const query: SearchQuery = {
+        action: command === 'root' ? 'Search_Root' : 'Search_Normal',
+        phrase: operands[1]!,
+      };
+      if (options.max !== undefined) query.max = options.max;
+      const hits = await (fn as MdxLookup)(query);
+      return pairs(hits ?? []);
+    }
+    case 'resource': {
+      requireKind(state, 'mdd', command);
+      const bytes = await (fn as MddLookup)(operands[1]!);
+      if (options.out === undefined) {
+        await io.stdout(bytes);
+        return undefined;
+      }
+      await writeFile(options.out, bytes);
+      return { out: options.out, size: bytes.length };
+    }
+    default:
+      throw new UsageError(`lessico: unknown command ${command}`);
+  }
+}
+
+/** Runs one command; resolves with the exit code (0 done, 1 failed). Never rejects. */
+export async function main(argv: readonly string[], io: Io): Promise<number> {
+  let args: Parsed;
+  try {
+    args = parseArgs(argv);
+  } catch (e) {
+    io.stderr(reasonText(e));
+    return 1;
+  }
+  if (args.command === 'help') {
+    await io.stdout(USAGE + '\n');
+    return 0;
+  }
+  setLogSink(args.options.log ? (line) => io.stderr(line) : () => {});
+  let source: FileByteSource | undefined;
+  let state: FileState | undefined;
+  try {
+    source = await fromPath(args.operands[0]!);
+    const resources = await load([source]);
+    const fn = await resources[0]!;
+    state = stateOf(fn);
+    const result = await answer(args, fn, io);
+    if (result !== undefined) await io.stdout(JSON.stringify(result) + '\n');
+    return 0;
+  } catch (e) {
+    io.stderr(reasonText(e));
+    return 1;
+  } finally {
+    if (source) {
+      // Let the eager key-block read finish before the handle goes away.
+      await state?.slicedKeyBlock?.catch(() => undefined);
+      await source.close().catch(() => undefined);
+    }
+  }
+}

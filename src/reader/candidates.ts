@@ -1,0 +1,223 @@
+// Candidate search: from a phrase to a list of keys of one file, in key order. Plain mode takes
+// the keys that follow the phrase's place; wildcard mode takes the keys that match a pattern with
+// "*" and "?". A search can be continued later (a follow-up), and a newer search on the same file
+// makes an older one that is still walking key blocks fail with "force terminated".
+import type { KeyInfo } from './types.ts';
+import type { FileState, KeywordIndexEntry, Trail } from './state.ts';
+import { loadKeys, seekVanguard } from './keywords.ts';
+import { delay } from './pending.ts';
+
+/** Why a search overtaken by a newer one on the same file fails. */
+export const FORCE_TERMINATED = 'force terminated';
+
+/** Pause after each further key block of a wildcard walk, so that typing can overtake it. */
+export const WILDCARD_WAIT_MS = 30;
+
+/** The fewest keys a search aims at. */
+export const MIN_EXPECTED = 10;
+
+/** How a phrase is searched, worked out before the search starts. */
+export interface PreparedPhrase {
+  /** The phrase trimmed and lower-cased. */
+  prepared: string;
+  wildcard: boolean;
+  /** Wildcard mode: the first literal run directly followed by a wildcard. Plain mode: the phrase trimmed, case kept. */
+  literal: string;
+  /** Wildcard mode only: the key test (pattern, and the space rule). */
+  test?: (key: string) => boolean;
+}
+
+/** The larger of the size asked for and 10. */
+export function expectedSizeOf(size?: number): number {
+  const n = Number(size);
+  return Number.isNaN(n) ? MIN_EXPECTED : Math.max(n, MIN_EXPECTED);
+}
+
+/**
+ * Whether `pattern` covers the whole of `text`: "*" matches any run (also empty), "?" exactly one
+ * code unit, anything else itself. Greedy with one remembered star, so it runs in O(n·m) at
+ * worst however many stars the pattern holds (a regular expression could backtrack for ages).
+ */
+export function wildcardMatch(pattern: string, text: string): boolean {
+  let p = 0;
+  let t = 0;
+  let starP = -1;
+  let starT = 0;
+  while (t < text.length) {
+    const c = pattern.charCodeAt(p);
+    if (p < pattern.length && (c === 0x3f /* ? */ || c === text.charCodeAt(t))) {
+      p++;
+      t++;
+    } else if (p < pattern.length && c === 0x2a /* * */) {
+      starP = p++;
+      starT = t;
+    } else if (starP >= 0) {
+      p = starP + 1;
+      t = ++starT;
+    } else {
+      return false;
+    }
+  }
+  while (p < pattern.length && pattern.charCodeAt(p) === 0x2a) p++;
+  return p === pattern.length;
+}
+
+/** First run of characters other than "*" and "?" that a wildcard directly follows. */
+const LITERAL_BEFORE_WILDCARD = /[^*?]+(?=[*?])/;
+
+/** Works out the mode, the literal prefix and, in wildcard mode, the key test of a phrase. */
+export function preparePhrase(phrase: string): PreparedPhrase {
+  const trimmed = phrase.trim();
+  const prepared = trimmed.toLowerCase();
+  const run = LITERAL_BEFORE_WILDCARD.exec(prepared);
+  if (!run) return { prepared, wildcard: false, literal: trimmed };
+  // Only the space character itself counts, and only the phrase as passed in (before trimming).
+  const spacesAllowed = phrase.endsWith(' ');
+  return {
+    prepared,
+    wildcard: true,
+    literal: run[0],
+    test: (key) => (spacesAllowed || !key.includes(' ')) && wildcardMatch(prepared, key),
+  };
+}
+
+/** Fails the search when a newer one on the same file has taken a later ticket. */
+function checkTicket(state: FileState, ticket: number): void {
+  if (state.mutual_ticket !== ticket) throw FORCE_TERMINATED;
+}
+
+/** Filters `keys` into `list` for a wildcard walk, keeping the record's `count` and `pos`. */
+function acceptKeys(
+  keys: readonly KeyInfo[],
+  from: number,
+  list: KeyInfo[],
+  expected: number,
+  test: (key: string) => boolean,
+  record: Trail,
+): void {
+  for (let j = 0; from + j < keys.length; j++) {
+    const info = keys[from + j]!;
+    if (record.count < expected && test(info.key)) {
+      record.count++;
+      record.pos = j + 1;
+      list.push(info);
+    }
+  }
+}
+
+/**
+ * Loads the block of the follow-up record and gives its entry, the start position (the record's
+ * `offset` + `pos`, at most the block's last position) and its keys.
+ */
+export async function followUp(state: FileState): Promise<[KeywordIndexEntry, number, KeyInfo[]]> {
+  const record = state._trail;
+  if (!record) throw new Error('followUp: the file has no follow-up record');
+  // Read the record now: others may replace or remove it while the block loads.
+  const { block, offset, pos } = record;
+  const kdx = state.KEY_INDEX[block];
+  if (!kdx) throw new Error(`followUp: no key block ${block}`);
+  const keys = await loadKeys(state, kdx);
+  return [kdx, Math.max(0, Math.min(offset + pos, keys.length - 1)), keys];
+}
+
+/**
+ * The walk over the key blocks after the start block. `filter` is the key test in wildcard mode,
+ * none in plain mode; `record` is this search's own follow-up record (an exact lookup may have
+ * removed it from the file meanwhile; the search still keeps its books in it).
+ */
+export async function appendMore(
+  state: FileState,
+  word: string,
+  list: KeyInfo[],
+  nextKdx: KeywordIndexEntry | undefined,
+  expectedSize: number,
+  filter: ((key: string) => boolean) | undefined,
+  ticket: number,
+  record: Trail,
+): Promise<KeyInfo[]> {
+  for (;;) {
+    checkTicket(state, ticket);
+    if (filter) {
+      if (record.count < expectedSize && nextKdx && nextKdx.first_word.startsWith(word)) {
+        const keys = await loadKeys(state, nextKdx);
+        checkTicket(state, ticket);
+        await delay(WILDCARD_WAIT_MS);
+        checkTicket(state, ticket);
+        record.offset = 0;
+        record.block = nextKdx.index;
+        acceptKeys(keys, 0, list, expectedSize, filter, record);
+        nextKdx = state.KEY_INDEX[nextKdx.index + 1];
+        continue;
+      }
+      if (list.length === 0) record.exhausted = true;
+      return list;
+    }
+    const shortage = expectedSize - list.length;
+    if (shortage > 0 && nextKdx) {
+      const keys = await loadKeys(state, nextKdx);
+      checkTicket(state, ticket);
+      record.block = nextKdx.index;
+      record.offset = 0;
+      record.pos = Math.min(shortage, keys.length);
+      for (let i = 0; i < record.pos; i++) list.push(keys[i]!);
+      nextKdx = state.KEY_INDEX[nextKdx.index + 1];
+      continue;
+    }
+    if (record.pos > expectedSize) record.pos = expectedSize;
+    if (list.length > expectedSize) list.length = expectedSize;
+    return list;
+  }
+}
+
+/**
+ * The candidate search: fulfils with keys in key order, or fails with "force terminated" when a
+ * newer search on the same file overtakes it. With `follow`, continues the previous search of the
+ * same phrase from where it stopped.
+ */
+export function matchKeys(
+  state: FileState,
+  phrase: string,
+  expectedSize?: number,
+  follow?: boolean,
+): Promise<KeyInfo[]> {
+  const expected = expectedSizeOf(expectedSize);
+  const { wildcard, literal, test } = preparePhrase(phrase);
+  const trail = state._trail;
+  const isFollow = Boolean(follow) && trail !== undefined && trail.phrase === phrase;
+  if (isFollow && trail.exhausted) return Promise.resolve([]);
+  // The ticket is taken now, before the seek, so that the search started last is the one that
+  // goes on even when an earlier one's seek is slower (it had to decode a block).
+  const ticket = ++state.mutual_ticket;
+  let start: Promise<[KeywordIndexEntry, number, KeyInfo[]]>;
+  try {
+    start = isFollow ? followUp(state) : seekVanguard(state, literal);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return start.then(async ([kdx, p, keys]) => {
+    checkTicket(state, ticket);
+    const first = keys.slice(p);
+    const record: Trail = { phrase, block: kdx.index, offset: p, pos: first.length, count: 0 };
+    state._trail = record;
+    let list = first;
+    if (wildcard && test) {
+      list = [];
+      acceptKeys(keys, p, list, expected, test, record);
+    }
+    const found = await appendMore(
+      state,
+      literal,
+      list,
+      state.KEY_INDEX[kdx.index + 1],
+      expected,
+      wildcard ? test : undefined,
+      ticket,
+      record,
+    );
+    const last = state.KEY_INDEX[state.KEY_INDEX.length - 1];
+    if (last && record.block === last.index && record.offset + record.pos >= last.num_entries) {
+      record.exhausted = true;
+    }
+    return found;
+  });
+}

@@ -1,0 +1,136 @@
+// The lookup functions of an open file: the MDX function answers exact lookups, root searches and
+// normal searches; the MDD function answers resource paths with their bytes.
+import type { Hit, KeyInfo, LookupAnswer, MddLookup, MdxLookup, SearchQuery } from './types.ts';
+import type { FileState } from './state.ts';
+import { log } from './common.ts';
+import { seekVanguard } from './keywords.ts';
+import { harvest } from './pending.ts';
+import { findMeans, findResource, findWord } from './records.ts';
+import { matchKeys, preparePhrase } from './candidates.ts';
+
+/** Most links followed from the first definition; a loop would otherwise be followed for ever. */
+export const MAX_LINK_CHAIN = 16;
+
+/** The root key list is gathered from the place of this text to the end of the dictionary. */
+export const ROOT_PHRASE = '#';
+export const ROOT_LIMIT = 1000000;
+
+export const RESOURCE_NOT_FOUND = '*RESOURCE NOT FOUND* ';
+
+/** A list holding only the first key of `list` whose record offset is `offset`, or an empty list. */
+export function matchOffset(list: readonly KeyInfo[], offset: number): KeyInfo[] {
+  const found = list.find((info) => info.offset === offset);
+  return found ? [found] : [];
+}
+
+/**
+ * The key an MDD path stands for: trimmed, lower-cased, one leading "/" or "\" dropped (or else one
+ * trailing "/"), a backslash in front, and every "/" a backslash.
+ */
+export function resourceKey(path: string): string {
+  let p = path.trim().toLowerCase();
+  if (p.startsWith('/') || p.startsWith('\\')) p = p.slice(1);
+  else if (p.endsWith('/')) p = p.slice(0, -1);
+  return '\\' + p.replaceAll('/', '\\');
+}
+
+/** The record offset a text query carries, when it carries one (a `String` object with `offset`). */
+function offsetOf(query: string | object): number | undefined {
+  if (typeof query === 'string') return undefined;
+  const offset = (query as { offset?: unknown }).offset;
+  return typeof offset === 'number' ? offset : undefined;
+}
+
+/**
+ * Exact lookup. `links` counts the links followed to get here and `start` names the chain's first
+ * key, so that a chain longer than the limit can be cut and reported.
+ */
+async function exactLookup(
+  state: FileState,
+  text: string,
+  offset: number | undefined,
+  links: number,
+  start: string | undefined,
+): Promise<LookupAnswer> {
+  delete state._trail;
+  const word = text.trim().toLowerCase();
+  const [, p, keys] = await seekVanguard(state, word);
+  const candidates = keys.slice(p);
+  const chosen =
+    offset !== undefined
+      ? matchOffset(candidates, offset)
+      : candidates.filter((k) => k.key.toLowerCase() === word);
+  if (chosen.length === 0) return null;
+  return (await harvest(
+    chosen.map((info) => {
+      const chainStart = start ?? info.key;
+      return findWord(state, info, (target) => {
+        if (links >= MAX_LINK_CHAIN) {
+          log(`link chain from ${chainStart} is longer than ${MAX_LINK_CHAIN} links; cut`);
+          return Promise.resolve(null);
+        }
+        return exactLookup(state, target, undefined, links + 1, chainStart);
+      });
+    }),
+  )) as LookupAnswer;
+}
+
+/** Root search: the keys of the root key list that contain `phrase` (case counts), at most max + 1. */
+async function rootSearch(state: FileState, phrase: string, max: number | undefined): Promise<Hit[]> {
+  if (!state.bigCachedKeys) {
+    state.bigCachedKeys = await matchKeys(state, ROOT_PHRASE, ROOT_LIMIT);
+  }
+  const found: KeyInfo[] = [];
+  for (const info of state.bigCachedKeys) {
+    if (max !== undefined && found.length > max) break;
+    if (info.key.includes(phrase)) found.push(info);
+  }
+  return found.map((info) => findMeans(state, info));
+}
+
+/**
+ * Normal search: the candidate keys that contain `phrase` as passed in. A wildcard phrase's
+ * candidates already match its pattern and are kept as they are (no key contains the pattern's
+ * literal text, so filtering would always empty the list).
+ */
+async function normalSearch(
+  state: FileState,
+  phrase: string,
+  max: number | undefined,
+  follow: boolean | undefined,
+): Promise<Hit[]> {
+  const wildcard = preparePhrase(phrase).wildcard;
+  const keys = await matchKeys(state, phrase, max, follow);
+  const kept = wildcard ? keys : keys.filter((info) => info.key.includes(phrase));
+  return kept.map((info) => findMeans(state, info));
+}
+
+function boundOf(max: unknown): number | undefined {
+  return max === undefined || max === null ? undefined : Number(max);
+}
+
+/** Makes the two lookup functions of a file; the one its extension names becomes its result. */
+export function makeLookups(state: FileState): { mdx: MdxLookup; mdd: MddLookup } {
+  const mdx = ((query: unknown) => {
+    if (typeof query === 'string' || query instanceof String) {
+      return exactLookup(state, String(query), offsetOf(query), 0, undefined);
+    }
+    if (typeof query === 'object' && query !== null && 'action' in query) {
+      const { action, phrase, max, follow } = query as SearchQuery;
+      const text = String(phrase ?? '');
+      if (action === 'Search_Root') return rootSearch(state, text, boundOf(max));
+      if (action === 'Search_Normal') return normalSearch(state, text, boundOf(max), follow);
+    }
+    return undefined;
+  }) as MdxLookup;
+
+  const mdd = (async (phrase: string) => {
+    const key = resourceKey(String(phrase));
+    const [, p, keys] = await seekVanguard(state, key);
+    const found = keys.slice(p).find((info) => info.key.toLowerCase() === key);
+    if (!found) throw RESOURCE_NOT_FOUND + String(phrase);
+    return findResource(state, found);
+  }) as MddLookup;
+
+  return { mdx, mdd };
+}
