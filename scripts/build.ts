@@ -1,5 +1,248 @@
-// Page build: turns src/pages/** into self-contained pages under dist/.
-import { mkdirSync } from 'node:fs';
+// Page build: turns the page templates under src/pages/ into self-contained pages under dist/.
+//
+// A built page loads nothing: every script is bundled (esbuild, one bundle per placeholder, classic
+// IIFE script, conservative ES target for older web views, module names resolved through
+// tsconfig.modules.json) and inlined, every style sheet is inlined, pictures a style names become
+// data: URLs. Such a page works from file:// and when the native app loads it as an HTML string.
+// Everything in a template that is not a placeholder is copied verbatim and in order, so fragment
+// pages (no html/head/body tags) stay fragments.
+//
+// Template placeholders (paths are relative to the template; attributes are optional, name="value"):
+//
+//   <!--inline-script: ./x.ts-->
+//       <script>…bundle of x.ts…</script>. Attributes are copied onto the script tag (e.g. id="…").
+//
+//   <!--inline-style: ./x.css-->
+//       <style>…x.css, its @imports bundled…</style>. Attributes are copied onto the style tag.
+//
+//   <!--inline-fallback: ./x.ts id="SomeFallback" unless="typeof TextDecoder === 'function'"-->
+//       An inert block, <script type="text/x-fallback" id="SomeFallback">…bundle…</script>, which the
+//       browser does not run, followed by a tiny guard that evaluates the block's code (globally) only
+//       when the `unless` expression is false. Where the feature exists the code is never parsed.
+//
+//   <!--inline-json: ./gen.ts#name-->
+//       The JSON text of the value that the export `name` of gen.ts holds or that it returns when it
+//       is a function (awaited; it runs in Node at build time). Made safe inside a script: "<" and
+//       the line separators are written as \u escapes. Use it as a script expression:
+//       <script>var SAMPLE = <!--inline-json: ./gen.ts#sample-->;</script>
+//
+//   <!--inline-value: ./gen.ts#name-->
+//       The same value as text, inserted unchanged. The build fails when the text holds "<", ">"
+//       or "&", so that a value can never open or close markup (base64 texts are fine).
+//
+// Inlined code has "</script" and "<!--" written as "\x3C/script" and "\x3C!--" (valid in strings,
+// template literals and regular expressions alike), and inlined styles "</style" as "<\/style".
+//
+// Usage: `npm run build` (all pages into dist/). The functions below are exported for the tests.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+import { listPageTemplates, standaloneScripts } from './pages.ts';
 
-mkdirSync(new URL('../dist/', import.meta.url), { recursive: true });
-console.log('build: no pages yet');
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const TSCONFIG = join(ROOT, 'tsconfig.json');
+
+/** The oldest language level the pages must run on. */
+export const TARGET = 'es2019';
+
+const PICTURE_LOADERS: Record<string, esbuild.Loader> = {
+  '.png': 'dataurl',
+  '.jpg': 'dataurl',
+  '.jpeg': 'dataurl',
+  '.gif': 'dataurl',
+  '.svg': 'dataurl',
+  '.webp': 'dataurl',
+  '.woff': 'dataurl',
+  '.woff2': 'dataurl',
+};
+
+/** Makes code safe to stand between <script> and </script>. */
+export function escapeInlineScript(code: string): string {
+  return code.replace(/<(?=\/script|!--)/gi, '\\x3C');
+}
+
+/** Makes a style sheet safe to stand between <style> and </style>. */
+export function escapeInlineStyle(css: string): string {
+  return css.replace(/<\/(?=style)/gi, '<\\/');
+}
+
+/** Bundles one entry module into a classic script (IIFE). */
+export async function bundleScript(entry: string): Promise<string> {
+  const result = await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: TARGET,
+    tsconfig: TSCONFIG,
+    loader: PICTURE_LOADERS,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error(`build: no output for ${entry}`);
+  return file.text;
+}
+
+/** Bundles one style sheet (with its @imports; pictures become data: URLs). */
+export async function bundleStyle(entry: string): Promise<string> {
+  const result = await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    target: ['chrome61', 'safari11'],
+    loader: PICTURE_LOADERS,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error(`build: no output for ${entry}`);
+  return file.text;
+}
+
+interface Placeholder {
+  kind: string;
+  path: string;
+  attrs: Map<string, string>;
+}
+
+const PLACEHOLDER = /<!--inline-([a-z]+):\s*([^\s>]+)((?:\s+[A-Za-z_:][-\w:.]*="[^"]*")*)\s*-->/g;
+
+function parseAttrs(text: string): Map<string, string> {
+  const attrs = new Map<string, string>();
+  for (const m of text.matchAll(/([A-Za-z_:][-\w:.]*)="([^"]*)"/g)) attrs.set(m[1]!, m[2]!);
+  return attrs;
+}
+
+function attrText(attrs: Map<string, string>, skip: string[] = []): string {
+  let out = '';
+  for (const [name, value] of attrs) if (!skip.includes(name)) out += ` ${name}="${value}"`;
+  return out;
+}
+
+async function generatedValue(templateDir: string, spec: string): Promise<unknown> {
+  const hash = spec.lastIndexOf('#');
+  if (hash < 1) throw new Error(`build: "${spec}" must name a module and an export, as ./gen.ts#name`);
+  const module = (await import(pathToFileURL(resolve(templateDir, spec.slice(0, hash))).href)) as Record<
+    string,
+    unknown
+  >;
+  const name = spec.slice(hash + 1);
+  if (!(name in module)) throw new Error(`build: ${spec.slice(0, hash)} has no export "${name}"`);
+  const value = module[name];
+  return typeof value === 'function' ? await (value as () => unknown)() : value;
+}
+
+/** JSON text that can stand inside an inline script. */
+export function scriptSafeJson(value: unknown): string {
+  const json = JSON.stringify(value);
+  if (json === undefined) throw new Error('build: the generated value has no JSON form');
+  return json
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+async function expand(templateDir: string, p: Placeholder): Promise<string> {
+  const file = resolve(templateDir, p.path);
+  switch (p.kind) {
+    case 'script':
+      return `<script${attrText(p.attrs)}>${escapeInlineScript(await bundleScript(file))}</script>`;
+    case 'style':
+      return `<style${attrText(p.attrs)}>${escapeInlineStyle(await bundleStyle(file))}</style>`;
+    case 'fallback': {
+      const id = p.attrs.get('id');
+      const unless = p.attrs.get('unless');
+      if (!id || !unless) throw new Error(`build: inline-fallback ${p.path} needs id="…" and unless="…"`);
+      const code = escapeInlineScript(await bundleScript(file));
+      // The guard stands right after the block, so the block is in the document when the guard runs.
+      const guard = `if(!(${unless})){(0,eval)(document.getElementById(${JSON.stringify(id)}).textContent);}`;
+      return (
+        `<script type="text/x-fallback"${attrText(p.attrs, ['unless'])}>${code}</script>` +
+        `<script>${escapeInlineScript(guard)}</script>`
+      );
+    }
+    case 'json':
+      return scriptSafeJson(await generatedValue(templateDir, p.path));
+    case 'value': {
+      const text = String(await generatedValue(templateDir, p.path));
+      if (/[<>&]/.test(text)) throw new Error(`build: inline-value ${p.path} holds "<", ">" or "&"`);
+      return text;
+    }
+    default:
+      throw new Error(`build: unknown placeholder inline-${p.kind}`);
+  }
+}
+
+/** Builds one page template into its self-contained page text. */
+export async function buildPage(templatePath: string): Promise<string> {
+  const template = readFileSync(templatePath, 'utf8');
+  const dir = dirname(templatePath);
+  const found: Array<{ start: number; end: number; placeholder: Placeholder }> = [];
+  for (const m of template.matchAll(PLACEHOLDER)) {
+    found.push({
+      start: m.index,
+      end: m.index + m[0].length,
+      placeholder: { kind: m[1]!, path: m[2]!, attrs: parseAttrs(m[3] ?? '') },
+    });
+  }
+  const expanded = await Promise.all(found.map((f) => expand(dir, f.placeholder)));
+  let out = '';
+  let at = 0;
+  found.forEach((f, i) => {
+    out += template.slice(at, f.start) + expanded[i];
+    at = f.end;
+  });
+  out += template.slice(at);
+  const mentioned = template.match(/<!--inline-/g)?.length ?? 0;
+  if (mentioned !== found.length) throw new Error(`build: malformed placeholder in ${templatePath}`);
+  return out;
+}
+
+export interface BuildOptions {
+  pagesDir?: string;
+  outDir?: string;
+  /** Write standalone scripts too (default true). */
+  scripts?: boolean;
+}
+
+/** Builds every page template (and the standalone scripts) into `outDir`; returns the written paths. */
+export async function buildAll(options: BuildOptions = {}): Promise<string[]> {
+  const pagesDir = options.pagesDir ?? join(ROOT, 'src/pages');
+  const outDir = options.outDir ?? join(ROOT, 'dist');
+  const written: string[] = [];
+  const pages = listPageTemplates(pagesDir);
+  const texts = await Promise.all(pages.map((page) => buildPage(join(pagesDir, page))));
+  pages.forEach((page, i) => {
+    const out = join(outDir, page);
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, texts[i]!);
+    written.push(out);
+  });
+  if (options.scripts !== false) {
+    for (const script of standaloneScripts) {
+      const out = join(outDir, script.out);
+      mkdirSync(dirname(out), { recursive: true });
+      writeFileSync(out, await bundleScript(join(ROOT, script.entry)));
+      written.push(out);
+    }
+  }
+  return written;
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  const outDir = join(ROOT, 'dist');
+  // Only what the build writes: a page removed from src/pages/ must not linger in dist/.
+  for (const sub of ['mdx2.0', 'webSupport']) rmSync(join(outDir, sub), { recursive: true, force: true });
+  buildAll({ outDir })
+    .then((written) => {
+      for (const path of written) console.log(`build: ${path.slice(ROOT.length + 1)}`);
+    })
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    });
+}

@@ -1,0 +1,40 @@
+// The pages and scripts that the page build produces.
+//
+// Pages are found, not listed: every `*.html` under src/pages/ is a page template and is built to the
+// same path under dist/ (src/pages/mdx2.0/output.html → dist/mdx2.0/output.html). Folders named
+// `shared` and files or folders whose name starts with "_" hold parts, not pages. To add a page, add
+// its template; see scripts/build.ts for the placeholders a template may use.
+//
+// Standalone scripts (a bundled classic script written as a file of its own, for a native app that
+// injects it into pages it loads itself) are listed here.
+import { readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+
+export interface ScriptOutput {
+  /** The entry module, relative to the repository root. */
+  entry: string;
+  /** The output file, relative to dist/. */
+  out: string;
+}
+
+export const standaloneScripts: ScriptOutput[] = [
+  { entry: 'src/pages/webSupport/TouchAction.ts', out: 'webSupport/TouchAction.js' },
+];
+
+/** Template files under `pagesDir`, as paths relative to it with "/" separators, in a stable order. */
+export function listPageTemplates(pagesDir: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('_') || entry.name.startsWith('.')) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'shared') walk(path);
+      } else if (entry.isFile() && entry.name.endsWith('.html')) {
+        found.push(relative(pagesDir, path).split(sep).join('/'));
+      }
+    }
+  };
+  walk(pagesDir);
+  return found.sort();
+}
