@@ -21,7 +21,7 @@ function tempFile(bytes: Uint8Array, name = `dict-${++fileCount}.mdx`): string {
 const makers: Array<[string, (bytes: Uint8Array) => Promise<ByteSource & { close?: () => Promise<void> }>]> =
   [
     ['fromBytes', async (b) => fromBytes(b)],
-    ['fromBlob', async (b) => fromBlob(new Blob([b]))],
+    ['fromBlob', async (b) => fromBlob(new Blob([b as Uint8Array<ArrayBuffer>]))],
     ['fromPath', (b) => fromPath(tempFile(b))],
     ['createFile', async (b) => createFile(Buffer.from(b).toString('base64'))],
   ];
