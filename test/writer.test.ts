@@ -62,7 +62,7 @@ function readBlock(bytes: Uint8Array, expected?: number, scrambled = false): Blo
   expect([...bytes.subarray(1, 4)]).toEqual([0, 0, 0]);
   const checksum = view.getUint32(4);
   let payload: Uint8Array = bytes.slice(8);
-  if (scrambled) {
+  if (scrambled && type !== 0) {
     const input = Uint8Array.of(...bytes.subarray(4, 8), 0x95, 0x36, 0, 0);
     payload = decrypt(payload, input);
   }
@@ -539,6 +539,7 @@ describe('texts', () => {
     ['GBK', { encoding: 'GBK' }, [0xd2, 0xe2, 0xb4, 0xf3, 0xc0, 0xfb, 0]],
     ['UTF-8', { encoding: 'UTF-8' }, [0xe6, 0x84, 0x8f, 0xe5, 0xa4, 0xa7, 0xe5, 0x88, 0xa9, 0]],
     ['UTF-16', { encoding: 'UTF-16' }, [0x0f, 0x61, 0x27, 0x59, 0x29, 0x52, 0, 0]],
+    ['utf-16le', { encoding: 'utf-16le' }, [0x0f, 0x61, 0x27, 0x59, 0x29, 0x52, 0, 0]],
     ['utf-16be', { encoding: 'utf-16be' }, [0x61, 0x0f, 0x59, 0x27, 0x52, 0x29, 0, 0]],
     [
       'unknown label as UTF-8',
@@ -581,13 +582,16 @@ describe('texts', () => {
 });
 
 describe('encryption', () => {
-  it('scrambles the index so that the descrambler gives back the plain index', () => {
-    const plain = parse(writeMdx(fixture.entries, { encoding: 'GBK', keysPerBlock: 9 }));
-    const file = writeMdx(fixture.entries, { encoding: 'GBK', keysPerBlock: 9, encrypt: true });
+  it.each([1, 2] as const)('scrambles an index of type %i so that the descrambler gives it back', (type) => {
+    const opts: WriterOptions = { encoding: 'GBK', keysPerBlock: 9, keyIndexCompression: type };
+    const plain = parse(writeMdx(fixture.entries, opts));
+    const file = writeMdx(fixture.entries, { ...opts, encrypt: true });
     const layout = layoutOf(file);
     const stored = file.subarray(layout.keywordIndex[0], layout.keywordIndex[0] + layout.keywordIndex[1]);
-    // Scrambled, the payload is no zlib stream.
-    expect(() => inflateSync(stored.subarray(8))).toThrow();
+    const plainStored = plain.indexStored;
+    // Same envelope, different payload.
+    expect(stored.subarray(0, 8)).toEqual(plainStored.subarray(0, 8));
+    expect(stored.subarray(8)).not.toEqual(plainStored.subarray(8));
     const p = parse(file);
     expect(p.attrs.Encrypted).toBe('2');
     expect(p.indexBlock!.decoded).toEqual(plain.indexBlock!.decoded);
