@@ -1,0 +1,130 @@
+// The reader (module `mdict-parser`): opens MDX and MDD files by byte range. A load makes six
+// ranged reads (header length; header and keyword summary; keyword index; the key-block area,
+// which runs alongside the rest; record summary; record block index) and yields a lookup function.
+import type { FileState, RecordSummary } from './state.ts';
+import type { ByteSource, LookupFunction, Pending, Resources } from './types.ts';
+import { getExtension, log } from './common.ts';
+import { Scanner, defaultSettings } from './scanner.ts';
+import { quiet, sliceThen, track, type Spread } from './pending.ts';
+import { read_header_sect } from './header.ts';
+import { read_keyword_index, read_keyword_summary } from './keywords.ts';
+import { read_record_block, read_record_summary } from './records.ts';
+import { makeLookups } from './lookup.ts';
+
+export { sliceThen, spreadus, harvest } from './pending.ts';
+
+/** Bytes past the header string read with it: its checksum (4) and the longest keyword summary (44). */
+const HEADER_EXTRA = 48;
+/** The record summary read: the longest summary (32 bytes, version 2). */
+const RECORD_SUMMARY_READ = 32;
+
+const states = new WeakMap<object, FileState>();
+
+/** The state behind a loaded file's lookup function (for the CLI's `info` and for tests). */
+export function stateOf(lookup: LookupFunction): FileState | undefined {
+  return states.get(lookup);
+}
+
+/** H, the header string's byte length, from the first 4 bytes of the file. */
+export function read_file_head(bytes: Uint8Array): number {
+  return new Scanner(bytes).readInt();
+}
+
+function createState(file: ByteSource, ext: string): FileState {
+  const state = {
+    file,
+    ext,
+    attrs: {},
+    settings: defaultSettings(),
+    _adaptKey: (key: string) => key,
+    KEY_INDEX: [],
+    mutual_ticket: 0,
+  } as unknown as FileState;
+  state.LOOKUP = makeLookups(state);
+  return state;
+}
+
+async function first<T>(values: Promise<unknown[]>): Promise<T> {
+  return (await values)[0] as T;
+}
+
+/**
+ * Loads one file. `ext` names the lookup function it yields; "mdx" and "mdd" count in any case.
+ * A failure anywhere fails the load, and the state with its lookup functions is dropped.
+ */
+export async function parse_mdict(file: ByteSource, ext: string): Promise<LookupFunction> {
+  const kind = ext.toLowerCase();
+  const state = createState(file, kind);
+  const name = file.name ?? '';
+  log('start to load ' + name);
+  const slice = (offset: number, len: number) => sliceThen(file, offset, len);
+
+  const H = await first<number>(slice(0, 4).exec(read_file_head));
+  let pos = 4;
+  const [headerLen, headerBytes] = await slice(pos, H + HEADER_EXTRA).exec((bytes) =>
+    read_header_sect(state, bytes, H),
+  );
+  pos += headerLen as number;
+
+  const keyword_summary = read_keyword_summary(state, headerBytes as Uint8Array, headerLen as number);
+  state.keyword_summary = keyword_summary;
+  log(keyword_summary);
+  pos += keyword_summary.len;
+
+  const [, keyword_index] = await slice(pos, keyword_summary.key_index_comp_len).exec((bytes): Spread =>
+    read_keyword_index(state, bytes, keyword_summary),
+  );
+  pos += keyword_summary.key_index_comp_len;
+
+  // Not awaited: the key-block area arrives while the record section is read. Its failure reaches
+  // only the queries that decode a key block.
+  state.slicedKeyBlock = quiet(slice(pos, keyword_summary.key_blocks_len));
+  state.KEY_INDEX = keyword_index as FileState['KEY_INDEX'];
+  pos += keyword_summary.key_blocks_len;
+
+  const R = pos;
+  const record_summary = await first<RecordSummary>(
+    slice(R, RECORD_SUMMARY_READ).exec((bytes) => read_record_summary(state, bytes, R)),
+  );
+  state.record_summary = record_summary;
+  log(record_summary);
+  pos += record_summary.len;
+
+  await slice(pos, record_summary.index_len).exec((bytes) => read_record_block(state, bytes, record_summary));
+
+  log('-- parse done --', name);
+  const lookup = (state.LOOKUP as Record<string, LookupFunction | undefined>)[kind];
+  if (!lookup) throw new Error(`parser: no lookup function for files of the extension "${ext}"`);
+  for (const [prop, attr] of [
+    ['description', 'Description'],
+    ['title', 'Title'],
+    ['creationDate', 'CreationDate'],
+  ] as const) {
+    const value = state.attrs[attr];
+    if (value !== undefined) lookup[prop] = String(value);
+  }
+  states.set(state.LOOKUP.mdx, state);
+  states.set(state.LOOKUP.mdd, state);
+  return lookup;
+}
+
+/**
+ * Loads dictionary files: one pending lookup function per file in the order given, each also
+ * reachable by its kind ("mdx", "mdd"; a later file of a kind replaces an earlier one there).
+ * Fails with the first failure among the files. When it fulfils, every entry's `value` is set.
+ */
+export function load(files: readonly ByteSource[]): Promise<Resources> {
+  const resources = [] as unknown as Resources;
+  const byKind = resources as unknown as Record<string, Pending<LookupFunction>>;
+  for (const file of files) {
+    const ext = getExtension(file.name, 'mdx');
+    log('解析了:', ext);
+    const pending = track(parse_mdict(file, ext));
+    resources.push(pending);
+    // Only the two kinds are keys: any other extension fails its load, and a name such as
+    // "x.length" must not overwrite a property of the list.
+    const kind = ext.toLowerCase();
+    if (kind === 'mdx' || kind === 'mdd') byKind[kind] = pending;
+  }
+  return Promise.all(resources).then(() => resources);
+}

@@ -1,0 +1,235 @@
+// The record section: the record block table, read while a file opens, and the retrievals that
+// read one stored record block per query (definitions, resources, short meanings of hits).
+import type { FileState, RecordBlockInfo, RecordBlockTable, RecordSummary } from './state.ts';
+import type { Hit, KeyInfo, LookupAnswer } from './types.ts';
+import { Scanner } from './scanner.ts';
+import { lazy, sliceThen } from './pending.ts';
+import { blockEndingWith, decodeKeyBlock } from './keywords.ts';
+
+export const RECORD_NOT_FOUND = '* RECORD NOT FOUND * ';
+export const OUT_OF_FILE_RANGE = '* OUT OF FILE RANGE * ';
+export const LINK_MARKER = '@@@LINK=';
+/** Where a definition's short meaning ends, when the definition holds it. */
+export const SHORT_MEANING_SEPARATOR = '<br>------------------------------<br>★《rara》★';
+
+/** Reads the record summary from the bytes read at `pos`, the start of the record section. */
+export function read_record_summary(state: FileState, input: Uint8Array, pos: number): RecordSummary {
+  const sc = new Scanner(input, input.length, state.settings);
+  const num_blocks = sc.readNum();
+  const num_entries = sc.readNum();
+  const index_len = sc.readNum();
+  const blocks_len = sc.readNum();
+  const len = sc.offset();
+  return { num_blocks, num_entries, index_len, blocks_len, len, block_pos: pos + index_len + len };
+}
+
+/** Fills `RECORD_BLOCK_TABLE` from the record block index. */
+export function read_record_block(state: FileState, input: Uint8Array, summary: RecordSummary): void {
+  const sc = new Scanner(input, input.length, state.settings);
+  // Check the whole index is there before making room for it: a damaged count must not allocate.
+  sc.need(summary.num_blocks * 2 * state.settings._numWidth);
+  const table = createRecordBlockTable();
+  table.alloc(summary.num_blocks + 1);
+  let comp = summary.block_pos;
+  let decomp = 0;
+  for (let i = 0; i < summary.num_blocks; i++) {
+    const comp_size = sc.readNum();
+    const decomp_size = sc.readNum();
+    table.put(comp, decomp);
+    comp += comp_size;
+    decomp += decomp_size;
+  }
+  table.put(comp, decomp);
+  state.RECORD_BLOCK_TABLE = table;
+}
+
+/**
+ * An empty record block table: pairs (file position of the stored block, position of its decoded
+ * bytes in the record data), one per block, then a closing pair (end of the blocks, total length).
+ */
+export function createRecordBlockTable(): RecordBlockTable {
+  let pairs = new Uint32Array(0);
+  let n = 0;
+  const table: RecordBlockTable = {
+    alloc(len) {
+      pairs = new Uint32Array(len * 2);
+      n = 0;
+    },
+    put(offset_comp, offset_decomp) {
+      pairs[n * 2] = offset_comp;
+      pairs[n * 2 + 1] = offset_decomp;
+      n++;
+    },
+    find(keyAt) {
+      const N = n - 1;
+      if (N < 0 || !(keyAt >= 0) || keyAt > pairs[N * 2 + 1]!) return undefined;
+      let lo = 0;
+      let hi = N;
+      let i = (lo + hi) >>> 1;
+      while (hi - lo > 1) {
+        if (keyAt < pairs[i * 2 + 1]!) hi = i;
+        else lo = i;
+        i = (lo + hi) >>> 1;
+      }
+      if (i >= hi) return undefined;
+      return {
+        block_no: i,
+        comp_offset: pairs[i * 2]!,
+        comp_size: pairs[i * 2 + 2]! - pairs[i * 2]!,
+        decomp_offset: pairs[i * 2 + 1]!,
+        decomp_size: pairs[i * 2 + 3]! - pairs[i * 2 + 1]!,
+      };
+    },
+    get count() {
+      return Math.max(0, n - 1);
+    },
+    get total() {
+      return n > 0 ? pairs[n * 2 - 1]! : 0;
+    },
+  };
+  return table;
+}
+
+/** The decoded bytes of one record block: `base` is where its data starts within `bytes`. */
+interface BlockData {
+  bytes: Uint8Array;
+  length: number;
+  base: number;
+}
+
+function decodeRecordBlock(state: FileState, input: Uint8Array, block: RecordBlockInfo): BlockData {
+  const sc = new Scanner(input, input.length, state.settings).readBlock(block.comp_size, block.decomp_size);
+  return { bytes: sc.bytes, length: sc.size(), base: sc.offset() };
+}
+
+/** A scanner at the record of `keyinfo` within its decoded block. */
+function recordScanner(state: FileState, data: BlockData, block: RecordBlockInfo, keyinfo: KeyInfo): Scanner {
+  const sc = new Scanner(data.bytes, data.length, state.settings);
+  sc.forward(data.base + keyinfo.offset - block.decomp_offset);
+  return sc;
+}
+
+/** The definition text of `keyinfo` from the stored bytes of its record block. */
+export function read_definition(
+  state: FileState,
+  input: Uint8Array,
+  block: RecordBlockInfo,
+  keyinfo: KeyInfo,
+): string {
+  return recordScanner(state, decodeRecordBlock(state, input, block), block, keyinfo).readText();
+}
+
+/**
+ * The resource bytes of `keyinfo` from the stored bytes of its record block: `size` bytes, or
+ * without a size every byte to the end of the decoded block.
+ */
+export function read_object(
+  state: FileState,
+  input: Uint8Array,
+  block: RecordBlockInfo,
+  keyinfo: KeyInfo,
+  size: number | undefined = keyinfo.size,
+): Uint8Array {
+  if (input.length === 0) throw OUT_OF_FILE_RANGE + keyinfo.key + ' @offset=' + block.comp_offset;
+  return recordScanner(state, decodeRecordBlock(state, input, block), block, keyinfo).readRaw(size);
+}
+
+/** The record block that holds the record of `keyinfo`. */
+function locate(state: FileState, keyinfo: KeyInfo): RecordBlockInfo {
+  const block = state.RECORD_BLOCK_TABLE?.find(keyinfo.offset);
+  if (!block) throw RECORD_NOT_FOUND + keyinfo.key + ' @offset=' + keyinfo.offset;
+  return block;
+}
+
+function readStored(state: FileState, block: RecordBlockInfo): Promise<Uint8Array> {
+  return sliceThen(state.file, block.comp_offset, block.comp_size);
+}
+
+/** The definition itself, or for a link ("@@@LINK=" and a key) what `lookup` answers for the key. */
+export function followLink<T>(definition: string, lookup: (target: string) => T): string | T {
+  return definition.startsWith(LINK_MARKER) ? lookup(definition.slice(LINK_MARKER.length)) : definition;
+}
+
+/** The definition of `keyinfo`; for a link, what `lookup` answers for its target. */
+export async function findWord(
+  state: FileState,
+  keyinfo: KeyInfo,
+  lookup: (target: string) => Promise<LookupAnswer>,
+): Promise<string | LookupAnswer> {
+  const block = locate(state, keyinfo);
+  const definition = read_definition(state, await readStored(state, block), block, keyinfo);
+  return followLink(definition, lookup);
+}
+
+/**
+ * Where the record of a key without size ends. Such a key is the last of its key block, and its
+ * record runs to the next key's: the first record of the next key block, or the end of the record
+ * data after the last block. Never past the end of the record block that holds it.
+ */
+async function resourceSize(
+  state: FileState,
+  keyinfo: KeyInfo,
+  block: RecordBlockInfo,
+): Promise<number | undefined> {
+  if (keyinfo.size !== undefined) return keyinfo.size;
+  const kdx = blockEndingWith(keyinfo);
+  if (!kdx) return undefined;
+  const next = state.KEY_INDEX[kdx.index + 1];
+  let end: number;
+  if (next) {
+    const cached = state._cached_keys;
+    const list =
+      cached && cached.index === next.index && cached.pilot === next.first_word
+        ? cached.list
+        : await decodeKeyBlock(state, next);
+    const first = list[0];
+    if (!first) return undefined;
+    end = first.offset;
+  } else {
+    end = state.RECORD_BLOCK_TABLE!.total;
+  }
+  return Math.min(end, block.decomp_offset + block.decomp_size) - keyinfo.offset;
+}
+
+/** The bytes of the resource of `keyinfo`. */
+export async function findResource(state: FileState, keyinfo: KeyInfo): Promise<Uint8Array> {
+  const block = locate(state, keyinfo);
+  const input = await readStored(state, block);
+  if (input.length === 0) throw OUT_OF_FILE_RANGE + keyinfo.key + ' @offset=' + block.comp_offset;
+  return read_object(state, input, block, keyinfo, await resourceSize(state, keyinfo, block));
+}
+
+/** The short meaning of a definition: the text before the separator, else before the first CR LF, else all of it. */
+export function shortMeaning(definition: string): string {
+  let end = definition.indexOf(SHORT_MEANING_SEPARATOR);
+  if (end < 0) end = definition.indexOf('\r\n');
+  return end < 0 ? definition : definition.slice(0, end);
+}
+
+/** Decoded record blocks shared by the hits of one list, by block number. */
+export type MeansBatch = Map<number, Promise<BlockData>>;
+
+/**
+ * A hit: the key text and its pending short meaning, with the key's record offset. The record is
+ * read when the meaning is first awaited; hits given the same `batch` share each block's read and decode.
+ */
+export function findMeans(state: FileState, keyinfo: KeyInfo, batch?: MeansBatch): Hit {
+  const meaning = lazy(async () => {
+    const block = locate(state, keyinfo);
+    let data = batch?.get(block.block_no);
+    if (!data) {
+      data = readStored(state, block).then((input) => decodeRecordBlock(state, input, block));
+      batch?.set(block.block_no, data);
+    }
+    return shortMeaning(recordScanner(state, await data, block, keyinfo).readText());
+  });
+  const hit = [keyinfo.key, meaning] as Hit;
+  hit.offset = keyinfo.offset;
+  return hit;
+}
+
+/** The hits of a list of keys, sharing record reads between keys of the same block. */
+export function findMeansList(state: FileState, keys: readonly KeyInfo[]): Hit[] {
+  const batch: MeansBatch = new Map();
+  return keys.map((info) => findMeans(state, info, batch));
+}

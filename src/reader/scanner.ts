@@ -1,0 +1,221 @@
+// The byte scanner: a cursor over a byte buffer that reads the big-endian numbers, texts and blocks
+// of a dictionary file, by the settings its header gave. Reads never pass the data end.
+import type { ScannerSettings } from './state.ts';
+import { inflate } from './services.ts';
+import { lzo1xDecompress } from './lzo1x.ts';
+import { digestInputOf } from './decrypt.ts';
+
+/** Descrambles a keyword index payload in place (`decrypt`). */
+export type Decryptor = (payload: Uint8Array, digestInput: Uint8Array) => Uint8Array;
+
+/** The header string's decoder, one for all files. */
+const UTF_16LE = new TextDecoder('utf-16le');
+
+/** Encodings whose bytes below 0x80 always stand for themselves, so plain-ASCII texts need no decoder call. */
+const ASCII_SAFE = new Set(['utf-8', 'gbk', 'gb18030', 'big5']);
+
+/** Longest text decoded by the ASCII fast path; longer texts go to the decoder in one call anyway. */
+const FAST_TEXT_MAX = 256;
+
+/** Settings before the header has been read: version-1 widths and the header's own encoding. */
+export function defaultSettings(): ScannerSettings {
+  return {
+    _v2: false,
+    _bpu: 2,
+    _tail: 0,
+    _numWidth: 4,
+    _shortWidth: 1,
+    _checksumV2: 0,
+    _decoder: UTF_16LE,
+    _decryptors: false,
+  };
+}
+
+export class Scanner {
+  readonly bytes: Uint8Array;
+  readonly settings: ScannerSettings;
+  private readonly length: number;
+  private pos = 0;
+
+  /**
+   * @param bytes the buffer, read (and descrambled) in place
+   * @param length the number of bytes that hold data, at most the buffer's length (default: all)
+   * @param settings the file's scanner settings, shared by all its scanners
+   */
+  constructor(
+    bytes: Uint8Array,
+    length: number = bytes.length,
+    settings: ScannerSettings = defaultSettings(),
+  ) {
+    this.bytes = bytes;
+    this.length = Math.min(length, bytes.length);
+    this.settings = settings;
+  }
+
+  /** Fails unless `n` more bytes lie before the end of the data. */
+  need(n: number): void {
+    if (!(n >= 0) || this.pos + n > this.length) {
+      throw new RangeError(
+        `scanner: read of ${n} bytes at ${this.pos} passes the end of the data (${this.length})`,
+      );
+    }
+  }
+
+  /** The data length. */
+  size(): number {
+    return this.length;
+  }
+
+  offset(): number {
+    return this.pos;
+  }
+
+  /** Moves by `n` bytes without reading them; the position never leaves the data. */
+  forward(n: number): number {
+    this.need(n);
+    this.pos += n;
+    return this.pos;
+  }
+
+  readInt(): number {
+    this.need(4);
+    const b = this.bytes;
+    const p = this.pos;
+    this.pos = p + 4;
+    return ((b[p]! << 24) | (b[p + 1]! << 16) | (b[p + 2]! << 8) | b[p + 3]!) >>> 0;
+  }
+
+  readUint16(): number {
+    this.need(2);
+    const p = this.pos;
+    this.pos = p + 2;
+    return (this.bytes[p]! << 8) | this.bytes[p + 1]!;
+  }
+
+  readUint8(): number {
+    this.need(1);
+    return this.bytes[this.pos++]!;
+  }
+
+  /** A text size in units: 1 byte in version 1, 2 bytes in version 2. */
+  readShort(): number {
+    return this.settings._shortWidth === 2 ? this.readUint16() : this.readUint8();
+  }
+
+  /** An offset, size or count: 4 bytes in version 1; in version 2 the low half of 8 bytes. */
+  readNum(): number {
+    if (this.settings._numWidth === 8) {
+      this.need(8);
+      this.pos += 4;
+    }
+    return this.readInt();
+  }
+
+  /** `len` bytes decoded as UTF-16LE (the header string). */
+  readUTF16(len: number): string {
+    this.need(len);
+    const p = this.pos;
+    this.pos = p + len;
+    return UTF_16LE.decode(this.bytes.subarray(p, p + len));
+  }
+
+  /** A text up to its terminator (one unit of 0), decoded with the file's decoder; the position passes the terminator. */
+  readText(): string {
+    const len = this.searchTextLen();
+    const text = this.decode(len);
+    this.pos += len + this.settings._bpu;
+    return text;
+  }
+
+  /** A text of `n` units; in version 2 the unit that follows it (its terminator) is skipped unread. */
+  readTextSized(n: number): string {
+    const len = n * this.settings._bpu;
+    this.need(len + this.settings._tail);
+    const text = this.decode(len);
+    this.pos += len + this.settings._tail;
+    return text;
+  }
+
+  /** Skips a 4-byte checksum without looking at it. */
+  checksum(): void {
+    this.forward(4);
+  }
+
+  /** Skips the 4-byte checksum that only version 2 has. */
+  checksum_v2(): void {
+    if (this.settings._checksumV2 > 0) this.forward(this.settings._checksumV2);
+  }
+
+  /** `len` bytes as a view (no copy); without `len`, every byte to the end of the data. */
+  readRaw(len?: number): Uint8Array {
+    const n = len === undefined ? this.length - this.pos : len;
+    this.need(n);
+    const p = this.pos;
+    this.pos = p + n;
+    return this.bytes.subarray(p, p + n);
+  }
+
+  /**
+   * Reads one block of `len` stored bytes, envelope included, and returns a scanner over its data.
+   * A block of type 0 is read in place: this same scanner, moved past the envelope. Any other type
+   * is decoded (2 by zlib, anything else by LZO1X, `expectedBufSize` serving only as LZO's first
+   * capacity) into a new scanner, and this one moves past the block.
+   *
+   * @param bare whether a first byte 0 means the block has no envelope at all (only the version-1
+   *   keyword index is stored that way)
+   */
+  readBlock(len: number, expectedBufSize?: number, decryptor?: Decryptor, bare = false): Scanner {
+    this.need(len);
+    const start = this.pos;
+    const type = this.bytes[start];
+    if (type === 0 && bare) return this;
+    if (len < 8) {
+      throw new RangeError(`scanner: block of ${len} bytes at ${start} is shorter than its 8-byte envelope`);
+    }
+    if (type === 0) {
+      this.pos += 8;
+      return this;
+    }
+    const payload = this.bytes.subarray(start + 8, start + len);
+    if (decryptor) decryptor(payload, digestInputOf(this.bytes.subarray(start + 4, start + 8)));
+    const decoded =
+      type === 2 ? inflate(payload, expectedBufSize) : lzo1xDecompress(payload, expectedBufSize);
+    this.pos = start + len;
+    return new Scanner(decoded, decoded.length, this.settings);
+  }
+
+  /** Byte length of the text at the position, up to its terminator: a 0 byte, or in UTF-16 a whole 0 unit. */
+  private searchTextLen(): number {
+    const b = this.bytes;
+    const p = this.pos;
+    if (this.settings._bpu === 2) {
+      for (let i = p; i + 1 < this.length; i += 2) {
+        if (b[i] === 0 && b[i + 1] === 0) return i - p;
+      }
+    } else {
+      const at = b.indexOf(0, p);
+      if (at >= 0 && at < this.length) return at - p;
+    }
+    throw new RangeError(
+      `scanner: text at ${p} has no terminator before the end of the data (${this.length})`,
+    );
+  }
+
+  /** Decodes `len` bytes at the position without moving. */
+  private decode(len: number): string {
+    const b = this.bytes;
+    const p = this.pos;
+    const decoder = this.settings._decoder;
+    if (len <= FAST_TEXT_MAX && ASCII_SAFE.has(decoder.encoding)) {
+      let ascii = true;
+      for (let i = p; i < p + len; i++) {
+        if (b[i]! >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode.apply(null, b.subarray(p, p + len) as unknown as number[]);
+    }
+    return decoder.decode(b.subarray(p, p + len));
+  }
+}

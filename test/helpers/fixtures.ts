@@ -1,0 +1,65 @@
+// Opening writer-made and independent dictionary files in tests, with the Node services installed.
+import { readFileSync } from 'node:fs';
+import { provide } from '../../src/reader/services.ts';
+import { inflateNode } from '../../src/reader/inflate-node.ts';
+import { parseXmlNode } from '../../src/reader/xml-node.ts';
+import { fromBytes } from '../../src/reader/source.ts';
+import { load, stateOf } from '../../src/reader/parser.ts';
+import type { FileState } from '../../src/reader/state.ts';
+import type { ByteSource, MddLookup, MdxLookup, Resources } from '../../src/reader/types.ts';
+
+provide({ inflate: inflateNode, parseXml: parseXmlNode });
+
+export interface Opened {
+  resources: Resources;
+  mdx?: MdxLookup;
+  mdd?: MddLookup;
+  state: FileState;
+}
+
+/** Loads one file from a source and returns its lookup functions and state. */
+export async function openSource(source: ByteSource): Promise<Opened> {
+  const resources = await load([source]);
+  const lookup = resources[0]!.value!;
+  const state = stateOf(lookup)!;
+  const opened: Opened = { resources, state };
+  if (state.ext === 'mdd') opened.mdd = lookup as MddLookup;
+  else opened.mdx = lookup as MdxLookup;
+  return opened;
+}
+
+/** Loads in-memory bytes as one file named `name`. */
+export function openBytes(bytes: Uint8Array, name = 'test.mdx'): Promise<Opened> {
+  return openSource(fromBytes(bytes, { name }));
+}
+
+/** A source that records every read it is asked for, as [offset, length]. */
+export function counting(source: ByteSource): ByteSource & { reads: Array<[number, number]> } {
+  const reads: Array<[number, number]> = [];
+  return {
+    get name() {
+      return source.name;
+    },
+    size: source.size,
+    reads,
+    read(offset, length) {
+      reads.push([offset, length]);
+      return source.read(offset, length);
+    },
+  };
+}
+
+const INDEPENDENT = new URL('../../../shared/fixtures/independent/', import.meta.url);
+
+/** The bytes of a file in the independent fixtures. */
+export function independentBytes(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(new URL(name, INDEPENDENT)));
+}
+
+/** The entry list of the independent fixtures. */
+export function independentEntries(): {
+  entries: Record<string, string> | Array<[string, string]>;
+  [k: string]: unknown;
+} {
+  return JSON.parse(readFileSync(new URL('entries.json', INDEPENDENT), 'utf8'));
+}
