@@ -1,0 +1,150 @@
+// The dictionary object (module `mdict-renderer`): one loaded dictionary wrapped for the pages.
+// Searches pass straight through to the reader; `lookup` turns definitions into displayable
+// content, `fetch_mainpart` into a JSON-ready value for the bridge.
+import type { Hit, LookupAnswer, MddLookup, MdxLookup, Pending, Resources } from '../reader/types.ts';
+import { log } from '../reader/common.ts';
+import { createContent, notFound, unreadable, treatContent, type ResourceResolver } from './content.ts';
+import { makeResolver } from './resources.ts';
+
+/** A search as the pages ask for it; the renderer adds the reader's action. */
+export interface SearchRequest {
+  phrase: string;
+  max?: number;
+  /** Normal search only: continue the previous candidate search of the same phrase. */
+  follow?: boolean;
+}
+
+/** What `fetch_mainpart` completes with: the word's definition texts (links followed), or null. */
+export type MainPart = string[] | null;
+
+export interface DictionaryObject {
+  /** The rendered entry: a container whose child nodes the page moves into its definition area. */
+  lookup(phrase: string, offset?: number | null): Promise<HTMLElement>;
+  search(query: SearchRequest): Promise<Hit[]>;
+  search_root(query: SearchRequest): Promise<Hit[]>;
+  /** Never fails: a word the dictionary lacks, or one that cannot be read, completes with null. */
+  fetch_mainpart(word: string): Promise<MainPart>;
+  /** Makes the dictionary content already in `area` (its description) displayable in place. */
+  render(area: Element): Promise<void>;
+}
+
+// The reader's own failure texts. They reach us as list elements only when every definition of a
+// word failed (the reader then lists the reasons), so they must not be shown as definitions.
+const REASON_TEXTS = ['** NOT FOUND **', 'force terminated', '* OUT OF FILE RANGE * '];
+const RESOURCE_REASON = '*RESOURCE NOT FOUND* ';
+
+function isReasonText(text: string): boolean {
+  return REASON_TEXTS.includes(text) || text.startsWith(RESOURCE_REASON);
+}
+
+function describe(reason: unknown): string {
+  if (reason instanceof Error) return reason.message;
+  return typeof reason === 'string' ? reason : String(reason);
+}
+
+/**
+ * The definition texts of an exact lookup's answer in order, links followed (a link's answer
+ * stands in its place as a nested list). Links to missing words and failure reasons are left out;
+ * the reasons are handed to `onReason`.
+ */
+export function definitionsOf(
+  answer: LookupAnswer | undefined,
+  onReason?: (reason: unknown) => void,
+): string[] {
+  const out: string[] = [];
+  const walk = (list: readonly unknown[]): void => {
+    for (const item of list) {
+      if (typeof item === 'string') {
+        if (isReasonText(item)) onReason?.(item);
+        else out.push(item);
+      } else if (Array.isArray(item)) walk(item);
+      else if (item !== null && item !== undefined) onReason?.(item);
+    }
+  };
+  if (Array.isArray(answer)) walk(answer);
+  return out;
+}
+
+async function settledValue<T>(p: Pending<T> | undefined): Promise<T | undefined> {
+  if (!p) return undefined;
+  if (p.value !== undefined) return p.value;
+  return p;
+}
+
+/** Wraps what `load` completed with into a dictionary object, at once. */
+export function MRenderer(resources: Resources): DictionaryObject {
+  const mdx = (): Promise<MdxLookup | undefined> => settledValue(resources.mdx);
+  let resolver: Promise<ResourceResolver | undefined> | undefined;
+  const resolve = (): Promise<ResourceResolver | undefined> =>
+    (resolver ??= settledValue(resources.mdd).then(
+      (mdd: MddLookup | undefined) => (mdd ? makeResolver(mdd) : undefined),
+      () => undefined,
+    ));
+
+  async function exact(phrase: string, offset?: number | null): Promise<LookupAnswer> {
+    const lookupFn = await mdx();
+    if (!lookupFn) return null;
+    // A chosen candidate names its key by record offset, carried on a String object.
+    const query =
+      typeof offset === 'number' && Number.isFinite(offset)
+        ? Object.assign(new String(phrase), { offset })
+        : phrase;
+    return lookupFn(query);
+  }
+
+  async function searchWith(action: 'Search_Normal' | 'Search_Root', query: SearchRequest): Promise<Hit[]> {
+    const lookupFn = await mdx();
+    if (!lookupFn) return [];
+    const q: { action: string; phrase: string; max?: number; follow?: boolean } = {
+      action,
+      phrase: query.phrase,
+    };
+    if (query.max !== undefined) q.max = query.max;
+    if (action === 'Search_Normal' && query.follow !== undefined) q.follow = query.follow;
+    const hits = await lookupFn(q);
+    return Array.isArray(hits) ? hits : [];
+  }
+
+  return {
+    async lookup(phrase, offset) {
+      let answer: LookupAnswer;
+      try {
+        answer = await exact(phrase, offset);
+      } catch (reason) {
+        log('lookup:', phrase, 'failed:', describe(reason));
+        return unreadable(phrase);
+      }
+      const defs = definitionsOf(answer, (reason) =>
+        log('lookup:', phrase, 'definition failed:', describe(reason)),
+      );
+      if (defs.length === 0) return notFound(phrase);
+      return createContent(defs, await resolve());
+    },
+
+    search(query) {
+      return searchWith('Search_Normal', query);
+    },
+
+    search_root(query) {
+      return searchWith('Search_Root', query);
+    },
+
+    async fetch_mainpart(word) {
+      try {
+        const defs = definitionsOf(await exact(word), (reason) =>
+          log('fetch_mainpart:', word, 'definition failed:', describe(reason)),
+        );
+        return defs.length > 0 ? defs : null;
+      } catch (reason) {
+        log('fetch_mainpart:', word, 'failed:', describe(reason));
+        return null;
+      }
+    },
+
+    async render(area) {
+      await treatContent(area, await resolve());
+    },
+  };
+}
+
+export default MRenderer;

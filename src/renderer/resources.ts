@@ -1,0 +1,120 @@
+// Resources that entries name (images, style sheets, sounds, fonts), fetched from the dictionary's
+// MDD file and handed to the page as object URLs.
+import type { MddLookup } from '../reader/types.ts';
+import { log } from '../reader/common.ts';
+
+export interface ResourceResolver {
+  /** An object URL for the resource at `path`, or undefined when the MDD file lacks it. */
+  url(path: string): Promise<string | undefined>;
+}
+
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  ico: 'image/x-icon',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  css: 'text/css',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  spx: 'audio/ogg',
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+};
+
+/** The content type for a resource path, by its extension. */
+export function typeOf(path: string): string {
+  const name = path.replace(/[?#].*$/, '');
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** Whether a reference points into the dictionary's own resources rather than somewhere else. */
+export function isLocalReference(ref: string): boolean {
+  const r = ref.trim();
+  if (r === '' || r.startsWith('#') || r.startsWith('//')) return false;
+  return !/^[a-z][a-z0-9+.-]*:/i.test(r) || /^(sound|file):/i.test(r);
+}
+
+/** The MDD path a local reference names: scheme and query cut off, percent escapes decoded. */
+export function resourcePath(ref: string): string {
+  let r = ref.trim().replace(/^(sound|file):\/\//i, '');
+  r = r.replace(/[?#].*$/, '');
+  try {
+    r = decodeURIComponent(r);
+  } catch {
+    // A stray "%" is part of the name.
+  }
+  return r;
+}
+
+// url(...) in style sheets, quoted or not.
+const CSS_URL = /url\(\s*(['"]?)([^'")]*)\1\s*\)/g;
+
+/** Replaces the local url(...) references of a style sheet by what `resolve` gives for them. */
+export async function rewriteCss(
+  css: string,
+  resolve: (path: string) => Promise<string | undefined>,
+): Promise<string> {
+  const refs = new Set<string>();
+  for (const m of css.matchAll(CSS_URL)) if (isLocalReference(m[2] ?? '')) refs.add(m[2] ?? '');
+  if (refs.size === 0) return css;
+  const urls = new Map<string, string | undefined>();
+  await Promise.all([...refs].map(async (ref) => urls.set(ref, await resolve(resourcePath(ref)))));
+  return css.replace(CSS_URL, (whole, _q: string, ref: string) => {
+    const url = urls.get(ref);
+    return url ? `url("${url}")` : whole;
+  });
+}
+
+/**
+ * A resolver over one MDD lookup. Each path is fetched once; its object URL lives as long as the
+ * page, since entries that use it may be shown again at any time. Style sheets have their own
+ * url(...) references to images and fonts resolved too.
+ */
+export function makeResolver(mdd: MddLookup): ResourceResolver {
+  const cache = new Map<string, Promise<string | undefined>>();
+  const url = (path: string): Promise<string | undefined> => {
+    const key = path.trim().toLowerCase();
+    let found = cache.get(key);
+    if (!found) {
+      found = fetchUrl(path);
+      cache.set(key, found);
+    }
+    return found;
+  };
+  async function fetchUrl(path: string): Promise<string | undefined> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await mdd(path);
+    } catch (reason) {
+      log('resource:', path, 'not available:', reason instanceof Error ? reason.message : String(reason));
+      return undefined;
+    }
+    const type = typeOf(path);
+    let body: BlobPart = bytes as Uint8Array<ArrayBuffer>;
+    // Style sheets named inside a style sheet stay as they are: resolving them could wait on itself.
+    if (type === 'text/css') {
+      body = await rewriteCss(new TextDecoder().decode(bytes), (ref) =>
+        typeOf(ref) === 'text/css' ? Promise.resolve(undefined) : url(ref),
+      );
+    }
+    return URL.createObjectURL(new Blob([body], { type }));
+  }
+  return { url };
+}

@@ -1,0 +1,435 @@
+// The bridge's commands and loops over stand-in dictionaries whose answers and timing the tests
+// control: what is asked of each dictionary, what is awaited, and exactly which texts are raised.
+import { describe, expect, it, vi } from 'vitest';
+import { createBridge, type Bridge } from '../src/pages/mdx2.0/output-bridge.ts';
+import { createFile } from '../src/reader/source.ts';
+import type { ByteSource, Hit, Resources } from '../src/reader/types.ts';
+import type { DictionaryObject, MainPart, SearchRequest } from '../src/renderer/renderer.ts';
+
+interface FakeDict {
+  title?: string;
+  /** ms before `load` settles. */
+  delay?: number;
+  failLoad?: boolean;
+  /** [key, meaning]; a meaning of Error fails, a number delays it that many ms. */
+  hits?: Array<[string, string | Error | { after: number; text: string }]>;
+  failSearch?: boolean;
+  contents?: Record<string, MainPart | Error>;
+}
+
+const b64 = (text: string): string => Buffer.from(text).toString('base64');
+
+interface Harness {
+  bridge: Bridge;
+  alerts: string[];
+  scope: { mdxShouldAppendMeans?: unknown };
+  queries: Array<{ dict: string; action: string; query: SearchRequest }>;
+  /** Short meanings that somebody waited for, as "dict/key". */
+  awaited: string[];
+  loaded: string[];
+  /** The files string for the named stand-ins. */
+  files(...names: string[]): string;
+}
+
+function harness(dicts: Record<string, FakeDict>): Harness {
+  const alerts: string[] = [];
+  const scope: { mdxShouldAppendMeans?: unknown } = { mdxShouldAppendMeans: true };
+  const queries: Harness['queries'] = [];
+  const awaited: string[] = [];
+  const loaded: string[] = [];
+  const nameOf = new WeakMap<object, string>();
+
+  const makeHits = (name: string, d: FakeDict): Hit[] =>
+    (d.hits ?? []).map(([key, meaning], i) => {
+      // A meaning is only fetched when somebody waits for it, as the reader's are.
+      let started: Promise<string> | undefined;
+      const start = (): Promise<string> => {
+        if (started) return started;
+        awaited.push(`${name}/${key}`);
+        if (meaning instanceof Error) started = Promise.reject(meaning);
+        else if (typeof meaning === 'string') started = Promise.resolve(meaning);
+        else started = new Promise((r) => setTimeout(() => r(meaning.text), meaning.after));
+        return started;
+      };
+      const lazy = {
+        then: (ok?: (v: string) => unknown, bad?: (e: unknown) => unknown) => start().then(ok, bad),
+      } as unknown as Promise<string>;
+      return Object.assign([key, lazy] as [string, Promise<string>], { offset: i });
+    });
+
+  const bridge = createBridge({
+    alert: (text) => alerts.push(text),
+    scope,
+    createFile,
+    load(files: ByteSource[]): Promise<Resources> {
+      const file = files[0];
+      if (!file) return Promise.reject(new Error('no file'));
+      return file.read(0, file.size).then((bytes) => {
+        const name = new TextDecoder().decode(bytes);
+        const d = dicts[name];
+        return new Promise<Resources>((resolve, reject) =>
+          setTimeout(() => {
+            if (!d || d.failLoad) {
+              reject(new Error(`cannot load ${JSON.stringify(name)}`));
+              return;
+            }
+            loaded.push(name);
+            const lookup = Object.assign(() => undefined, d.title === undefined ? {} : { title: d.title });
+            const resources = Object.assign([], {
+              mdx: Object.assign(Promise.resolve(lookup), { value: lookup }),
+            });
+            nameOf.set(resources, name);
+            resolve(resources as unknown as Resources);
+          }, d?.delay ?? 0),
+        );
+      });
+    },
+    MRenderer(resources): DictionaryObject {
+      const name = nameOf.get(resources) ?? '?';
+      const d = dicts[name] ?? {};
+      const search = (action: string) => async (query: SearchRequest) => {
+        queries.push({ dict: name, action, query });
+        if (d.failSearch) throw new Error('force terminated');
+        return makeHits(name, d);
+      };
+      return {
+        lookup: () => Promise.reject(new Error('not used by the bridge')),
+        search: search('normal'),
+        search_root: search('root'),
+        async fetch_mainpart(word) {
+          const c = d.contents?.[word];
+          if (c instanceof Error) throw c;
+          return c ?? null;
+        },
+        render: () => Promise.resolve(),
+      };
+    },
+  });
+  return {
+    bridge,
+    alerts,
+    scope,
+    queries,
+    awaited,
+    loaded,
+    files: (...names) => names.map((n) => (n.startsWith('!') ? n.slice(1) : b64(n))).join('<mdx>'),
+  };
+}
+
+const waitForAlerts = (h: Harness, n: number): Promise<void> =>
+  vi.waitFor(() => expect(h.alerts.length).toBeGreaterThanOrEqual(n), { timeout: 5000, interval: 2 });
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** The JSON of a reply with the given key. */
+function json(text: string | undefined, key: string): unknown {
+  expect(text?.startsWith(`${key}:`)).toBe(true);
+  return JSON.parse((text ?? '').slice(key.length + 1));
+}
+
+async function made(h: Harness, files: string): Promise<void> {
+  const before = h.alerts.length;
+  h.bridge.inMdxMakeObjectByFilesString(files);
+  await waitForAlerts(h, before + 1);
+}
+
+const hitsOf = (prefix: string, n: number): FakeDict['hits'] =>
+  Array.from({ length: n }, (_, i) => [`${prefix}${i}`, `meaning of ${prefix}${i}`]);
+
+describe('mdxMakeObject', () => {
+  it('counts every piece and keeps the loaded dictionaries and titles in piece order', async () => {
+    const h = harness({
+      slow: { title: 'Slow', delay: 40 },
+      quick: { title: 'Quick', delay: 0 },
+      medium: { title: 'Medium', delay: 15 },
+      broken: { failLoad: true },
+    });
+    await made(h, h.files('slow', 'broken', 'quick', '!not base64!', 'medium', ''));
+    expect(h.alerts).toEqual(['mdxOnMakeObject: 解析完成, 词典数 6']);
+    expect(h.bridge.state.MdxTitles).toEqual(['Slow', 'Quick', 'Medium']);
+    expect(h.bridge.state.MdxObjects).toHaveLength(3);
+    expect(h.loaded).toEqual(['slow', 'quick', 'medium']);
+  });
+
+  it('starts a piece only when the one before it has finished, and completes after the last', async () => {
+    const h = harness({ a: { delay: 30 }, b: { delay: 30 } });
+    h.bridge.inMdxMakeObjectByFilesString(h.files('a', 'b'));
+    await sleep(40);
+    expect(h.loaded).toEqual(['a']);
+    expect(h.alerts).toEqual([]);
+    await waitForAlerts(h, 1);
+    expect(h.loaded).toEqual(['a', 'b']);
+    expect(h.alerts).toEqual(['mdxOnMakeObject: 解析完成, 词典数 2']);
+  });
+
+  it.each([
+    ['an empty files string', '', 1],
+    ['a separator at the end', `${b64('missing')}<mdx>`, 2],
+    ['pieces that are not base64', 'é<mdx>a*b', 2],
+  ])('%s: an empty set, each piece counted', async (_name, files, count) => {
+    const h = harness({});
+    await made(h, files);
+    expect(h.alerts).toEqual([`mdxOnMakeObject: 解析完成, 词典数 ${count}`]);
+    expect(h.bridge.state.MdxObjects).toEqual([]);
+    expect(h.bridge.state.MdxTitles).toEqual([]);
+  });
+
+  it('takes the later of two "dazu" titles as the main dictionary and keeps it across a set without one', async () => {
+    const h = harness({
+      first: { title: 'Italiano dazu 1', contents: { casa: ['first'] } },
+      plain: { title: 'Plain', contents: { casa: ['plain'] } },
+      second: { title: 'it-zh dazu 2', contents: { casa: ['second'] } },
+    });
+    await made(h, h.files('first', 'plain', 'second'));
+    h.bridge.inMdxOnGetContent('casa');
+    await waitForAlerts(h, 2);
+    expect(h.alerts[1]).toBe('mdxOnGetContent:["second"]');
+    // The main object is one of its own, not one of the set's.
+    expect(h.bridge.state.MdxObjects).not.toContain(h.bridge.state.MdxMainObject);
+
+    await made(h, h.files('plain'));
+    h.bridge.inMdxOnGetContent('casa');
+    await waitForAlerts(h, 4);
+    expect(h.alerts[3]).toBe('mdxOnGetContent:["second"]');
+  });
+
+  it('a title that only resembles the mark ("Dazu") does not make a main dictionary', async () => {
+    const h = harness({ d: { title: 'Dazu', contents: { x: ['y'] } } });
+    await made(h, h.files('d'));
+    h.bridge.inMdxOnGetContent('x');
+    expect(h.alerts[1]).toBe('mdxOnGetContent:null');
+  });
+
+  it('a newer mdxMakeObject wins: the older one stops adding and raises nothing', async () => {
+    const h = harness({
+      old1: { title: 'Old 1 dazu', delay: 5 },
+      old2: { title: 'Old 2', delay: 5 },
+      new1: { title: 'New 1', delay: 20 },
+    });
+    h.bridge.inMdxMakeObjectByFilesString(h.files('old1', 'old2'));
+    await sleep(1);
+    h.bridge.inMdxMakeObjectByFilesString(h.files('new1'));
+    await waitForAlerts(h, 1);
+    await sleep(40);
+    expect(h.alerts).toEqual(['mdxOnMakeObject: 解析完成, 词典数 1']);
+    expect(h.bridge.state.MdxTitles).toEqual(['New 1']);
+    expect(h.bridge.state.MdxObjects).toHaveLength(1);
+    // old1 finished loading after it was overtaken; it did not become the main dictionary.
+    expect(h.loaded).toContain('old1');
+    expect(h.loaded).not.toContain('old2');
+    expect(h.bridge.state.MdxMainObject).toBeNull();
+  });
+});
+
+describe('searches', () => {
+  it('with an empty set, replies [] after one 10 ms step (normal and root)', async () => {
+    const h = harness({});
+    h.bridge.inMdxSearchNormal('casa');
+    h.bridge.inMdxSearchRoot('casa');
+    expect(h.alerts).toEqual([]);
+    await waitForAlerts(h, 1);
+    // The same text does not overtake: both searches reply.
+    await waitForAlerts(h, 2);
+    expect(h.alerts).toEqual(['mdxOnFindNormal:[]', 'getRootResults:[]']);
+  });
+
+  it('20 + 0 + 15 hits give 35 pairs in order: 25 short meanings, then "···" fetched for none', async () => {
+    const h = harness({ a: { hits: hitsOf('a', 20) }, b: {}, c: { hits: hitsOf('c', 15) } });
+    await made(h, h.files('a', 'b', 'c'));
+    h.bridge.inMdxSearchNormal('x');
+    await waitForAlerts(h, 2);
+    const pairs = json(h.alerts[1], 'mdxOnFindNormal') as string[][];
+    const keys = [...hitsOf('a', 20)!, ...hitsOf('c', 15)!].map(([k]) => k);
+    expect(pairs.map((p) => p[0])).toEqual(keys);
+    expect(pairs.slice(0, 25).map((p) => p[1])).toEqual(keys.slice(0, 25).map((k) => `meaning of ${k}`));
+    expect(pairs.slice(25).map((p) => p[1])).toEqual(Array(10).fill('···'));
+    expect(h.awaited).toHaveLength(25);
+    expect(h.queries.map((q) => [q.dict, q.action, q.query])).toEqual(
+      ['a', 'b', 'c'].map((d) => [d, 'normal', { phrase: 'x', max: 50 }]),
+    );
+  });
+
+  it('root searches ask for 100 and reply under "getRootResults"', async () => {
+    const h = harness({ a: { hits: [['casa', '房子']] } });
+    await made(h, h.files('a'));
+    h.bridge.inMdxSearchRoot('cas');
+    await waitForAlerts(h, 2);
+    expect(h.alerts[1]).toBe('getRootResults:[["casa","房子"]]');
+    expect(h.queries).toEqual([{ dict: 'a', action: 'root', query: { phrase: 'cas', max: 100 } }]);
+  });
+
+  it('passes the text as received, neither trimmed nor case-folded', async () => {
+    const h = harness({ a: {} });
+    await made(h, h.files('a'));
+    h.bridge.inMdxSearchNormal(' Casa* ');
+    await waitForAlerts(h, 2);
+    expect(h.queries[0]?.query.phrase).toBe(' Casa* ');
+  });
+
+  it('writes compact JSON that keeps its characters', async () => {
+    const h = harness({ a: { hits: [['perché', 'why "为什么"\n']] } });
+    await made(h, h.files('a'));
+    h.bridge.inMdxSearchNormal('perch');
+    await waitForAlerts(h, 2);
+    expect(h.alerts[1]).toBe('mdxOnFindNormal:[["perché","why \\"为什么\\"\\n"]]');
+  });
+
+  it('lists a word found in two dictionaries twice', async () => {
+    const h = harness({ a: { hits: [['casa', 'A']] }, b: { hits: [['casa', 'B']] } });
+    await made(h, h.files('a', 'b'));
+    h.bridge.inMdxSearchNormal('casa');
+    await waitForAlerts(h, 2);
+    expect(h.alerts[1]).toBe('mdxOnFindNormal:[["casa","A"],["casa","B"]]');
+  });
+
+  it('an overtaken search replies nothing, and the newer one holds none of its hits', async () => {
+    const h = harness({ a: { hits: [['old', 'o']] }, b: { hits: [['older', 'o']] } });
+    await made(h, h.files('a', 'b'));
+    h.bridge.inMdxSearchNormal('old');
+    await sleep(3);
+    h.bridge.inMdxSearchRoot('new');
+    await waitForAlerts(h, 2);
+    await sleep(50);
+    expect(h.alerts.slice(1)).toEqual(['getRootResults:[["old","o"],["older","o"]]']);
+    expect(h.queries.filter((q) => q.query.phrase === 'old').length).toBeLessThan(2);
+  });
+
+  it('a search overtaken while its short meanings are awaited stops there', async () => {
+    const h = harness({
+      a: {
+        hits: [
+          ['k1', { after: 30, text: 'slow' }],
+          ['k2', 'm2'],
+        ],
+      },
+    });
+    await made(h, h.files('a'));
+    h.bridge.inMdxSearchNormal('k');
+    await vi.waitFor(() => expect(h.awaited).toEqual(['a/k1']), { interval: 1 });
+    h.scope.mdxShouldAppendMeans = false;
+    h.bridge.inMdxSearchNormal('other');
+    await waitForAlerts(h, 2);
+    await sleep(50);
+    expect(h.alerts.slice(1)).toEqual(['mdxOnFindNormal:[["k1","···"],["k2","···"]]']);
+    expect(h.awaited).toEqual(['a/k1']);
+  });
+
+  it('a second search of the same text does not stop the first: both reply', async () => {
+    const h = harness({ a: { hits: [['casa', 'c']] } });
+    await made(h, h.files('a'));
+    h.bridge.inMdxSearchNormal('casa');
+    h.bridge.inMdxSearchNormal('casa');
+    await waitForAlerts(h, 3);
+    expect(h.alerts.slice(1)).toEqual(['mdxOnFindNormal:[["casa","c"]]', 'mdxOnFindNormal:[["casa","c"]]']);
+  });
+
+  it('with short meanings off, writes each hit as [key, "···"] without awaiting any', async () => {
+    const h = harness({
+      a: {
+        hits: [
+          ['casa', 'c'],
+          ['casetta', { after: 1000, text: 'never' }],
+        ],
+      },
+      b: {},
+    });
+    await made(h, h.files('a', 'b'));
+    h.bridge.inMdxSetShouldAppendMeans(false);
+    expect(h.scope.mdxShouldAppendMeans).toBe(false);
+    h.bridge.inMdxSearchNormal('cas');
+    h.bridge.inMdxSearchRoot('zzz');
+    await waitForAlerts(h, 2);
+    expect(h.alerts[1]).toBe('getRootResults:[["casa","···"],["casetta","···"]]');
+    expect(h.awaited).toEqual([]);
+  });
+
+  it('with short meanings off and no hits, still replies []', async () => {
+    const h = harness({ b: {} });
+    await made(h, h.files('b'));
+    h.bridge.inMdxSetShouldAppendMeans(false);
+    h.bridge.inMdxSearchNormal('x');
+    await waitForAlerts(h, 2);
+    expect(h.alerts[1]).toBe('mdxOnFindNormal:[]');
+  });
+
+  it('reads the flag when the search finishes, not when it starts', async () => {
+    const h = harness({ a: { hits: [['casa', 'c']] } });
+    await made(h, h.files('a'));
+    h.bridge.inMdxSearchNormal('casa');
+    h.scope.mdxShouldAppendMeans = false;
+    await waitForAlerts(h, 2);
+    expect(h.alerts[1]).toBe('mdxOnFindNormal:[["casa","···"]]');
+  });
+
+  it('a failing dictionary search adds nothing and a failing short meaning becomes ""; the reply goes out', async () => {
+    const h = harness({
+      a: { hits: [['uno', 'one']] },
+      bad: { failSearch: true, hits: [['never', 'x']] },
+      c: {
+        hits: [
+          ['due', new Error('* OUT OF FILE RANGE * ')],
+          ['tre', 'three'],
+        ],
+      },
+    });
+    await made(h, h.files('a', 'bad', 'c'));
+    h.bridge.inMdxSearchNormal('x');
+    await waitForAlerts(h, 2);
+    expect(h.alerts[1]).toBe('mdxOnFindNormal:[["uno","one"],["due",""],["tre","three"]]');
+  });
+});
+
+describe('contents', () => {
+  it('with an empty set, replies [] while the command is still running', () => {
+    const h = harness({});
+    h.bridge.inMdxGetContents('casa');
+    expect(h.alerts).toEqual(['mdxOnGetContents:[]']);
+  });
+
+  it('gathers title, word and content from every dictionary in set order; no title and failures give null', async () => {
+    const h = harness({
+      a: { title: 'Primo', contents: { casa: ['<b>casa</b> 房子'] } },
+      untitled: { contents: { casa: ['x'] } },
+      bad: { title: 'Rotto', contents: { casa: new Error('zlib: invalid stream') } },
+      d: { title: 'Quarto' },
+    });
+    await made(h, h.files('a', 'untitled', 'bad', 'd'));
+    h.bridge.inMdxGetContents('casa');
+    await waitForAlerts(h, 2);
+    expect(json(h.alerts[1], 'mdxOnGetContents')).toEqual([
+      ['Primo', 'casa', ['<b>casa</b> 房子']],
+      [null, 'casa', ['x']],
+      ['Rotto', 'casa', null],
+      ['Quarto', 'casa', null],
+    ]);
+  });
+
+  it('a newer contents command does not stop an older one: each replies with its own list', async () => {
+    const h = harness({ a: { title: 'A', contents: { uno: ['1'], due: ['2'] } } });
+    await made(h, h.files('a'));
+    h.bridge.inMdxGetContents('uno');
+    h.bridge.inMdxGetContents('due');
+    await waitForAlerts(h, 3);
+    expect(h.alerts.slice(1)).toEqual([
+      'mdxOnGetContents:[["A","uno",["1"]]]',
+      'mdxOnGetContents:[["A","due",["2"]]]',
+    ]);
+  });
+
+  it('mdxGetContent without a main dictionary replies null at once; with one, its content or null', async () => {
+    const h = harness({
+      main: { title: 'dazu', contents: { casa: ['house'], rotto: new Error('bad block') } },
+    });
+    h.bridge.inMdxOnGetContent('casa');
+    expect(h.alerts).toEqual(['mdxOnGetContent:null']);
+    await made(h, h.files('main'));
+    h.bridge.inMdxOnGetContent('casa');
+    h.bridge.inMdxOnGetContent('rotto');
+    h.bridge.inMdxOnGetContent('assente');
+    await waitForAlerts(h, 5);
+    expect(h.alerts.slice(2)).toEqual([
+      'mdxOnGetContent:["house"]',
+      'mdxOnGetContent:null',
+      'mdxOnGetContent:null',
+    ]);
+  });
+});
