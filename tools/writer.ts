@@ -12,7 +12,10 @@ import { scrambleIndexBlock } from './scramble.ts';
 import { adler32 } from './adler32.ts';
 
 export interface WriterOptions {
-  /** Layout version; sets GeneratedByEngineVersion ("1.2" / "2.0") unless `attrs` gives one. Default 2. */
+  /**
+   * Layout version; sets GeneratedByEngineVersion ("1.2" / "2.0") unless `attrs` gives one, in which
+   * case the layout follows that attribute as the reader will. Default 2.
+   */
   version?: 1 | 2;
   /** The header's Encoding attribute. Default "UTF-8" for MDX, "UTF-16" for MDD. */
   encoding?: string;
@@ -22,7 +25,10 @@ export interface WriterOptions {
   keyIndexCompression?: CompressionType;
   keyBlockCompression?: CompressionType;
   recordCompression?: CompressionType;
-  /** Encrypted="2" and a scrambled keyword index. */
+  /**
+   * Encrypted="2" and a scrambled keyword index (a stored, type-0 index is never scrambled). When left
+   * out, scrambling follows the bit of value 2 of the final Encrypted attribute.
+   */
   encrypt?: boolean;
   /** Most keys per key block. */
   keysPerBlock?: number;
