@@ -5,7 +5,7 @@ import type { FileState } from './state.ts';
 import { log } from './common.ts';
 import { seekVanguard } from './keywords.ts';
 import { harvest } from './pending.ts';
-import { findMeans, findResource, findWord } from './records.ts';
+import { findMeansList, findResource, findWord } from './records.ts';
 import { matchKeys, preparePhrase } from './candidates.ts';
 
 /** Most links followed from the first definition; a loop would otherwise be followed for ever. */
@@ -85,7 +85,7 @@ async function rootSearch(state: FileState, phrase: string, max: number | undefi
     if (max !== undefined && found.length > max) break;
     if (info.key.includes(phrase)) found.push(info);
   }
-  return found.map((info) => findMeans(state, info));
+  return findMeansList(state, found);
 }
 
 /**
@@ -102,7 +102,7 @@ async function normalSearch(
   const wildcard = preparePhrase(phrase).wildcard;
   const keys = await matchKeys(state, phrase, max, follow);
   const kept = wildcard ? keys : keys.filter((info) => info.key.includes(phrase));
-  return kept.map((info) => findMeans(state, info));
+  return findMeansList(state, kept);
 }
 
 function boundOf(max: unknown): number | undefined {
