@@ -599,6 +599,22 @@ describe('encryption', () => {
     expect(p.keys).toEqual(plain.keys);
   });
 
+  it.each([
+    ['Encrypted="2"', { attrs: { Encrypted: '2' } }, true],
+    ['Encrypted="3"', { attrs: { Encrypted: '3' } }, true],
+    ['Encrypted="Yes"', { attrs: { Encrypted: 'Yes' } }, false],
+    ['encrypt: false over Encrypted="2"', { encrypt: false, attrs: { Encrypted: '2' } }, false],
+  ] as Array<[string, WriterOptions, boolean]>)('%s: scrambled %s', (_name, opts, scrambled) => {
+    const plain = writeMdx(SMALL);
+    const file = writeMdx(SMALL, opts);
+    const index = (f: Uint8Array) => {
+      const [start, length] = layoutOf(f).keywordIndex;
+      return f.subarray(start + 8, start + length);
+    };
+    expect(index(file).length).toBe(index(plain).length);
+    expect(index(file).every((b, i) => b === index(plain)[i])).toBe(!scrambled);
+  });
+
   it('leaves a stored (type 0) index unscrambled', () => {
     const file = writeMdx(SMALL, { encrypt: true, keyIndexCompression: 0 });
     const layout = layoutOf(file);
