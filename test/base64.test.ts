@@ -56,6 +56,8 @@ describe('decodeBase64', () => {
     ['aGVsbG8\u00e9', "base64: invalid character '\\u00e9' at position 7"],
     ['ab\u4e2dcd', "base64: invalid character '\\u4e2d' at position 2"],
     ['ab\u0000c', "base64: invalid character '\\u0000' at position 2"],
+    ['A'.repeat(20) + '*' + 'A'.repeat(11), "base64: invalid character '*' at position 20"],
+    ['A'.repeat(40) + '=' + 'A'.repeat(11), 'base64: misplaced padding at position 40'],
     ['a', 'base64: bad length 1'],
     ['aGVsb', 'base64: bad length 5'],
     ['aG=', 'base64: bad length 3'],

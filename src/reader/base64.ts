@@ -13,20 +13,14 @@ const INVALID = -1;
 const VALUE = new Int8Array(256).fill(INVALID);
 for (let i = 0; i < 64; i++) VALUE[ALPHABET.charCodeAt(i)] = i;
 
-// The same values pre-shifted into their place in a 24-bit group; anything invalid sets the sign
-// bit, so one test on the OR of four lookups finds a bad character in the group.
-const BAD = 1 << 31;
-const T0 = new Int32Array(256).fill(BAD);
-const T1 = new Int32Array(256).fill(BAD);
-const T2 = new Int32Array(256).fill(BAD);
-const T3 = new Int32Array(256).fill(BAD);
+// Two characters at once: their sextets joined into 12 bits, indexed by the two char codes as a
+// little-endian 16-bit word (how a Uint32Array load sees them); -1 where either is invalid, so
+// one sign test on the OR of a group finds a bad character.
+const PAIR = new Int16Array(65536).fill(-1);
 for (let i = 0; i < 64; i++) {
-  const c = ALPHABET.charCodeAt(i);
-  T0[c] = i << 18;
-  T1[c] = i << 12;
-  T2[c] = i << 6;
-  T3[c] = i;
+  for (let j = 0; j < 64; j++) PAIR[ALPHABET.charCodeAt(i) | (ALPHABET.charCodeAt(j) << 8)] = (i << 6) | j;
 }
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
@@ -70,9 +64,9 @@ export function decodeLookup(text: string): Uint8Array {
   // Plain base64 is ASCII; TextEncoder turns it into bytes far faster than charCodeAt per char.
   // Anything else (non-ASCII text) stops short and goes the careful way, which reports it.
   encoder ??= new TextEncoder();
-  const src = new Uint8Array(n);
+  const src = new Uint8Array((n + 3) & ~3);
   const done = encoder.encodeInto(text, src);
-  if (done.read !== n || done.written !== n) return decodeCareful(text);
+  if (done.read !== n || done.written !== n || !LITTLE_ENDIAN) return decodeCareful(text);
 
   let end = n;
   if (end > 0 && src[end - 1] === PAD) end--;
@@ -81,25 +75,50 @@ export function decodeLookup(text: string): Uint8Array {
   const rest = end & 3;
   if ((pads > 0 && rest + pads !== 4) || rest === 1) return decodeCareful(text);
 
-  const full = end - rest;
-  const out = new Uint8Array((full / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+  const groups = (end - rest) >> 2;
+  const size = groups * 3 + (rest === 0 ? 0 : rest - 1);
+  // 4 spare bytes: each group is stored as a whole 32-bit word, of which the next group overwrites the last byte.
+  const buf = new Uint8Array(size + 4);
+  const out = new DataView(buf.buffer);
+  const words = new Uint32Array(src.buffer);
+  let bad = 0;
   let o = 0;
-  let i = 0;
-  for (; i < full; i += 4) {
-    const v = T0[src[i]!]! | T1[src[i + 1]!]! | T2[src[i + 2]!]! | T3[src[i + 3]!]!;
-    if (v < 0) return decodeCareful(text);
-    out[o] = v >>> 16;
-    out[o + 1] = v >>> 8;
-    out[o + 2] = v;
+  let k = 0;
+  // Four groups (16 characters → 12 bytes) per step, written as three big-endian words.
+  for (const last = groups & ~3; k < last; k += 4) {
+    const w0 = words[k]!;
+    const w1 = words[k + 1]!;
+    const w2 = words[k + 2]!;
+    const w3 = words[k + 3]!;
+    const a = (PAIR[w0 & 0xffff]! << 12) | PAIR[w0 >>> 16]!;
+    const b = (PAIR[w1 & 0xffff]! << 12) | PAIR[w1 >>> 16]!;
+    const c = (PAIR[w2 & 0xffff]! << 12) | PAIR[w2 >>> 16]!;
+    const d = (PAIR[w3 & 0xffff]! << 12) | PAIR[w3 >>> 16]!;
+    bad |= a | b | c | d;
+    out.setUint32(o, (a << 8) | ((b >>> 16) & 0xff));
+    out.setUint32(o + 4, (b << 16) | ((c >>> 8) & 0xffff));
+    out.setUint32(o + 8, (c << 24) | (d & 0xffffff));
+    o += 12;
+  }
+  for (; k < groups; k++) {
+    const w = words[k]!;
+    const a = (PAIR[w & 0xffff]! << 12) | PAIR[w >>> 16]!;
+    bad |= a;
+    out.setUint32(o, a << 8);
     o += 3;
   }
   if (rest > 0) {
-    const v = T0[src[i]!]! | T1[src[i + 1]!]! | (rest === 3 ? T2[src[i + 2]!]! : 0);
-    if (v < 0) return decodeCareful(text);
-    out[o] = v >>> 16;
-    if (rest === 3) out[o + 1] = v >>> 8;
+    const i = groups * 4;
+    const v0 = VALUE[src[i]!]!;
+    const v1 = VALUE[src[i + 1]!]!;
+    const v2 = rest === 3 ? VALUE[src[i + 2]!]! : 0;
+    bad |= v0 | v1 | v2;
+    const a = (v0 << 18) | (v1 << 12) | (v2 << 6);
+    buf[o] = a >>> 16;
+    if (rest === 3) buf[o + 1] = a >>> 8;
   }
-  return out;
+  if (bad < 0) return decodeCareful(text);
+  return buf.subarray(0, size);
 }
 
 /** One character at a time: skips whitespace and finds the first fault with its position. */
