@@ -34,7 +34,7 @@
 // template literals and regular expressions alike), and inlined styles "</style" as "<\/style".
 //
 // Usage: `npm run build` (all pages into dist/). The functions below are exported for the tests.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -201,6 +201,14 @@ export async function buildPage(templatePath: string): Promise<string> {
   return out;
 }
 
+/** Writes by renaming a finished file into place, so a page open in a browser is never half written. */
+function writeAtomically(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const partial = `${path}.${process.pid}.partial`;
+  writeFileSync(partial, text);
+  renameSync(partial, path);
+}
+
 export interface BuildOptions {
   pagesDir?: string;
   outDir?: string;
@@ -217,15 +225,13 @@ export async function buildAll(options: BuildOptions = {}): Promise<string[]> {
   const texts = await Promise.all(pages.map((page) => buildPage(join(pagesDir, page))));
   pages.forEach((page, i) => {
     const out = join(outDir, page);
-    mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, texts[i]!);
+    writeAtomically(out, texts[i]!);
     written.push(out);
   });
   if (options.scripts !== false) {
     for (const script of standaloneScripts) {
       const out = join(outDir, script.out);
-      mkdirSync(dirname(out), { recursive: true });
-      writeFileSync(out, await bundleScript(join(ROOT, script.entry)));
+      writeAtomically(out, await bundleScript(join(ROOT, script.entry)));
       written.push(out);
     }
   }
@@ -234,10 +240,7 @@ export async function buildAll(options: BuildOptions = {}): Promise<string[]> {
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
-  const outDir = join(ROOT, 'dist');
-  // Only what the build writes: a page removed from src/pages/ must not linger in dist/.
-  for (const sub of ['mdx2.0', 'webSupport']) rmSync(join(outDir, sub), { recursive: true, force: true });
-  buildAll({ outDir })
+  buildAll()
     .then((written) => {
       for (const path of written) console.log(`build: ${path.slice(ROOT.length + 1)}`);
     })
