@@ -4,6 +4,7 @@ import { inflateFflate } from '../src/reader/inflate-fflate.ts';
 import { inflateNode } from '../src/reader/inflate-node.ts';
 import { inflate as serviceInflate } from '../src/reader/services.ts';
 import { MAX_BLOCK_OUTPUT } from '../src/reader/limits.ts';
+import { adler32 } from '../src/reader/adler32.ts';
 
 const implementations = [
   ['fflate', inflateFflate],
@@ -125,5 +126,25 @@ describe('the reader inflate service', () => {
     expect(() => serviceInflate(concat(deflateSync(data).subarray(0, -1), Uint8Array.of(0)))).toThrow(
       'incorrect data check',
     );
+  });
+});
+
+describe('adler32', () => {
+  it('matches the trailer zlib writes, for lengths around its reduction runs', () => {
+    const next = rng(11);
+    for (const n of [0, 1, 7, 8, 9, 3799, 3800, 3801, 5552, 20_000]) {
+      for (const fill of ['random', 'all 0xff'] as const) {
+        const data =
+          fill === 'random'
+            ? Uint8Array.from({ length: n }, () => Math.floor(next() * 256))
+            : new Uint8Array(n).fill(0xff);
+        const z = deflateSync(data);
+        const trailer = new DataView(z.buffer, z.byteOffset).getUint32(z.length - 4);
+        expect(adler32(data)).toBe(trailer);
+        // Continuing from a partial sum gives the same result as one pass.
+        const cut = n >> 1;
+        expect(adler32(data.subarray(cut), adler32(data.subarray(0, cut)))).toBe(trailer);
+      }
+    }
   });
 });

@@ -1,5 +1,11 @@
 // Adler-32, the check that ends every zlib stream.
 
+/**
+ * Bytes summed between two reductions. zlib's 5552 keeps the sums below 2^32; 3800 keeps them
+ * below 2^31, so they stay small integers for the JIT instead of becoming doubles.
+ */
+const RUN = 3800;
+
 /** Adler-32 of `data`, continuing from `start` (1 for a fresh sum). */
 export function adler32(data: Uint8Array, start = 1): number {
   let a = start & 0xffff;
@@ -7,8 +13,25 @@ export function adler32(data: Uint8Array, start = 1): number {
   const n = data.length;
   let i = 0;
   while (i < n) {
-    // 5552 bytes is the longest run whose sums cannot overflow before the modulo.
-    const end = Math.min(i + 5552, n);
+    const end = Math.min(i + RUN, n);
+    for (const end8 = end - ((end - i) & 7); i < end8; i += 8) {
+      a += data[i]!;
+      b += a;
+      a += data[i + 1]!;
+      b += a;
+      a += data[i + 2]!;
+      b += a;
+      a += data[i + 3]!;
+      b += a;
+      a += data[i + 4]!;
+      b += a;
+      a += data[i + 5]!;
+      b += a;
+      a += data[i + 6]!;
+      b += a;
+      a += data[i + 7]!;
+      b += a;
+    }
     for (; i < end; i++) {
       a += data[i]!;
       b += a;
