@@ -1,0 +1,142 @@
+// The dictionary object over writer-made dictionaries opened by the real reader: what the bridge
+// and the lookup page receive from `fetch_mainpart`, `search` and `search_root`. Rendering into
+// the page (lookup, render, resources) needs a DOM and is tested in Chromium.
+import { describe, expect, it } from 'vitest';
+import { openBytes } from './helpers/fixtures.ts';
+import { layoutOf, writeMdx } from '../tools/writer.ts';
+import { MRenderer, definitionsOf } from '../src/renderer/renderer.ts';
+import type { Hit, Resources } from '../src/reader/types.ts';
+
+const ENTRIES: Array<[string, string]> = [
+  ['casa', '<b>casa</b> 房子'],
+  ['casetta', '@@@LINK=casa'],
+  ['casina', '@@@LINK=casetta'],
+  ['rinvio', '@@@LINK=assente'],
+  ['cane', '<i>cane</i> 狗'],
+  ['Cane', 'Cane (upper case)'],
+  ['perché', '为什么'],
+  ...Array.from({ length: 40 }, (_, i): [string, string] => [
+    `parola${String(i).padStart(2, '0')}`,
+    `词 ${i}`,
+  ]),
+];
+
+async function dictionary(entries = ENTRIES, opts = {}) {
+  const opened = await openBytes(writeMdx(entries, opts));
+  return { ...opened, dict: MRenderer(opened.resources) };
+}
+
+const keys = (hits: Hit[]): string[] => hits.map((h) => h[0]);
+
+describe('fetch_mainpart', () => {
+  it.each([
+    ['a plain entry', 'casa', ['<b>casa</b> 房子']],
+    ['a link, followed', 'casetta', ['<b>casa</b> 房子']],
+    ['a chain of two links', 'casina', ['<b>casa</b> 房子']],
+    ['other case and surrounding spaces', '  CASA ', ['<b>casa</b> 房子']],
+    ['two keys of the word', 'cane', ['<i>cane</i> 狗', 'Cane (upper case)']],
+    ['a word the dictionary lacks', 'gatto', null],
+    ['a link to a missing word', 'rinvio', null],
+  ])('%s', async (_name, word, expected) => {
+    const { dict } = await dictionary();
+    const content = await dict.fetch_mainpart(word);
+    expect(content).toEqual(expected);
+    // JSON-ready: survives the bridge's serialisation unchanged.
+    expect(JSON.parse(JSON.stringify(content))).toEqual(expected);
+  });
+
+  it('completes with null when the record cannot be read', async () => {
+    const bytes = writeMdx([['casa', 'x'.repeat(200)]], { recordCompression: 2 });
+    const [start, length] = layoutOf(bytes).recordBlocks;
+    bytes.fill(0xff, start + 8, start + length); // the zlib stream after the block envelope
+    const { dict, mdx } = await (async () => {
+      const opened = await openBytes(bytes);
+      return { ...opened, dict: MRenderer(opened.resources) };
+    })();
+    // The reader lists the failure as the answer; the renderer must not pass it on as a definition.
+    expect(await mdx!('casa')).toHaveLength(1);
+    await expect(dict.fetch_mainpart('casa')).resolves.toBeNull();
+  });
+
+  it('completes with null for resources without an MDX file', async () => {
+    const dict = MRenderer(Object.assign([], {}) as Resources);
+    await expect(dict.fetch_mainpart('casa')).resolves.toBeNull();
+    await expect(dict.search({ phrase: 'c', max: 5 })).resolves.toEqual([]);
+  });
+});
+
+describe('search and search_root', () => {
+  it("hand back the reader's own hits for the same query", async () => {
+    const { dict, mdx } = await dictionary();
+    for (const [action, run] of [
+      ['Search_Normal', (q: { phrase: string; max: number }) => dict.search(q)],
+      ['Search_Root', (q: { phrase: string; max: number }) => dict.search_root(q)],
+    ] as const) {
+      for (const query of [
+        { phrase: 'ca', max: 50 },
+        { phrase: 'parola', max: 5 },
+      ]) {
+        const mine = await run(query);
+        const theirs = (await mdx!({ action, ...query })) as Hit[];
+        expect(keys(mine)).toEqual(keys(theirs));
+        expect(mine.map((h) => h.offset)).toEqual(theirs.map((h) => h.offset));
+        expect(await Promise.all(mine.map((h) => h[1]))).toEqual(await Promise.all(theirs.map((h) => h[1])));
+      }
+    }
+  });
+
+  it('pass the phrase on unchanged: no trimming, no case folding', async () => {
+    const { dict, mdx, resources } = await dictionary();
+    expect(keys(await dict.search({ phrase: 'Cane', max: 50 }))).toEqual(['Cane']);
+    expect(keys(await dict.search_root({ phrase: 'Can', max: 100 }))).toEqual(['Cane']);
+    expect(keys(await dict.search({ phrase: 'casa ', max: 50 }))).toEqual([]);
+
+    // What reaches the reader, exactly.
+    const asked: unknown[] = [];
+    const spy = Object.assign((q: unknown) => (asked.push(q), mdx!(q)), mdx);
+    const spied = MRenderer(
+      Object.assign([...resources], { mdx: Object.assign(Promise.resolve(spy), { value: spy }) }) as never,
+    );
+    await spied.search({ phrase: ' Ca*? ', max: 7 });
+    await spied.search({ phrase: 'ca', max: 7, follow: true });
+    await spied.search_root({ phrase: ' Ca ', max: 9 });
+    expect(asked).toEqual([
+      { action: 'Search_Normal', phrase: ' Ca*? ', max: 7 },
+      { action: 'Search_Normal', phrase: 'ca', max: 7, follow: true },
+      { action: 'Search_Root', phrase: ' Ca ', max: 9 },
+    ]);
+  });
+
+  it('keep the max the caller gives (a root search yields up to max + 1)', async () => {
+    const { dict } = await dictionary();
+    expect(await dict.search_root({ phrase: 'parola', max: 10 })).toHaveLength(11);
+    expect(keys(await dict.search({ phrase: 'parola', max: 50 }))).toHaveLength(40);
+  });
+
+  it('the short meaning of a hit is its definition', async () => {
+    const { dict } = await dictionary();
+    const [hit] = await dict.search({ phrase: 'perch', max: 50 });
+    expect(hit?.[0]).toBe('perché');
+    expect(await hit?.[1]).toBe('为什么');
+  });
+});
+
+describe('definitionsOf', () => {
+  it.each([
+    ['no result', null, [], []],
+    ['definitions in order', ['a', 'b'], ['a', 'b'], []],
+    ['a link answer in its place', ['a', ['b', ['c']], 'd'], ['a', 'b', 'c', 'd'], []],
+    ['a link to a missing word', ['a', null], ['a'], []],
+    [
+      'failure reasons',
+      [new RangeError('scanner: read'), '* OUT OF FILE RANGE * '],
+      [],
+      ['scanner: read', '* OUT OF FILE RANGE * '],
+    ],
+    ['a resource reason', ['*RESOURCE NOT FOUND* x.png'], [], ['*RESOURCE NOT FOUND* x.png']],
+  ])('%s', (_name, answer, defs, reasons) => {
+    const seen: unknown[] = [];
+    expect(definitionsOf(answer as never, (r) => seen.push(r))).toEqual(defs);
+    expect(seen.map((r) => (r instanceof Error ? r.message : r))).toEqual(reasons);
+  });
+});
