@@ -1,0 +1,101 @@
+// The base64 decoder inside a real engine that has `Uint8Array.fromBase64`: the engine's decoder and
+// our lookup-table decoder must accept and reject exactly the same texts, with the same bytes.
+import { buildSync } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, launchBrowser } from './helpers/browser.ts';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = buildSync({
+    entryPoints: [`${ROOT}/src/reader/base64.ts`],
+    bundle: true,
+    format: 'iife',
+    globalName: 'Base64Under',
+    write: false,
+  });
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><title>base64</title>');
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Outcome = { ok: true; hex: string } | { ok: false; message: string };
+
+const CASES = [
+  '',
+  'aGk=',
+  'aGk',
+  'aGVsbG8=',
+  'aGVsbG8',
+  'aGl=',
+  ' aG\tk=\n',
+  'aGk =',
+  'aG==\r\n',
+  'aGVs\nbG8=',
+  'aGk*',
+  'aGVs_G8=',
+  'aGVs-G8=',
+  'aGVsbG8\u00e9',
+  'ab\u4e2dcd',
+  'ab\u0000c',
+  'ab\u000bcd',
+  'a',
+  'aGVsb',
+  'aG=',
+  '=',
+  'a===',
+  'aG===',
+  'aGk==',
+  'aG==aGk=',
+  'aGVs=',
+  'aG==\n=',
+  'A'.repeat(20) + '*' + 'A'.repeat(11),
+  'A'.repeat(40) + '=' + 'A'.repeat(11),
+  Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 131) & 0xff)).toString('base64'),
+];
+
+describe('base64 in an engine with Uint8Array.fromBase64', () => {
+  it('has the engine decoder (otherwise this test proves nothing)', async () => {
+    expect(
+      await page.evaluate(() => typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64),
+    ).toBe('function');
+  });
+
+  it('agrees with the engine on every case, and names faults the same way on both paths', async () => {
+    const results = await page.evaluate((cases) => {
+      const g = globalThis as unknown as {
+        Base64Under: { decodeBase64(t: string): Uint8Array; decodeLookup(t: string): Uint8Array };
+      };
+      const engine = (Uint8Array as unknown as { fromBase64(t: string): Uint8Array }).fromBase64;
+      const run = (f: (t: string) => Uint8Array, t: string) => {
+        try {
+          return { ok: true, hex: Array.from(f(t), (b) => b.toString(16).padStart(2, '0')).join('') };
+        } catch (e) {
+          return { ok: false, message: (e as Error).message };
+        }
+      };
+      return cases.map((t) => ({
+        engine: run((x) => engine.call(Uint8Array, x), t),
+        ours: run(g.Base64Under.decodeBase64, t),
+        lookup: run(g.Base64Under.decodeLookup, t),
+      }));
+    }, CASES);
+    for (const [i, r] of results.entries()) {
+      const label = JSON.stringify(CASES[i]!.slice(0, 60));
+      const engine = r.engine as Outcome;
+      const lookup = r.lookup as Outcome;
+      expect(lookup.ok, label).toBe(engine.ok);
+      if (engine.ok && lookup.ok) expect(lookup.hex, label).toBe(engine.hex);
+      expect(r.ours, label).toEqual(r.lookup);
+      if (!lookup.ok)
+        expect(lookup.message, label).toMatch(/^base64: (invalid character|bad length|misplaced padding)/);
+    }
+  });
+});
