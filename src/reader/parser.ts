@@ -30,7 +30,8 @@ export function read_file_head(bytes: Uint8Array): number {
   return new Scanner(bytes).readInt();
 }
 
-function createState(file: ByteSource, ext: string): FileState {
+/** A fresh state for one file of kind `ext`, with its lookup functions. */
+export function createState(file: ByteSource, ext: string): FileState {
   const state = {
     file,
     ext,

@@ -63,3 +63,18 @@ export function independentEntries(): {
 } {
   return JSON.parse(readFileSync(new URL('entries.json', INDEPENDENT), 'utf8'));
 }
+
+/**
+ * A small Italian–Chinese word list of `n` entries: distinct keys with their definitions, plus
+ * "casa" twice and "Casa" once (equal after lower-casing), so duplicates are always present.
+ */
+export function sampleEntries(n = 40): Array<[string, string]> {
+  const stems = ['acqua', 'bello', 'cane', 'dire', 'essere', 'fare', 'giorno', 'libro', 'mare', 'pane'];
+  const entries: Array<[string, string]> = [];
+  for (let i = 0; i < n; i++) {
+    const key = `${stems[i % stems.length]}${String(Math.floor(i / stems.length)).padStart(3, '0')}`;
+    entries.push([key, `<b>${key}</b> 词${i}。`]);
+  }
+  entries.push(['casa', '<b>casa</b> 房子'], ['casa', '<b>casa</b> 家'], ['Casa', '<b>Casa</b> 姓氏']);
+  return entries;
+}

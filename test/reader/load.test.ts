@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../../tools/writer.ts';
+import { load, parse_mdict, stateOf } from '../../src/reader/parser.ts';
+import { fromBytes } from '../../src/reader/source.ts';
+import { setLogSink } from '../../src/reader/common.ts';
+import { findWord } from '../../src/reader/records.ts';
+import { seekVanguard } from '../../src/reader/keywords.ts';
+import type { ByteSource, MddLookup, MdxLookup } from '../../src/reader/types.ts';
+import { counting, openBytes, sampleEntries } from '../helpers/fixtures.ts';
+
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+afterEach(() => setLogSink(() => {}));
+
+const entries = sampleEntries(40);
+const mdxBytes = (opts: WriterOptions = {}) =>
+  writeMdx(entries, { keysPerBlock: 8, recordsPerBlock: 10, attrs: { Title: 'Prova' }, ...opts });
+const mddBytes = () => writeMdd([['\\a.png', Uint8Array.of(1, 2, 3)]]);
+
+/** A source whose reads of one exact range fail with `error`. */
+function failingAt(source: ByteSource, range: [number, number], error: unknown): ByteSource {
+  return {
+    name: source.name,
+    size: source.size,
+    read: (offset, length) =>
+      offset === range[0] && length === range[1] ? Promise.reject(error) : source.read(offset, length),
+  };
+}
+
+describe('the six ranged reads of a load', () => {
+  it.each([
+    ['version 1', 1, 16, 16],
+    ['version 2', 2, 44, 32],
+  ] as const)('%s: exact ranges in order; sections at 8 + H + %i and R + %i', async (_n, version, sk, sr) => {
+    const bytes = mdxBytes({ version });
+    const lay = layoutOf(bytes);
+    const source = counting(fromBytes(bytes, { name: 'd.mdx' }));
+    await load([source]);
+    const H = lay.headerLength;
+    const R = lay.recordSummary;
+    expect(source.reads).toEqual([
+      [0, 4],
+      [4, H + 48],
+      [8 + H + sk, lay.keywordIndex[1]],
+      [lay.keyBlocks[0], lay.keyBlocks[1]],
+      [R, 32],
+      [R + sr, lay.recordIndex[1]],
+    ]);
+    expect(lay.keywordIndex[0]).toBe(8 + H + sk);
+    expect(lay.recordIndex[0]).toBe(R + sr);
+  });
+
+  it('a query after the load reads one record block and no key block', async () => {
+    const bytes = mdxBytes();
+    const source = counting(fromBytes(bytes, { name: 'd.mdx' }));
+    const resources = await load([source]);
+    const state = stateOf(resources[0]!.value!)!;
+    const [, p, keys] = await seekVanguard(state, 'fare001');
+    source.reads.length = 0;
+    expect(await findWord(state, keys[p]!, async () => null)).toBe('<b>fare001</b> 词15。');
+    const block = state.RECORD_BLOCK_TABLE!.find(keys[p]!.offset)!;
+    expect(source.reads).toEqual([[block.comp_offset, block.comp_size]]);
+  });
+});
+
+describe('log lines', () => {
+  it('in order, with the exact texts', async () => {
+    await load([fromBytes(mdxBytes({ version: 1 }), { name: 'prova.mdx' })]);
+    expect(lines[0]).toBe('解析了: mdx');
+    expect(lines[1]).toBe('start to load prova.mdx');
+    expect(lines[2]).toMatch(/^dictionary attributes: \{.*"Title":"Prova"/);
+    expect(JSON.parse(lines[3]!)).toMatchObject({ num_blocks: 6, num_entries: 43, len: 16 });
+    expect(JSON.parse(lines[4]!)).toMatchObject({ num_blocks: 5, num_entries: 43, len: 16 });
+    expect(lines[5]).toBe('-- parse done -- prova.mdx');
+    expect(lines).toHaveLength(6);
+  });
+
+  it('"start to load " lines come in file order', async () => {
+    await load([
+      fromBytes(mdxBytes(), { name: 'uno.mdx' }),
+      fromBytes(mddBytes(), { name: 'due.mdd' }),
+      fromBytes(mdxBytes({ version: 1 }), { name: 'tre.mdx' }),
+    ]);
+    expect(lines.filter((l) => l.startsWith('start to load '))).toEqual([
+      'start to load uno.mdx',
+      'start to load due.mdd',
+      'start to load tre.mdx',
+    ]);
+    expect(lines.filter((l) => l.startsWith('解析了:'))).toEqual([
+      '解析了: mdx',
+      '解析了: mdd',
+      '解析了: mdx',
+    ]);
+  });
+});
+
+describe('resources', () => {
+  it('an empty list of files fulfils with an empty list', async () => {
+    const resources = await load([]);
+    expect(resources).toEqual([]);
+    expect(resources.mdx).toBeUndefined();
+  });
+
+  it('one entry per file in order; "mdx" names the later MDX file; values are readable at once', async () => {
+    const resources = await load([
+      fromBytes(mdxBytes({ attrs: { Title: 'primo' } }), { name: 'a.mdx' }),
+      fromBytes(mddBytes(), { name: 'r.mdd' }),
+      fromBytes(mdxBytes({ attrs: { Title: 'secondo' } }), { name: 'b.mdx' }),
+    ]);
+    expect(resources).toHaveLength(3);
+    expect(resources.map((r) => r.value?.title)).toEqual(['primo', undefined, 'secondo']);
+    expect(resources.mdx).toBe(resources[2]);
+    expect(resources.mdd).toBe(resources[1]);
+    expect(resources.every((r) => r.settled)).toBe(true);
+  });
+
+  it.each([
+    [undefined, 'mdx'],
+    ['senza', 'mdx'],
+    ['finisce.', 'mdx'],
+    ['Dict.MDX', 'mdx'],
+    ['two.dots.mdd', 'mdd'],
+    ['RES.MdD', 'mdd'],
+  ])('a file named %s is an %s file', async (name, kind) => {
+    const bytes = kind === 'mdd' ? mddBytes() : mdxBytes();
+    const resources = await load([fromBytes(bytes, name === undefined ? {} : { name })]);
+    const lookup = resources[0]!.value!;
+    expect(stateOf(lookup)!.ext).toBe(kind);
+    expect(stateOf(lookup)!.LOOKUP[kind as 'mdx' | 'mdd']).toBe(lookup);
+    expect(resources[kind as 'mdx' | 'mdd']).toBe(resources[0]);
+  });
+
+  it('copies description, title and creation date from the header; absent ones have no value', async () => {
+    const full = await openBytes(
+      mdxBytes({ attrs: { Title: 'T', Description: '<p>D</p>', CreationDate: '2024-1-2' } }),
+    );
+    expect([full.mdx!.title, full.mdx!.description, full.mdx!.creationDate]).toEqual([
+      'T',
+      '<p>D</p>',
+      '2024-1-2',
+    ]);
+    const bare = await openBytes(writeMdx(entries));
+    expect('title' in bare.mdx! || 'description' in bare.mdx! || 'creationDate' in bare.mdx!).toBe(false);
+  });
+
+  it('an MDD file yields the MDD lookup function', async () => {
+    const { mdd, state } = await openBytes(mddBytes(), 'r.mdd');
+    expect(mdd).toBe(state.LOOKUP.mdd);
+    expect([...(await (mdd as MddLookup)('a.png'))]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('failures', () => {
+  it('another extension fails after all six reads; the whole load fails with it', async () => {
+    const source = counting(fromBytes(mdxBytes(), { name: 'dict.txt' }));
+    const good = fromBytes(mdxBytes(), { name: 'good.mdx' });
+    await expect(load([good, source])).rejects.toThrow('"txt"');
+    expect(source.reads).toHaveLength(6);
+  });
+
+  it('an extension named like a list property only fails that load', async () => {
+    await expect(load([fromBytes(mdxBytes(), { name: 'x.length' })])).rejects.toThrow('"length"');
+  });
+
+  it('a header length past the file fails with a range error at step 2', async () => {
+    const bytes = mdxBytes();
+    new DataView(bytes.buffer).setUint32(0, bytes.length * 2);
+    const source = counting(fromBytes(bytes, { name: 'd.mdx' }));
+    await expect(load([source])).rejects.toThrow(RangeError);
+    expect(source.reads).toHaveLength(2);
+  });
+
+  it('a file cut anywhere before its record blocks fails the load with a range error', async () => {
+    const bytes = mdxBytes();
+    const lay = layoutOf(bytes);
+    const cuts = [
+      2,
+      lay.headerLength,
+      lay.keywordSummary + 10,
+      lay.keywordIndex[0] + 3,
+      lay.keyBlocks[0] + 5,
+      lay.recordSummary + 20,
+      lay.recordIndex[0] + lay.recordIndex[1] - 1,
+    ];
+    for (const cut of cuts) {
+      await expect(
+        load([fromBytes(bytes.slice(0, cut), { name: 'd.mdx' })]),
+        `cut at ${cut}`,
+      ).rejects.toThrow(RangeError);
+    }
+  });
+
+  it('a file cut inside its record blocks loads; queries of the lost blocks fail', async () => {
+    const bytes = mdxBytes();
+    const lay = layoutOf(bytes);
+    const { mdx, state } = await openBytes(bytes.slice(0, lay.recordBlocks[0] + 10));
+    const [, p, keys] = await seekVanguard(state, 'pane003');
+    await expect(findWord(state, keys[p]!, async () => null)).rejects.toThrow(RangeError);
+    expect(await (mdx as MdxLookup)('nessuno')).toBeNull();
+  });
+
+  it.each([
+    // field of the version-2 keyword summary (offset within it) set to a huge value
+    ['key_index_comp_len', 24],
+    ['key_blocks_len', 32],
+  ])('a keyword summary whose %s claims more bytes than exist fails the load', async (_f, at) => {
+    const bytes = mdxBytes();
+    const lay = layoutOf(bytes);
+    new DataView(bytes.buffer).setUint32(lay.keywordSummary + at + 4, 0x7ffffff0);
+    await expect(load([fromBytes(bytes, { name: 'd.mdx' })])).rejects.toThrow(RangeError);
+  });
+
+  it('a record summary claiming a huge number of blocks fails before making room for them', async () => {
+    const bytes = mdxBytes();
+    const lay = layoutOf(bytes);
+    new DataView(bytes.buffer).setUint32(lay.recordSummary + 4, 0xfffffff0);
+    await expect(load([fromBytes(bytes, { name: 'd.mdx' })])).rejects.toThrow(
+      /scanner: read of \d+ bytes at 0 passes the end of the data/,
+    );
+  });
+
+  it('a corrupt keyword index fails with zlib\u2019s error', async () => {
+    const bytes = mdxBytes();
+    const lay = layoutOf(bytes);
+    bytes.fill(0xff, lay.keywordIndex[0] + 8, lay.keywordIndex[0] + 12);
+    await expect(load([fromBytes(bytes, { name: 'd.mdx' })])).rejects.toThrow(/header|invalid|incorrect/i);
+  });
+
+  it('an Encoding label the decoder does not know fails naming the label', async () => {
+    const bytes = writeMdx(entries, { encoding: 'x-nessuna', encodeAs: 'utf-8' });
+    await expect(load([fromBytes(bytes, { name: 'd.mdx' })])).rejects.toThrow('"x-nessuna"');
+  });
+
+  it('a failed ranged read fails the load with the underlying error', async () => {
+    const bytes = mdxBytes();
+    const lay = layoutOf(bytes);
+    const io = new Error('EIO: disk gone');
+    const source = failingAt(fromBytes(bytes, { name: 'd.mdx' }), [lay.recordSummary, 32], io);
+    await expect(parse_mdict(source, 'mdx')).rejects.toBe(io);
+  });
+
+  it('a failed read of the key-block area does not fail the load, only the queries that need key blocks', async () => {
+    const bytes = mdxBytes();
+    const lay = layoutOf(bytes);
+    const io = new Error('EIO: key blocks');
+    const resources = await load([failingAt(fromBytes(bytes, { name: 'd.mdx' }), lay.keyBlocks, io)]);
+    const mdx = resources[0]!.value as MdxLookup;
+    await expect(mdx('acqua000')).rejects.toBe(io);
+    await expect(mdx('bello000')).rejects.toBe(io);
+  });
+});
+
+describe('version, encoding and compression matrix', () => {
+  const configs: Array<[string, WriterOptions]> = [
+    ['v1 UTF-8 zlib', { version: 1 }],
+    ['v1 UTF-16 LZO', { version: 1, encoding: 'UTF-16', keyBlockCompression: 1, recordCompression: 1 }],
+    ['v1 GBK stored', { version: 1, encoding: 'GBK', keyBlockCompression: 0, recordCompression: 0 }],
+    ['v1 zlib index with envelope', { version: 1, keyIndexCompression: 2 }],
+    ['v1 encrypted LZO index', { version: 1, keyIndexCompression: 1, encrypt: true }],
+    ['v2 UTF-8 zlib', { version: 2 }],
+    [
+      'v2 UTF-16 stored',
+      {
+        version: 2,
+        encoding: 'UTF-16',
+        keyIndexCompression: 0,
+        keyBlockCompression: 0,
+        recordCompression: 0,
+      },
+    ],
+    [
+      'v2 GBK LZO',
+      { version: 2, encoding: 'GBK', keyIndexCompression: 1, keyBlockCompression: 1, recordCompression: 1 },
+    ],
+    ['v2 UTF-16BE', { version: 2, encoding: 'UTF-16BE' }],
+    ['v2 lower-case utf-16le label', { version: 2, encoding: 'utf-16le' }],
+    ['v2 encrypted zlib index', { version: 2, encrypt: true }],
+    ['v2 encrypted stored index (never descrambled)', { version: 2, encrypt: true, keyIndexCompression: 0 }],
+  ];
+  const words = [...sampleEntries(60), ['意大利', '<b>意大利</b> Italia'] as [string, string]];
+
+  it.each(configs)('%s: every key reads back in order with its definition', async (_name, opts) => {
+    const bytes = writeMdx(words, { keysPerBlock: 7, recordsPerBlock: 9, ...opts });
+    const lay = layoutOf(bytes);
+    const { state } = await openBytes(bytes);
+    expect(state.KEY_INDEX).toHaveLength(lay.keyBlockCount);
+    expect(state.RECORD_BLOCK_TABLE!.count).toBe(lay.recordBlockCount);
+    expect(lay.keyBlockCount).toBeGreaterThan(5);
+    expect(lay.recordBlockCount).toBeGreaterThan(5);
+    const { loadKeys } = await import('../../src/reader/keywords.ts');
+    const read: Array<[string, string]> = [];
+    for (const kdx of state.KEY_INDEX) {
+      const keys = await loadKeys(state, kdx);
+      expect(keys[0]!.key).toBe(kdx.first_word);
+      expect(keys.at(-1)!.key).toBe(kdx.last_word);
+      for (const info of keys)
+        read.push([info.key, (await findWord(state, info, async () => null)) as string]);
+    }
+    const adapt = state._adaptKey;
+    const expected = [...words].sort((a, b) =>
+      adapt(a[0]) < adapt(b[0]) ? -1 : adapt(a[0]) > adapt(b[0]) ? 1 : 0,
+    );
+    expect(read).toEqual(expected);
+  });
+});
