@@ -1,0 +1,106 @@
+// A stand-in for the native app: it loads the bridge page from file://, waits for the ready text,
+// calls the bridge's commands by evaluating script (as a web view host does) and records every
+// alert text in the order the page raised it.
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { distUrl, newRecordedPage, type PageRecorder } from './browser.ts';
+
+export const BRIDGE_PAGE = 'mdx2.0/output.html';
+export const READY = 'mdxOnDocumentReady';
+
+export type BridgeCommand =
+  | 'mdxMakeObject'
+  | 'mdxSetShouldAppendMeans'
+  | 'mdxSearchNormal'
+  | 'mdxSearchRoot'
+  | 'mdxGetContents'
+  | 'mdxGetContent';
+
+export interface NativeApp {
+  recorder: PageRecorder;
+  /** Every alert text so far, in order (the same list as `recorder.dialogs`). */
+  alerts: string[];
+  /** Evaluates `command(arg)` in the page; resolves once the command has returned. */
+  call(command: BridgeCommand, arg: unknown): Promise<void>;
+  /** Evaluates several commands in one script, back to back, as a host does when it queues them. */
+  callAll(calls: Array<[BridgeCommand, unknown]>, gapMs?: number): Promise<void>;
+  /** Waits until `count` alerts have been raised in all and returns them. */
+  waitForAlerts(count: number, timeoutMs?: number): Promise<string[]>;
+  /** Calls a command and waits for the one reply it brings. */
+  ask(command: BridgeCommand, arg: unknown, timeoutMs?: number): Promise<string>;
+  /** Hands the dictionaries to the page (base64 texts joined by "<mdx>") and waits for the completion text. */
+  makeObject(pieces: Array<Uint8Array | string>, timeoutMs?: number): Promise<string>;
+  /** Waits, then asserts nothing more was raised; returns the alerts raised meanwhile. */
+  quietFor(ms: number): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** The files string of `mdxMakeObject`: bytes become standard base64, texts are taken as they are. */
+export function filesString(pieces: Array<Uint8Array | string>): string {
+  return pieces.map((p) => (typeof p === 'string' ? p : Buffer.from(p).toString('base64'))).join('<mdx>');
+}
+
+const script = (command: BridgeCommand, arg: unknown): string => `${command}(${JSON.stringify(arg)})`;
+
+/**
+ * Opens the bridge page and waits for "mdxOnDocumentReady". `initScript` runs in the page before
+ * any of its own scripts (to take a feature away from the web view, say).
+ */
+export async function openBridge(
+  browser: Browser,
+  options: { initScript?: string; context?: BrowserContextOptions } = {},
+): Promise<NativeApp> {
+  const recorder = await newRecordedPage(browser, options.context ?? {});
+  const { page } = recorder;
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
+  const alerts = recorder.dialogs;
+
+  const waitForAlerts = async (count: number, timeoutMs = 10_000): Promise<string[]> => {
+    const until = Date.now() + timeoutMs;
+    while (alerts.length < count) {
+      if (Date.now() > until) {
+        throw new Error(
+          `expected ${count} alerts, saw ${alerts.length}: ${JSON.stringify(alerts).slice(0, 2000)}`,
+        );
+      }
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    return alerts.slice();
+  };
+
+  const app: NativeApp = {
+    recorder,
+    alerts,
+    async call(command, arg) {
+      await page.evaluate(script(command, arg));
+    },
+    async callAll(calls, gapMs = 0) {
+      // One script: the commands run back to back, or `gapMs` apart on the page's own timers.
+      const body = calls.map(([c, a], i) => `setTimeout(function () { ${script(c, a)}; }, ${i * gapMs});`);
+      await page.evaluate(gapMs > 0 ? body.join('\n') : calls.map(([c, a]) => `${script(c, a)};`).join('\n'));
+    },
+    waitForAlerts,
+    async ask(command, arg, timeoutMs) {
+      const before = alerts.length;
+      await app.call(command, arg);
+      const seen = await waitForAlerts(before + 1, timeoutMs);
+      return seen[before] ?? '';
+    },
+    async makeObject(pieces, timeoutMs = 30_000) {
+      const reply = await app.ask('mdxMakeObject', filesString(pieces), timeoutMs);
+      if (!reply.startsWith('mdxOnMakeObject: '))
+        throw new Error(`mdxMakeObject replied ${reply.slice(0, 200)}`);
+      return reply;
+    },
+    async quietFor(ms) {
+      const before = alerts.length;
+      await new Promise((r) => setTimeout(r, ms));
+      return alerts.slice(before);
+    },
+    close: () => recorder.close(),
+  };
+
+  await page.goto(distUrl(BRIDGE_PAGE));
+  await waitForAlerts(1);
+  if (alerts[0] !== READY) throw new Error(`the bridge page's first alert was ${JSON.stringify(alerts[0])}`);
+  return app;
+}
