@@ -56,6 +56,16 @@ describe.each(implementations)('%s inflate', (_name, inflate) => {
     expect(Buffer.compare(out, data)).toBe(0);
   });
 
+  it('ignores bytes after the end of the stream, as zlib does', () => {
+    const data = Buffer.from('scuola: 学校; '.repeat(300));
+    const z = deflateSync(data);
+    for (const extra of [Uint8Array.of(0), Uint8Array.of(1, 2, 3), new Uint8Array(64).fill(0x5a)]) {
+      for (const hint of [undefined, data.length, 10]) {
+        expect(Buffer.compare(inflate(concat(z, extra), hint), data)).toBe(0);
+      }
+    }
+  });
+
   it('does not change its payload', () => {
     const payload = deflateSync(Buffer.from('casa casa casa'));
     const copy = Buffer.from(payload);

@@ -10,13 +10,23 @@ function tooLarge(): Error {
   return new Error(`zlib: block output exceeds ${MAX_BLOCK_OUTPUT} bytes`);
 }
 
-/** fflate does not check the stream's Adler-32 trailer; zlib does, and so do we. */
+/**
+ * fflate does not check the stream's Adler-32 trailer; zlib does, and so do we. The trailer
+ * normally ends the payload. zlib ignores bytes after the stream, so when the last 4 bytes do not
+ * match, the trailer is looked for where the stream may have ended earlier; fflate does not say
+ * where that is, but the sum of the output is known and only its own 4 bytes can match.
+ */
 function checkTrailer(payload: Uint8Array, out: Uint8Array, sum = adler32(out)): Uint8Array {
-  const n = payload.length;
-  const stored =
-    ((payload[n - 4]! << 24) | (payload[n - 3]! << 16) | (payload[n - 2]! << 8) | payload[n - 1]!) >>> 0;
-  if (stored !== sum) throw new Error('incorrect data check');
-  return out;
+  const b0 = sum >>> 24;
+  const b1 = (sum >>> 16) & 0xff;
+  const b2 = (sum >>> 8) & 0xff;
+  const b3 = sum & 0xff;
+  // The 2-byte header and at least one byte of deflate data come first.
+  for (let i = payload.length - 4; i >= 3; i--) {
+    if (payload[i] === b0 && payload[i + 1] === b1 && payload[i + 2] === b2 && payload[i + 3] === b3)
+      return out;
+  }
+  throw new Error('incorrect data check');
 }
 
 /**
