@@ -14,7 +14,8 @@ function tooLarge(): Error {
  * fflate does not check the stream's Adler-32 trailer; zlib does, and so do we. The trailer
  * normally ends the payload. zlib ignores bytes after the stream, so when the last 4 bytes do not
  * match, the trailer is looked for where the stream may have ended earlier; fflate does not say
- * where that is, but the sum of the output is known and only its own 4 bytes can match.
+ * where that is, but the sum of the output is known, and a chance match of its 4 bytes elsewhere
+ * is as unlikely as a wrong output with the right sum.
  */
 function checkTrailer(payload: Uint8Array, out: Uint8Array, sum = adler32(out)): Uint8Array {
   const b0 = sum >>> 24;
