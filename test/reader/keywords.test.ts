@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import { layoutOf, writeMdx, type WriterOptions } from '../../tools/writer.ts';
+import { decodeKeyBlock, loadKeys, reduce, seekVanguard, shrink } from '../../src/reader/keywords.ts';
+import { load } from '../../src/reader/parser.ts';
+import { fromBytes } from '../../src/reader/source.ts';
+import { provide } from '../../src/reader/services.ts';
+import { inflateNode } from '../../src/reader/inflate-node.ts';
+import { setLogSink } from '../../src/reader/common.ts';
+import type { FileState, KeywordIndexEntry } from '../../src/reader/state.ts';
+import type { ByteSource, KeyInfo } from '../../src/reader/types.ts';
+import { openBytes, sampleEntries } from '../helpers/fixtures.ts';
+
+setLogSink(() => {});
+
+async function open(entries: Array<[string, string]>, opts: WriterOptions = {}) {
+  const bytes = writeMdx(entries, opts);
+  return { bytes, layout: layoutOf(bytes), ...(await openBytes(bytes)) };
+}
+
+/** All keys of the file, block by block. */
+async function allKeys(state: FileState): Promise<KeyInfo[][]> {
+  const out: KeyInfo[][] = [];
+  for (const kdx of state.KEY_INDEX) out.push(await decodeKeyBlock(state, kdx));
+  return out;
+}
+
+describe('keyword summary and index', () => {
+  it.each([1, 2] as const)(
+    'version %i: summary fields and the entries\u2019 offsets and indexes',
+    async (version) => {
+      const { state, layout } = await open(sampleEntries(30), { version, keysPerBlock: 4 });
+      const summary = state.keyword_summary!;
+      expect(summary).toMatchObject({
+        num_blocks: layout.keyBlockCount,
+        num_entries: 33,
+        key_index_comp_len: layout.keywordIndex[1],
+        key_blocks_len: layout.keyBlocks[1],
+        len: version === 2 ? 44 : 16,
+      });
+      expect('key_index_decomp_len' in summary).toBe(version === 2);
+      let offset = 0;
+      state.KEY_INDEX.forEach((kdx, i) => {
+        expect(kdx.index).toBe(i);
+        expect(kdx.offset).toBe(offset);
+        offset += kdx.comp_size;
+      });
+      expect(offset).toBe(summary.key_blocks_len);
+      expect(state.KEY_INDEX.reduce((n, k) => n + k.num_entries, 0)).toBe(33);
+    },
+  );
+
+  it.each([1, 2] as const)(
+    'version %i: an empty dictionary opens, and every seek on it fails',
+    async (version) => {
+      const { state } = await open([], { version });
+      expect(state.KEY_INDEX).toEqual([]);
+      await expect(seekVanguard(state, 'x')).rejects.toThrow('no entries');
+    },
+  );
+});
+
+describe('key blocks', () => {
+  it('every key but the last of each block has a size, also across record blocks', async () => {
+    const { state, layout } = await open(sampleEntries(30), { keysPerBlock: 5, recordsPerBlock: 3 });
+    expect(layout.recordBlockCount).toBeGreaterThan(layout.keyBlockCount);
+    for (const keys of await allKeys(state)) {
+      keys.forEach((info, i) => {
+        const next = keys[i + 1];
+        if (next) expect(info.size).toBe(next.offset - info.offset);
+        else expect('size' in info).toBe(false);
+      });
+    }
+  });
+
+  it('the cache is told apart by index: blocks that start with the same word get their own keys', async () => {
+    // "b" fills whole blocks, so blocks 1, 2 and 3 all start with "b".
+    const entries: Array<[string, string]> = [
+      ['a', 'A'],
+      ...Array.from({ length: 7 }, (_, i) => ['b', `B${i}`] as [string, string]),
+      ['c', 'C'],
+    ];
+    const { state } = await open(entries, { keysPerBlock: 2 });
+    const same = state.KEY_INDEX.filter((k) => k.first_word === 'b');
+    expect(same.length).toBeGreaterThanOrEqual(3);
+    for (const kdx of same) {
+      const cached = await loadKeys(state, kdx);
+      expect(cached.map((k) => k.offset)).toEqual((await decodeKeyBlock(state, kdx)).map((k) => k.offset));
+    }
+  });
+
+  it('two loads of the same block decode it once; decodeKeyBlock leaves the cache alone', async () => {
+    const { state } = await open(sampleEntries(30), { keysPerBlock: 4 });
+    let inflates = 0;
+    provide({ inflate: (p, n) => (inflates++, inflateNode(p, n)) });
+    try {
+      const [k0, k1] = state.KEY_INDEX as [KeywordIndexEntry, KeywordIndexEntry];
+      const first = await loadKeys(state, k0);
+      expect(await loadKeys(state, k0)).toBe(first);
+      expect(inflates).toBe(1);
+      await decodeKeyBlock(state, k1);
+      expect(state._cached_keys).toMatchObject({ index: 0, pilot: k0.first_word, list: first });
+      const [, , a] = await seekVanguard(state, k1.first_word);
+      const [, , b] = await seekVanguard(state, k1.last_word);
+      expect(a).toBe(b);
+      expect(inflates).toBe(3);
+    } finally {
+      provide({ inflate: inflateNode });
+    }
+  });
+
+  it('a key block that cannot be decoded fails its load; the cache keeps the block before', async () => {
+    const { bytes, layout } = await open(sampleEntries(30), { keysPerBlock: 4 });
+    const damaged = bytes.slice();
+    const { state } = await openBytes(damaged);
+    const k1 = state.KEY_INDEX[1]!;
+    // Break the zlib header of block 1 inside the key-block area as it was read.
+    const area = await state.slicedKeyBlock!;
+    area.fill(0xff, k1.offset + 8, k1.offset + 10);
+    const first = await loadKeys(state, state.KEY_INDEX[0]!);
+    await expect(loadKeys(state, k1)).rejects.toThrow(/header|invalid|incorrect/i);
+    expect(state._cached_keys!.list).toBe(first);
+    expect(layout.keyBlockCount).toBeGreaterThan(2);
+  });
+
+  it('a key block claiming more keys than it holds fails with a range error', async () => {
+    const { state } = await open(sampleEntries(30), { keysPerBlock: 4 });
+    const kdx = { ...state.KEY_INDEX[0]!, num_entries: 50 };
+    await expect(loadKeys(state, kdx)).rejects.toThrow(RangeError);
+  });
+
+  it('queries wait for the key-block area, which the load does not wait for', async () => {
+    const bytes = writeMdx(sampleEntries(20));
+    const lay = layoutOf(bytes);
+    const inner = fromBytes(bytes, { name: 'd.mdx' });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const source: ByteSource = {
+      name: 'd.mdx',
+      size: inner.size,
+      read: (o, l) => (o === lay.keyBlocks[0] ? gate.then(() => inner.read(o, l)) : inner.read(o, l)),
+    };
+    const resources = await load([source]);
+    const state = (await import('../../src/reader/parser.ts')).stateOf(resources[0]!.value!)!;
+    let done = false;
+    const seek = seekVanguard(state, 'fare').then((r) => ((done = true), r));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).toBe(false);
+    release();
+    const [, p, keys] = await seek;
+    expect(keys[p]!.key).toBe('fare000');
+  });
+});
+
+describe('reduce and shrink', () => {
+  const state = { _adaptKey: (k: string) => k.toLowerCase() } as FileState;
+  const index = (lasts: string[]) =>
+    lasts.map((last_word, i) => ({ last_word, first_word: '', index: i }) as KeywordIndexEntry);
+
+  it.each([
+    [['c', 'f', 'k'], 'a', 0],
+    [['c', 'f', 'k'], 'c', 0],
+    [['c', 'f', 'k'], 'd', 1],
+    [['c', 'f', 'k'], 'k', 2],
+    [['c', 'f', 'k'], 'z', 2],
+    [['c', 'f', 'f', 'k'], 'f', 1],
+    [['c'], 'z', 0],
+  ])('reduce over last words %j for %s gives entry %i', (lasts, phrase, at) => {
+    expect(reduce(state, index(lasts), phrase).index).toBe(at);
+  });
+
+  const keys = (texts: string[]) => texts.map((key, i) => ({ key, offset: i }));
+  it.each([
+    [['b', 'd', 'd', 'f'], 'a', 0],
+    [['b', 'd', 'd', 'f'], 'b', 0],
+    [['b', 'd', 'd', 'f'], 'c', 1],
+    // The last of the equal keys.
+    [['b', 'd', 'd', 'f'], 'd', 2],
+    [['b', 'd', 'd', 'f'], 'e', 3],
+    [['b', 'd', 'd', 'f'], 'g', 4],
+    [['B', 'D'], 'd', 1],
+    [[], 'x', 0],
+  ])('shrink over %j for %s gives %i', (texts, phrase, at) => {
+    expect(shrink(state, keys(texts), phrase)).toBe(at);
+  });
+});
+
+describe('seekVanguard', () => {
+  const entries = sampleEntries(30);
+
+  async function seekIn(opts: WriterOptions, phrase: string) {
+    const { state } = await open(entries, opts);
+    const [kdx, p, list] = await seekVanguard(state, phrase);
+    return { state, kdx, p, list, key: list[p]! };
+  }
+
+  it('a phrase equal to a key repeated in one block starts at the first of them', async () => {
+    const { p, list, key } = await seekIn({ keysPerBlock: 50 }, 'casa');
+    expect(key.key).toBe('casa');
+    expect(list.slice(p, p + 3).map((k) => k.key)).toEqual(['casa', 'casa', 'Casa']);
+    expect(list[p - 1]!.key).not.toBe('casa');
+  });
+
+  it('duplicates across block boundaries: the seek starts in the first block that ends with them', async () => {
+    // With 2 keys per block the three equal keys spread over two or three blocks.
+    const { state, kdx, key } = await seekIn({ keysPerBlock: 2 }, 'CASA');
+    const blocks = await allKeys(state);
+    const firstBlock = blocks.findIndex((keys) => keys.some((k) => k.key.toLowerCase() === 'casa'));
+    expect(kdx.index).toBe(firstBlock);
+    expect(key.offset).toBe(blocks[firstBlock]!.find((k) => k.key.toLowerCase() === 'casa')!.offset);
+  });
+
+  it('a phrase before every key starts at the first key of the first block', async () => {
+    const { kdx, p } = await seekIn({ keysPerBlock: 4 }, '0');
+    expect([kdx.index, p]).toEqual([0, 0]);
+  });
+
+  it('a phrase between two blocks starts at the first key of the later block', async () => {
+    const { state } = await open(entries, { keysPerBlock: 4 });
+    const [k0, k1] = state.KEY_INDEX as [KeywordIndexEntry, KeywordIndexEntry];
+    // Just above block 0's last word and below block 1's first.
+    const between = k0.last_word + '\u0001';
+    expect(between < k1.first_word).toBe(true);
+    const [kdx, p, list] = await seekVanguard(state, between);
+    expect([kdx.index, p, list[p]!.key]).toEqual([1, 0, k1.first_word]);
+  });
+
+  it('a phrase past every key starts at the last key of the last block', async () => {
+    const { state, kdx, p, list } = await seekIn({ keysPerBlock: 4 }, 'zzz');
+    expect(kdx.index).toBe(state.KEY_INDEX.length - 1);
+    expect(p).toBe(list.length - 1);
+  });
+
+  it('phrases that differ only in case seek to the same place in a case-insensitive dictionary', async () => {
+    const a = await seekIn({ keysPerBlock: 4 }, 'Libro001');
+    const b = await seekIn({ keysPerBlock: 4 }, 'libro001');
+    expect([a.kdx.index, a.p, a.key.key]).toEqual([b.kdx.index, b.p, 'libro001']);
+  });
+
+  it('version 1 without StripKey compares stripped keys', async () => {
+    const words: Array<[string, string]> = [
+      ["dell'anno", 'x'],
+      ['ex-moglie', 'y'],
+      ['dellanno2', 'z'],
+      ['exa', 'w'],
+    ];
+    const { state } = await open(words, { version: 1 });
+    const [, at, keys] = await seekVanguard(state, 'dellanno');
+    expect(keys[at]!.key).toBe("dell'anno");
+    const [, p, list] = await seekVanguard(state, 'exm');
+    expect(list[p]!.key).toBe('ex-moglie');
+  });
+});
