@@ -69,16 +69,23 @@ const json = (reply: string, key: string): unknown => {
 
 describe('start-up', () => {
   it('raises "mdxOnDocumentReady" once, with every command already published', async () => {
-    app = await openBridge(browser);
-    expect(app.alerts).toEqual(['mdxOnDocumentReady']);
-    const globals = await app.recorder.page.evaluate(() => {
-      const w = window as unknown as Record<string, unknown>;
-      const names = ['mdxMakeObject', 'mdxSetShouldAppendMeans', 'mdxSearchNormal', 'mdxSearchRoot'];
-      return [...names, 'mdxGetContents', 'mdxGetContent']
-        .map((n) => typeof w[n])
-        .concat(String(w.mdxShouldAppendMeans));
+    // Notes, at each alert, which globals the native app would find.
+    app = await openBridge(browser, {
+      initScript: `
+        window.__seenAtAlert = [];
+        var original = window.alert;
+        window.alert = function (text) {
+          var names = ['mdxMakeObject', 'mdxSetShouldAppendMeans', 'mdxSearchNormal', 'mdxSearchRoot',
+            'mdxGetContents', 'mdxGetContent'];
+          window.__seenAtAlert.push([text].concat(names.map(function (n) { return typeof window[n]; }),
+            String(window.mdxShouldAppendMeans)));
+          return original.call(window, text);
+        };`,
     });
-    expect(globals).toEqual([...Array(6).fill('function'), 'true']);
+    expect(app.alerts).toEqual(['mdxOnDocumentReady']);
+    expect(await app.recorder.page.evaluate('window.__seenAtAlert')).toEqual([
+      ['mdxOnDocumentReady', ...Array<string>(6).fill('function'), 'true'],
+    ]);
     // The text-decoding fallback stays inert where the web view has a decoder.
     expect(await app.recorder.page.evaluate(() => 'TextEncodingIndexes' in window)).toBe(false);
   });
