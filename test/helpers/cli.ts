@@ -1,0 +1,50 @@
+// Running the `lessico` command in tests: in-process through its main function, or as the real
+// command (`node bin/lessico.js`) in a child process.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { main } from '../../src/cli/run.ts';
+
+export interface CliResult {
+  code: number;
+  /** Everything written to stdout, as bytes. */
+  bytes: Uint8Array;
+  stdout: string;
+  stderr: string;
+}
+
+function result(code: number, chunks: Uint8Array[], stderr: string): CliResult {
+  const bytes = new Uint8Array(Buffer.concat(chunks));
+  return { code, bytes, stdout: new TextDecoder().decode(bytes), stderr };
+}
+
+/** Runs the command's main function with stdout and stderr captured. */
+export async function runLessico(...args: string[]): Promise<CliResult> {
+  const out: Uint8Array[] = [];
+  let err = '';
+  const code = await main(args, {
+    stdout: async (data) => {
+      out.push(typeof data === 'string' ? new TextEncoder().encode(data) : data.slice());
+    },
+    stderr: (line) => {
+      err += line + '\n';
+    },
+  });
+  return result(code, out, err);
+}
+
+const BIN = fileURLToPath(new URL('../../bin/lessico.js', import.meta.url));
+
+/** Runs the real command in a child process. */
+export function spawnLessico(...args: string[]): Promise<CliResult> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [BIN, ...args],
+      { encoding: 'buffer', maxBuffer: 64 << 20 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+        resolve(result(code, [new Uint8Array(stdout)], stderr.toString('utf8')));
+      },
+    );
+  });
+}
