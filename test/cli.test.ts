@@ -1,0 +1,180 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { writeMdd, writeMdx } from '../tools/writer.ts';
+import { runLessico, spawnLessico } from './helpers/cli.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'lessico-cli-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function put(name: string, bytes: Uint8Array): string {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+const WORDS = Array.from({ length: 40 }, (_, i) => `parola${String(i).padStart(2, '0')}`);
+const MDX = put(
+  'dict.mdx',
+  writeMdx(
+    [
+      ...WORDS.map((w): [string, string] => [w, `${w} def\r\nmore`]),
+      ['casa', 'house'],
+      ['casa', 'home'],
+      ['andiamo', '@@@LINK=casa'],
+    ],
+    { keysPerBlock: 6, recordsPerBlock: 5, attrs: { Title: 'Test', CreationDate: '2024-1-2' } },
+  ),
+);
+const GBK = put('old.mdx', writeMdx([['意大利', '<b>意大利</b>']], { version: 1, encoding: 'GBK' }));
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3, 255]);
+const MDD = put(
+  'res.mdd',
+  writeMdd([
+    ['\\img\\a.png', PNG],
+    ['\\b.css', new TextEncoder().encode('b{}')],
+  ]),
+);
+
+async function json(...args: string[]): Promise<unknown> {
+  const run = await runLessico(...args);
+  expect(run).toMatchObject({ code: 0, stderr: '' });
+  expect(run.stdout.endsWith('\n')).toBe(true);
+  expect(run.stdout.trimEnd()).not.toContain('\n');
+  return JSON.parse(run.stdout);
+}
+
+describe('lessico info', () => {
+  it('prints the attributes and sizes with exactly the documented fields', async () => {
+    const info = (await json('info', MDX)) as Record<string, unknown>;
+    expect(Object.keys(info).sort()).toEqual(
+      [
+        'ext',
+        'title',
+        'description',
+        'creationDate',
+        'attrs',
+        'version',
+        'encoding',
+        'keyBlocks',
+        'entries',
+        'recordBlocks',
+      ].sort(),
+    );
+    expect(info).toMatchObject({
+      ext: 'mdx',
+      title: 'Test',
+      description: null,
+      creationDate: '2024-1-2',
+      version: 2,
+      encoding: 'UTF-8',
+      keyBlocks: Math.ceil(43 / 6),
+      entries: 43,
+      recordBlocks: Math.ceil(43 / 5),
+    });
+    expect(info.attrs).toMatchObject({ Title: 'Test', Encoding: 'UTF-8', Encrypted: 0 });
+    expect(await json('info', GBK)).toMatchObject({ version: 1, encoding: 'GBK', entries: 1, title: null });
+    expect(await json('info', MDD)).toMatchObject({ ext: 'mdd', encoding: 'UTF-16', entries: 2 });
+  });
+});
+
+describe('lessico lookup', () => {
+  it('prints the definitions, null for no result, and the linked answer in a link’s place', async () => {
+    expect(await json('lookup', MDX, 'CASA')).toEqual(['house', 'home']);
+    expect(await json('lookup', MDX, 'andiamo')).toEqual([['house', 'home']]);
+    expect(await json('lookup', MDX, 'nessuno')).toBeNull();
+    expect(await json('lookup', GBK, '意大利')).toEqual(['<b>意大利</b>']);
+  });
+
+  it('with --offset picks one key', async () => {
+    const keys = (await json('keys', MDX, 'casa')) as Array<[string, number]>;
+    const second = keys.filter(([k]) => k === 'casa')[1]![1];
+    expect(await json('lookup', MDX, 'casa', '--offset', String(second))).toEqual(['home']);
+    expect(await json('lookup', MDX, 'casa', `--offset=${second}`)).toEqual(['home']);
+  });
+});
+
+describe('lessico keys, search and root', () => {
+  it('keys prints [key, offset] pairs; --follow prints the follow-up of the search', async () => {
+    const keys = (await json('keys', MDX, 'parola05', '--max', '15')) as Array<[string, number]>;
+    expect(keys.map(([k]) => k)).toEqual(WORDS.slice(5, 20));
+    expect(new Set(keys.map(([, o]) => typeof o))).toEqual(new Set(['number']));
+    const next = (await json('keys', MDX, 'parola05', '--max', '15', '--follow')) as Array<[string, number]>;
+    expect(next.map(([k]) => k)).toEqual(WORDS.slice(20, 35));
+  });
+
+  it('search and root print [key, short meaning] pairs', async () => {
+    expect(await json('search', MDX, 'parola3', '--max', '12')).toEqual(
+      WORDS.filter((w) => w.startsWith('parola3')).map((w) => [w, `${w} def`]),
+    );
+    const root = (await json('root', MDX, 'parola', '--max', '2')) as Array<[string, string]>;
+    expect(root).toEqual(WORDS.slice(0, 3).map((w) => [w, `${w} def`]));
+    expect(await json('root', MDX, 'zzz')).toEqual([]);
+  });
+});
+
+describe('lessico resource', () => {
+  it('writes the bytes to stdout, or to --out', async () => {
+    const run = await runLessico('resource', MDD, 'IMG/A.PNG');
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.bytes).toEqual(PNG);
+    const out = join(dir, 'a.png');
+    expect(await json('resource', MDD, '/img/a.png', '--out', out)).toEqual({ out, size: PNG.length });
+    expect(new Uint8Array(readFileSync(out))).toEqual(PNG);
+  });
+});
+
+describe('failures', () => {
+  const truncated = put('short.mdx', readFileSync(MDX).subarray(0, 200));
+
+  it.each([
+    [['info', join(dir, 'none.mdx')], /ENOENT/],
+    [['info', truncated], /scanner/],
+    [['resource', MDD, '/img/none.png'], /^\*RESOURCE NOT FOUND\* \/img\/none\.png$/],
+    [['resource', MDX, 'x.png'], /needs an MDD file/],
+    [['lookup', MDD, 'x'], /needs an MDX file/],
+    [['search', MDD, 'x'], /needs an MDX file/],
+    [['frobnicate', MDX], /unknown command/],
+    [[], /no command/],
+    [['lookup', MDX], /takes FILE and one more operand/],
+    [['info', MDX, 'extra'], /takes FILE/],
+    [['keys', MDX, 'a', '--max', 'ten'], /--max needs a whole number/],
+    [['keys', MDX, 'a', '--max'], /--max needs a whole number/],
+    [['lookup', MDX, 'a', '--max', '3'], /takes no option --max/],
+    [['resource', MDD, 'a', '--out'], /--out needs a file name/],
+  ])('%j: one line on stderr, nothing on stdout, exit 1', async (args, reason) => {
+    const run = await runLessico(...args);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.endsWith('\n')).toBe(true);
+    expect(run.stderr.trimEnd()).not.toContain('\n');
+    expect(run.stderr.trimEnd()).toMatch(reason);
+  });
+
+  it('takes a word that begins with "-" after --', async () => {
+    const path = put('dash.mdx', writeMdx([['--x', 'dash']]));
+    expect(await json('lookup', path, '--', '--x')).toEqual(['dash']);
+  });
+});
+
+describe('the real command', () => {
+  it('keeps the reader’s log lines off stdout, and sends them to stderr with --log', async () => {
+    const quiet = await spawnLessico('lookup', MDX, 'casa');
+    expect(quiet).toMatchObject({ code: 0, stderr: '', stdout: '["house","home"]\n' });
+    const loud = await spawnLessico('lookup', MDX, 'casa', '--log');
+    expect(loud.stdout).toBe('["house","home"]\n');
+    expect(loud.stderr).toContain('-- parse done -- dict.mdx');
+  });
+
+  it('fails with exit code 1 and the reason on stderr', async () => {
+    const run = await spawnLessico('resource', MDD, 'nope');
+    expect(run).toMatchObject({ code: 1, stdout: '', stderr: '*RESOURCE NOT FOUND* nope\n' });
+  });
+
+  it('prints the usage with --help', async () => {
+    const run = await spawnLessico('--help');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^usage: lessico/);
+  });
+});
