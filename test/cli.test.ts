@@ -1,8 +1,11 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { writeMdd, writeMdx } from '../tools/writer.ts';
+import { layoutOf, writeMdd, writeMdx } from '../tools/writer.ts';
 import { runLessico, spawnLessico } from './helpers/cli.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lessico-cli-'));
@@ -85,6 +88,16 @@ describe('lessico lookup', () => {
     expect(await json('lookup', MDX, 'andiamo')).toEqual([['house', 'home']]);
     expect(await json('lookup', MDX, 'nessuno')).toBeNull();
     expect(await json('lookup', GBK, '意大利')).toEqual(['<b>意大利</b>']);
+  });
+
+  it('prints failure reasons as text when every definition fails', async () => {
+    const bytes = writeMdx([['casa', 'house']]);
+    const [start, length] = layoutOf(bytes).recordBlocks;
+    bytes.fill(0x5a, start + 8, start + length);
+    const answer = (await json('lookup', put('broken.mdx', bytes), 'casa')) as unknown[];
+    expect(answer).toHaveLength(1);
+    expect(typeof answer[0]).toBe('string');
+    expect(answer[0]).not.toBe('');
   });
 
   it('with --offset picks one key', async () => {
@@ -170,6 +183,13 @@ describe('the real command', () => {
   it('fails with exit code 1 and the reason on stderr', async () => {
     const run = await spawnLessico('resource', MDD, 'nope');
     expect(run).toMatchObject({ code: 1, stdout: '', stderr: '*RESOURCE NOT FOUND* nope\n' });
+  });
+
+  it('runs as `npx lessico`', async () => {
+    const { stdout } = await promisify(execFile)('npx', ['--offline', 'lessico', 'lookup', MDX, 'andiamo'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+    });
+    expect(JSON.parse(stdout)).toEqual([['house', 'home']]);
   });
 
   it('prints the usage with --help', async () => {
