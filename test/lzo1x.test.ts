@@ -4,6 +4,8 @@ import {
   lzo1xDecompress,
   lzo1xDecompressWithLimit,
   lzoFirstCapacity,
+  lzoGrownCapacity,
+  lzoWorkCapacity,
 } from '../src/reader/lzo1x.ts';
 import { MAX_BLOCK_OUTPUT } from '../src/reader/limits.ts';
 import {
@@ -19,12 +21,9 @@ import {
 
 const STEP = LZO_OUTPUT_STEP;
 
-/** Our decoder and liblzo2's must both give back `plain` from `stream`. */
-function expectBoth(
-  stream: Uint8Array,
-  plain: Uint8Array,
-  expectedSize: number | undefined = plain.length,
-): void {
+/** Our decoder (given `hint` as the expected size, by default the exact one) and liblzo2's must both give back `plain`. */
+function expectBoth(stream: Uint8Array, plain: Uint8Array, ...hint: [] | [number | undefined]): void {
+  const expectedSize = hint.length === 0 ? plain.length : hint[0];
   const ours = lzo1xDecompress(stream, expectedSize);
   const theirs = liblzo.decompress(stream, plain.length);
   expect(ours.length).toBe(plain.length);
@@ -125,27 +124,57 @@ describe('lzo1xDecompress: output capacity', () => {
     expect(lzoFirstCapacity(hint)).toBe(capacity);
   });
 
+  it.each([
+    [STEP, STEP + 1, 2 * STEP],
+    [STEP, 5 * STEP, 5 * STEP],
+    [STEP, 3 * STEP + 5, 4 * STEP],
+    [2 * STEP, 2 * STEP + 1, 3 * STEP],
+  ])('capacity %i grown for %i bytes is %i', (capacity, needed, grown) => {
+    expect(lzoGrownCapacity(capacity, needed)).toBe(grown);
+  });
+
   it('never starts above the steps that cover the output limit, whatever the hint', () => {
     const most = Math.ceil(MAX_BLOCK_OUTPUT / STEP) * STEP;
     expect(lzoFirstCapacity(2 ** 32 - 1)).toBe(most);
-    const out = lzo1xDecompress(liblzo.compress(Uint8Array.of(1, 2, 3)), 2 ** 32 - 1);
+    expect(lzoFirstCapacity(2 ** 32 - 1, 3 * STEP - 7)).toBe(3 * STEP);
+    const out = lzo1xDecompressWithLimit(liblzo.compress(Uint8Array.of(1, 2, 3)), 2 ** 32 - 1, 3 * STEP - 7);
     expect(Array.from(out)).toEqual([1, 2, 3]);
-    expect(out.buffer.byteLength).toBe(most);
+    expect(lzoWorkCapacity()).toBe(3 * STEP);
   });
 
+  // The work area that a decoding used is what it keeps for the next one, so it shows the capacity.
   it.each([
     ['fits the first capacity', 1000, STEP - 100, STEP],
     ['grows by one step', 1000, STEP + 1, 2 * STEP],
-    ['grows by several steps at once', 0, 3 * STEP + 5, 4 * STEP],
-    ['uses the input length without a hint', undefined, 2 * STEP, 2 * STEP],
+    ['grows by whole steps', 0, 3 * STEP + 5, 4 * STEP],
+    ['starts from the hint even when the stream yields less', 3 * STEP, 1000, 4 * STEP],
+    ['is let go when it grew large', 0, 4 * STEP + 1, 0],
   ])('%s', (_name, hint, size, capacity) => {
-    // A single byte repeated: one long match, so the growth is asked for in one go.
     const plain = new Uint8Array(size).fill(0x5a);
-    const stream = liblzo.compress(plain);
-    const out = lzo1xDecompress(stream, hint);
+    const out = lzo1xDecompress(liblzo.compress(plain), hint);
     expect(out.length).toBe(size);
     expect(out.every((b) => b === 0x5a)).toBe(true);
-    expect(out.buffer.byteLength).toBe(capacity);
+    expect(lzoWorkCapacity()).toBe(capacity);
+  });
+
+  it('starts from the input length without a hint', () => {
+    // Random bytes grow a little under compression: the stream crosses a step that the output does not.
+    const plain = randomBytes(2 * STEP - 1000, 21);
+    const stream = liblzo.compress(plain);
+    expect(stream.length).toBeGreaterThan(2 * STEP - 4);
+    expectBoth(stream, plain, undefined);
+    expect(lzoWorkCapacity()).toBe(3 * STEP);
+    expectBoth(stream, plain, 0);
+    expect(lzoWorkCapacity()).toBe(2 * STEP);
+  });
+
+  it('hands out bytes of their own, untouched by the next decoding', () => {
+    const a = dictionaryText(5000, 22);
+    const b = randomBytes(5000, 23);
+    const first = lzo1xDecompress(liblzo.compress(a), a.length);
+    lzo1xDecompress(liblzo.compress(b), b.length);
+    expect(first.buffer.byteLength).toBe(a.length);
+    expect(Buffer.compare(Buffer.from(first), Buffer.from(a))).toBe(0);
   });
 });
 
@@ -245,6 +274,36 @@ describe('lzo1xDecompress: every instruction kind, hand-made', () => {
     const writer = make();
     const stream = writer.end();
     expectBoth(stream, Uint8Array.from(writer.plain));
+  });
+
+  it('overlapping matches at every short distance', () => {
+    const w = new StreamWriter().first(randomBytes(8, 18));
+    for (let dist = 1; dist <= 8; dist++)
+      w.m3(3 + dist * 5, dist)
+        .m2(8, dist, [dist])
+        .m2(3 + (dist % 6), dist);
+    const stream = w.end();
+    expectBoth(stream, Uint8Array.from(w.plain));
+  });
+
+  it('matches that end right at the capacity', () => {
+    // Output of STEP - k bytes with a first capacity of STEP: the last matches leave no slack.
+    for (let k = 0; k <= 8; k++) {
+      const plain = dictionaryText(STEP - k, 19);
+      expectBoth(liblzo.compress(plain), plain, 0);
+      expect(lzoWorkCapacity(), `k = ${k}`).toBe(STEP);
+    }
+  });
+
+  it.each([
+    ['a literal run', (w: StreamWriter) => w.m3(STEP - 238 - 2, 238).run(randomBytes(10, 24))],
+    ['trailing literals', (w: StreamWriter) => w.m3(STEP - 238 - 1, 238, [1, 2])],
+    ['a match', (w: StreamWriter) => w.m3(STEP - 238 - 2, 238).m2(8, 200)],
+  ])('growth in the middle of %s, then more matches', (_name, fill) => {
+    const w = fill(new StreamWriter().first(randomBytes(238, 25)));
+    w.m2(8, 100).m3(40, 5).m2(3, 1);
+    expectBoth(w.end(), Uint8Array.from(w.plain), 0);
+    expect(lzoWorkCapacity()).toBe(2 * STEP);
   });
 
   it('a stream that is only the end marker decodes to nothing', () => {

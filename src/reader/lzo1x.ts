@@ -18,7 +18,7 @@ import { MAX_BLOCK_OUTPUT } from './limits.ts';
 export const LZO_OUTPUT_STEP = 1_308_672;
 
 /** Literal runs and matches at least this long are copied by the engine rather than byte by byte. */
-const BULK_COPY = 32;
+const BULK_COPY = 128;
 
 /**
  * First output capacity: the hint rounded up to a multiple of 4, then up to the next multiple of
@@ -32,13 +32,31 @@ export function lzoFirstCapacity(hint: number, limit: number = MAX_BLOCK_OUTPUT)
   return Math.min(capacity, most);
 }
 
+/** The capacity after growing `capacity` by as many whole steps as `needed` bytes take. */
+export function lzoGrownCapacity(capacity: number, needed: number): number {
+  return capacity + Math.ceil((needed - capacity) / LZO_OUTPUT_STEP) * LZO_OUTPUT_STEP;
+}
+
+// The output is decoded into a work area sized by the capacity rule, and the area is kept for the
+// next call that starts with the same capacity: a fresh zero-filled 1.3 MB per 64 KB block would
+// cost more than decoding the block. The caller gets an exact copy, so a decoded block never pins
+// a large buffer either.
+let work: Uint8Array | undefined;
+/** A work area larger than this is let go after use rather than held for the page's lifetime. */
+const KEEP_WORK = 4 * LZO_OUTPUT_STEP;
+
+/** The capacity of the work area kept from the last decoding, 0 when none is kept. */
+export function lzoWorkCapacity(): number {
+  return work === undefined ? 0 : work.length;
+}
+
 /**
  * Decompresses one LZO1X stream.
  *
  * @param input the compressed stream, ending with the end marker
  * @param expectedSize the decoded size the caller expects; only the first output capacity (the
  *   input length when absent). A stream that yields more is still decoded whole.
- * @returns exactly the decoded bytes
+ * @returns exactly the decoded bytes, in a buffer of their own
  * @throws Error starting with "lzo: " when the stream is corrupt or cut short, or when its output
  *   would pass `MAX_BLOCK_OUTPUT`
  */
@@ -55,26 +73,14 @@ export function lzo1xDecompressWithLimit(
   const ipEnd = input.length;
   const hint =
     expectedSize !== undefined && Number.isFinite(expectedSize) && expectedSize >= 0 ? expectedSize : ipEnd;
-  let out = new Uint8Array(lzoFirstCapacity(hint, limit));
+  const first = lzoFirstCapacity(hint, limit);
+  let out: Uint8Array = work !== undefined && work.length === first ? work : new Uint8Array(first);
   // Writes stay below `room`: the capacity, or the limit when that is lower.
   let room = Math.min(out.length, limit);
+  let outEnd = out.length;
+  let view = new DataView(out.buffer, out.byteOffset, out.length);
   let ip = 0;
   let op = 0;
-
-  // Called when `need` more output bytes do not fit below `room`.
-  const grow = (need: number): void => {
-    const want = op + need;
-    if (want > limit) {
-      throw new Error(`lzo: output passes the block limit of ${limit} bytes at input byte ${ip}`);
-    }
-    const steps = Math.ceil((want - out.length) / LZO_OUTPUT_STEP);
-    const next = new Uint8Array(out.length + steps * LZO_OUTPUT_STEP);
-    next.set(out.subarray(0, op));
-    out = next;
-    room = Math.min(out.length, limit);
-  };
-  const overrun = (at: number, need: number): Error =>
-    new Error(`lzo: input overrun at byte ${at}: ${need} bytes needed, ${ipEnd - at} left`);
 
   // What the next instruction byte below 16 means: 0 a literal run, 1..3 a 2-byte match after that
   // many trailing literals, 4 a 3-byte match after a literal run of 4 or more.
@@ -83,8 +89,13 @@ export function lzo1xDecompressWithLimit(
   if (ipEnd > 0 && input[0]! > 17) {
     const n = input[0]! - 17;
     ip = 1;
-    if (ip + n > ipEnd) throw overrun(ip, n);
-    if (n > room) grow(n);
+    if (ip + n > ipEnd) throw overrun(input, ip, n);
+    if (n > room) {
+      out = grow(out, op, n, limit, ip);
+      room = Math.min(out.length, limit);
+      outEnd = out.length;
+      view = new DataView(out.buffer, out.byteOffset, out.length);
+    }
     for (let k = 0; k < n; k++) out[op++] = input[ip++]!;
     state = n < 4 ? n : 4;
   }
@@ -103,7 +114,7 @@ export function lzo1xDecompressWithLimit(
         if (len === 0) {
           len = 15;
           for (;;) {
-            if (ip >= ipEnd) throw overrun(ip, 1);
+            if (ip >= ipEnd) throw overrun(input, ip, 1);
             const b = input[ip++]!;
             if (b !== 0) {
               len += b;
@@ -113,8 +124,13 @@ export function lzo1xDecompressWithLimit(
           }
         }
         len += 3;
-        if (ip + len > ipEnd) throw overrun(ip, len);
-        if (op + len > room) grow(len);
+        if (ip + len > ipEnd) throw overrun(input, ip, len);
+        if (op + len > room) {
+          out = grow(out, op, len, limit, ip);
+          room = Math.min(out.length, limit);
+          outEnd = out.length;
+          view = new DataView(out.buffer, out.byteOffset, out.length);
+        }
         if (len >= BULK_COPY) {
           out.set(input.subarray(ip, ip + len), op);
           op += len;
@@ -125,7 +141,7 @@ export function lzo1xDecompressWithLimit(
         state = 4;
         continue;
       }
-      if (ip >= ipEnd) throw overrun(ip, 1);
+      if (ip >= ipEnd) throw overrun(input, ip, 1);
       const d = input[ip++]!;
       if (state === 4) {
         len = 3;
@@ -136,7 +152,7 @@ export function lzo1xDecompressWithLimit(
       }
       trail = t & 3;
     } else if (t >= 64) {
-      if (ip >= ipEnd) throw overrun(ip, 1);
+      if (ip >= ipEnd) throw overrun(input, ip, 1);
       len = (t >> 5) + 1;
       dist = 1 + ((t >> 2) & 7) + (input[ip++]! << 3);
       trail = t & 3;
@@ -148,7 +164,7 @@ export function lzo1xDecompressWithLimit(
       if (len === 0) {
         len = bits;
         for (;;) {
-          if (ip >= ipEnd) throw overrun(ip, 1);
+          if (ip >= ipEnd) throw overrun(input, ip, 1);
           const b = input[ip++]!;
           if (b !== 0) {
             len += b;
@@ -158,7 +174,7 @@ export function lzo1xDecompressWithLimit(
         }
       }
       len += 2;
-      if (ip + 2 > ipEnd) throw overrun(ip, 2);
+      if (ip + 2 > ipEnd) throw overrun(input, ip, 2);
       const d0 = input[ip]!;
       const d1 = input[ip + 1]!;
       ip += 2;
@@ -176,24 +192,44 @@ export function lzo1xDecompressWithLimit(
     if (dist > op) {
       throw new Error(`lzo: match distance ${dist} reaches before the output start (at output byte ${op})`);
     }
-    if (op + len > room) grow(len);
+    if (op + len > room) {
+      out = grow(out, op, len, limit, ip);
+      room = Math.min(out.length, limit);
+      outEnd = out.length;
+      view = new DataView(out.buffer, out.byteOffset, out.length);
+    }
     let from = op - dist;
-    if (dist === 1) {
-      out.fill(out[from]!, op, op + len);
-      op += len;
+    if (dist >= 4 && op + len + 3 <= outEnd && (len < BULK_COPY || dist < len)) {
+      // Four bytes at a time: each word reads bytes at least 4 back, so overlaps repeat correctly.
+      // Up to 3 bytes past the match may be written; they lie in the slack and get overwritten.
+      const end = op + len;
+      do {
+        view.setUint32(op, view.getUint32(from, true), true);
+        op += 4;
+        from += 4;
+      } while (op < end);
+      op = end;
     } else if (len >= BULK_COPY && dist >= len) {
       out.copyWithin(op, from, from + len);
       op += len;
+    } else if (len >= BULK_COPY && dist === 1) {
+      out.fill(out[from]!, op, op + len);
+      op += len;
     } else {
-      // Overlapping matches repeat the last `dist` bytes: copy forwards, one byte at a time.
+      // Distances below 4, or no slack left: forwards, one byte at a time, so overlaps repeat.
       const end = op + len;
       while (op < end) out[op++] = out[from++]!;
     }
 
     state = trail;
     if (trail !== 0) {
-      if (ip + trail > ipEnd) throw overrun(ip, trail);
-      if (op + trail > room) grow(trail);
+      if (ip + trail > ipEnd) throw overrun(input, ip, trail);
+      if (op + trail > room) {
+        out = grow(out, op, trail, limit, ip);
+        room = Math.min(out.length, limit);
+        outEnd = out.length;
+        view = new DataView(out.buffer, out.byteOffset, out.length);
+      }
       out[op++] = input[ip++]!;
       if (trail > 1) {
         out[op++] = input[ip++]!;
@@ -202,5 +238,24 @@ export function lzo1xDecompressWithLimit(
     }
   }
 
-  return out.subarray(0, op);
+  const decoded = out.slice(0, op);
+  work = out.length <= KEEP_WORK ? out : undefined;
+  return decoded;
+}
+
+// Kept outside the decoding loop: a closure over its variables would slow every access to them.
+
+/** A larger buffer holding the `op` bytes decoded so far, with room for `need` more. */
+function grow(out: Uint8Array, op: number, need: number, limit: number, ip: number): Uint8Array {
+  const want = op + need;
+  if (want > limit) {
+    throw new Error(`lzo: output passes the block limit of ${limit} bytes at input byte ${ip}`);
+  }
+  const next = new Uint8Array(lzoGrownCapacity(out.length, want));
+  next.set(out.subarray(0, op));
+  return next;
+}
+
+function overrun(input: Uint8Array, at: number, need: number): Error {
+  return new Error(`lzo: input overrun at byte ${at}: ${need} bytes needed, ${input.length - at} left`);
 }

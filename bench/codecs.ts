@@ -1,0 +1,144 @@
+// Codec throughput, each beside its native counterpart on the same data in the same run:
+// our LZO1X decoder against liblzo2, fflate's inflate against node:zlib, our base64 decoder
+// against Buffer.from. Data: dictionary-like HTML with Chinese, as record blocks hold it.
+import { deflateSync, inflateSync } from 'node:zlib';
+import { unzlibSync } from 'fflate';
+import { lzo1xDecompress } from '../src/reader/lzo1x.ts';
+import { decodeBase64 } from '../src/reader/base64.ts';
+import { dictionaryText, liblzo } from '../test/lzo-corpus.ts';
+import type { Row, Section } from './run.ts';
+
+const TEXT_BYTES = 4_000_000;
+const BLOCK_BYTES = 64 * 1024;
+const BASE64_BYTES = 16_000_000;
+const ROUNDS = 15;
+const WARM_UP_MS = 300;
+
+/** Runs `ours` and `floor` in turn, warm first, and gives the median throughput of each in MB/s. */
+function sideBySide(
+  figure: string,
+  bytes: number,
+  ours: () => unknown,
+  floor: () => unknown,
+  aim?: number,
+): Row {
+  for (const fn of [ours, floor]) {
+    const until = performance.now() + WARM_UP_MS;
+    do fn();
+    while (performance.now() < until);
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternating keeps a slow moment of the machine from falling on one side only.
+    for (const [side, fn] of [ours, floor].entries()) {
+      const start = performance.now();
+      fn();
+      times[side]!.push(performance.now() - start);
+    }
+  }
+  const mbps = (ms: number[]): number => bytes / 1e6 / (median(ms) / 1000);
+  return {
+    figure,
+    ours: mbps(times[0]),
+    floor: mbps(times[1]),
+    unit: 'MB/s',
+    ...(aim === undefined ? {} : { aim }),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function blocksOf(data: Uint8Array, size: number): Uint8Array[] {
+  const blocks: Uint8Array[] = [];
+  for (let at = 0; at < data.length; at += size) blocks.push(data.subarray(at, at + size));
+  return blocks;
+}
+
+/** Decodes every stream once; the sink keeps the work from being optimised away. */
+let sink = 0;
+function each(
+  streams: Uint8Array[],
+  sizes: number[],
+  decode: (stream: Uint8Array, size: number) => Uint8Array,
+) {
+  return (): void => {
+    for (let i = 0; i < streams.length; i++) sink += decode(streams[i]!, sizes[i]!).length;
+  };
+}
+
+function check(name: string, got: Uint8Array, want: Uint8Array): void {
+  if (Buffer.compare(Buffer.from(got.buffer, got.byteOffset, got.length), Buffer.from(want)) !== 0) {
+    throw new Error(`${name} decodes the benchmark data wrongly`);
+  }
+}
+
+function run(): Row[] {
+  const text = dictionaryText(TEXT_BYTES, 1);
+  const blocks = blocksOf(text, BLOCK_BYTES);
+  const sizes = blocks.map((b) => b.length);
+  const rows: Row[] = [];
+
+  const lzoBlocks = blocks.map((b) => new Uint8Array(liblzo.compress(b)));
+  const lzoWhole = new Uint8Array(liblzo.compress(text));
+  check('lzo1xDecompress', lzo1xDecompress(lzoWhole, text.length), text);
+  const ourLzo = (s: Uint8Array, n: number) => lzo1xDecompress(s, n);
+  const nativeLzo = (s: Uint8Array, n: number) => liblzo.decompress(s, n);
+  rows.push(
+    sideBySide(
+      'LZO1X 64 KB blocks (vs liblzo2)',
+      TEXT_BYTES,
+      each(lzoBlocks, sizes, ourLzo),
+      each(lzoBlocks, sizes, nativeLzo),
+      0.5,
+    ),
+    sideBySide(
+      'LZO1X whole 4 MB (vs liblzo2)',
+      TEXT_BYTES,
+      each([lzoWhole], [TEXT_BYTES], ourLzo),
+      each([lzoWhole], [TEXT_BYTES], nativeLzo),
+      0.5,
+    ),
+  );
+
+  const zBlocks = blocks.map((b) => new Uint8Array(deflateSync(b)));
+  const zWhole = new Uint8Array(deflateSync(text));
+  check('unzlibSync', unzlibSync(zWhole), text);
+  const fflateInflate = (s: Uint8Array) => unzlibSync(s);
+  const nodeInflate = (s: Uint8Array) => inflateSync(s);
+  rows.push(
+    sideBySide(
+      'fflate inflate 64 KB blocks (vs node:zlib)',
+      TEXT_BYTES,
+      each(zBlocks, sizes, fflateInflate),
+      each(zBlocks, sizes, nodeInflate),
+    ),
+    sideBySide(
+      'fflate inflate whole 4 MB (vs node:zlib)',
+      TEXT_BYTES,
+      each([zWhole], [TEXT_BYTES], fflateInflate),
+      each([zWhole], [TEXT_BYTES], nodeInflate),
+    ),
+  );
+
+  const raw = dictionaryText(BASE64_BYTES, 2);
+  const base64 = Buffer.from(raw).toString('base64');
+  check('decodeBase64', decodeBase64(base64), raw);
+  rows.push(
+    sideBySide(
+      'base64 16 MB (vs Buffer.from)',
+      BASE64_BYTES,
+      () => (sink += decodeBase64(base64).length),
+      () => (sink += Buffer.from(base64, 'base64').length),
+      0.5,
+    ),
+  );
+
+  if (sink < 0) console.log(sink);
+  return rows;
+}
+
+export const codecs: Section = { name: 'codecs', run };
