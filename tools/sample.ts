@@ -248,6 +248,9 @@ export function entryHtml(entry: Entry): string {
   h += `<div class="head"><span class="hw">${esc(entry.word)}`;
   if (entry.homograph !== undefined) h += `<sup class="hom">${entry.homograph}</sup>`;
   h += '</span></div>';
+  // The picture comes first so that it floats beside the senses.
+  for (const img of entry.images)
+    h += `<div class="picture"><img src="img/${esc(img)}" alt="${esc(entry.word)}"></div>`;
   if (entry.rare !== undefined) h += `<div class="usage">${esc(entry.rare)}</div>`;
   for (const g of entry.groups) {
     h += `<div class="gram"><span class="pos" title="${esc(PARTS_OF_SPEECH[g.pos]!)}">${esc(g.pos)}</span>`;
@@ -265,8 +268,6 @@ export function entryHtml(entry: Entry): string {
     }
     h += '</ol></div>';
   }
-  for (const img of entry.images)
-    h += `<div class="picture"><img src="img/${esc(img)}" alt="${esc(entry.word)}"></div>`;
   const refs: Array<[string, string[]]> = [
     ['sinonimi 近义词', entry.synonyms],
     ['contrari 反义词', entry.antonyms],
