@@ -3,10 +3,16 @@ import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../../tools/wr
 import { load, parse_mdict, stateOf } from '../../src/reader/parser.ts';
 import { fromBytes } from '../../src/reader/source.ts';
 import { setLogSink } from '../../src/reader/common.ts';
-import { findWord } from '../../src/reader/records.ts';
-import { seekVanguard } from '../../src/reader/keywords.ts';
-import type { ByteSource, MddLookup, MdxLookup } from '../../src/reader/types.ts';
-import { counting, openBytes, sampleEntries } from '../helpers/fixtures.ts';
+import { findResource, findWord } from '../../src/reader/records.ts';
+import { loadKeys, seekVanguard } from '../../src/reader/keywords.ts';
+import type { ByteSource, KeyInfo, MddLookup, MdxLookup } from '../../src/reader/types.ts';
+import {
+  counting,
+  independentBytes,
+  independentEntries,
+  openBytes,
+  sampleEntries,
+} from '../helpers/fixtures.ts';
 
 let lines: string[] = [];
 beforeEach(() => {
@@ -290,7 +296,6 @@ describe('version, encoding and compression matrix', () => {
     expect(state.RECORD_BLOCK_TABLE!.count).toBe(lay.recordBlockCount);
     expect(lay.keyBlockCount).toBeGreaterThan(5);
     expect(lay.recordBlockCount).toBeGreaterThan(5);
-    const { loadKeys } = await import('../../src/reader/keywords.ts');
     const read: Array<[string, string]> = [];
     for (const kdx of state.KEY_INDEX) {
       const keys = await loadKeys(state, kdx);
@@ -304,5 +309,40 @@ describe('version, encoding and compression matrix', () => {
       adapt(a[0]) < adapt(b[0]) ? -1 : adapt(a[0]) > adapt(b[0]) ? 1 : 0,
     );
     expect(read).toEqual(expected);
+  });
+});
+
+describe('the independent fixtures', () => {
+  const info = independentEntries() as unknown as {
+    entries: Array<[string, string]>;
+    files: Record<
+      string,
+      { key_blocks: number; record_blocks: number; keys_per_key_block: number[]; keys_in_order: string[] }
+    >;
+    resources: Record<string, number>;
+  };
+  const definitions = new Map<string, string[]>();
+  for (const [key, definition] of info.entries)
+    definitions.set(key, [...(definitions.get(key) ?? []), definition]);
+
+  it.each(Object.keys(info.files))('%s: blocks, keys in stored order and every record', async (name) => {
+    const want = info.files[name]!;
+    const { state } = await openBytes(independentBytes(name), name);
+    expect(state.KEY_INDEX).toHaveLength(want.key_blocks);
+    expect(state.RECORD_BLOCK_TABLE!.count).toBe(want.record_blocks);
+    const blocks: KeyInfo[][] = [];
+    for (const kdx of state.KEY_INDEX) blocks.push(await loadKeys(state, kdx));
+    expect(blocks.map((b) => b.length)).toEqual(want.keys_per_key_block);
+    const keys = blocks.flat();
+    expect(keys.map((k) => k.key)).toEqual(want.keys_in_order);
+    for (const k of keys) {
+      if (state.ext === 'mdd') {
+        expect((await findResource(state, k)).length, k.key).toBe(info.resources[k.key]);
+      } else {
+        // A link's own text comes back through the lookup it is handed.
+        const got = await findWord(state, k, async (target) => ['@@@LINK=' + target]);
+        expect(definitions.get(k.key), k.key).toContain(Array.isArray(got) ? got[0] : got);
+      }
+    }
   });
 });
