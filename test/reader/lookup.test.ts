@@ -419,3 +419,52 @@ describe('MDD lookup', () => {
     },
   );
 });
+
+describe('over every layout, encoding and compression', () => {
+  const ENTRIES: Array<[string, string]> = [
+    ...[
+      'acqua',
+      'albero',
+      'amico',
+      'anno',
+      'bello',
+      'cane',
+      'casa',
+      'cassa',
+      'città',
+      '意大利',
+      'zucchero',
+    ].map((k): [string, string] => [k, `<b>${k}</b> 意思\r\nmore`]),
+    ['casa', 'seconda casa'],
+    ['vado', '@@@LINK=casa'],
+  ];
+  const CONFIGS: Array<[string, WriterOptions]> = [
+    ['v1 UTF-8 zlib', { version: 1 }],
+    ['v1 UTF-16 LZO', { version: 1, encoding: 'UTF-16', keyBlockCompression: 1, recordCompression: 1 }],
+    [
+      'v2 GBK stored, encrypted',
+      { encoding: 'GBK', keyBlockCompression: 0, recordCompression: 0, encrypt: true },
+    ],
+    ['v2 UTF-16 LZO index', { encoding: 'UTF-16', keyIndexCompression: 1 }],
+    ['v2 UTF-8 mixed', { keyIndexCompression: 0, keyBlockCompression: 2, recordCompression: 1 }],
+  ];
+
+  it.each(CONFIGS)('%s', async (_name, opts) => {
+    const { mdx, state } = await open(ENTRIES, { keysPerBlock: 2, recordsPerBlock: 3, ...opts });
+    expect(state.KEY_INDEX.length).toBe(7);
+    expect(await mdx!('Casa')).toEqual(['<b>casa</b> 意思\r\nmore', 'seconda casa']);
+    expect(await mdx!('vado')).toEqual([['<b>casa</b> 意思\r\nmore', 'seconda casa']]);
+    expect(await mdx!('意大利')).toEqual(['<b>意大利</b> 意思\r\nmore']);
+    expect((await matchKeys(state, 'ca*')).map((k) => k.key)).toEqual(['cane', 'casa', 'casa', 'cassa']);
+    expect(await pairs(await mdx!({ action: 'Search_Normal', phrase: 'cas' }))).toEqual([
+      ['casa', '<b>casa</b> 意思'],
+      ['casa', 'seconda casa'],
+      ['cassa', '<b>cassa</b> 意思'],
+    ]);
+    expect((await mdx!({ action: 'Search_Root', phrase: 'o', max: 2 }))!.map((h) => h[0])).toEqual([
+      'albero',
+      'amico',
+      'anno',
+    ]);
+  });
+});
