@@ -75,11 +75,27 @@ export function dictionaryText(bytes: number, seed: number): Uint8Array {
   return new Uint8Array(Buffer.from(parts.join('')).subarray(0, bytes));
 }
 
-/** `dist` random bytes repeated to `total` bytes: every match lies exactly `dist` back. */
-export function repeatAt(dist: number, total: number, seed: number): Uint8Array {
+/**
+ * One random phrase of `len` bytes twice, `dist` bytes apart, with zero bytes between (which
+ * compress to one long match, so the compressor's table still knows the phrase) and random bytes
+ * around. LZO1X-1 then codes the second phrase as a match `dist` back, where the format allows it.
+ */
+export function farRepeat(dist: number, len: number, seed: number): Uint8Array {
+  const phrase = randomBytes(len, seed);
+  // The compressor leaves the last 20 bytes uncoded: the tail keeps the second phrase clear of them.
+  const out = new Uint8Array(8 + dist + len + 64);
+  out.set(randomBytes(8, seed + 1));
+  out.set(phrase, 8);
+  out.set(phrase, 8 + dist);
+  out.set(randomBytes(64, seed + 2), 8 + dist + len);
+  return out;
+}
+
+/** `period` random bytes repeated to `total` bytes. */
+export function repeatAt(period: number, total: number, seed: number): Uint8Array {
   const out = new Uint8Array(total);
-  out.set(randomBytes(Math.min(dist, total), seed));
-  for (let i = dist; i < total; i++) out[i] = out[i - dist]!;
+  out.set(randomBytes(Math.min(period, total), seed));
+  for (let i = period; i < total; i++) out[i] = out[i - period]!;
   return out;
 }
 

@@ -11,6 +11,7 @@ import { MAX_BLOCK_OUTPUT } from '../src/reader/limits.ts';
 import {
   StreamWriter,
   dictionaryText,
+  farRepeat,
   liblzo,
   literalRuns,
   periodic,
@@ -52,13 +53,28 @@ describe('lzo1xDecompress: round trips through liblzo2', () => {
     ['period 2', () => periodic([0x61, 0x62], 100_000)],
     ['period 3', () => periodic([1, 2, 3], 100_000)],
     ['period 5 with Chinese', () => new Uint8Array(Buffer.from('意大利语，'.repeat(20_000)))],
-    // Each distance forces the match kind that covers it (and the 16 KiB bit past 32768).
-    ...[7, 2048, 2049, 3072, 16384, 16385, 32767, 32768, 32769, 49151, 49152, 70_000].map(
-      (dist): [string, () => Uint8Array] => [
-        `matches at distance ${dist}`,
-        () => repeatAt(dist, dist * 3 + 500, dist),
-      ],
-    ),
+    // A phrase repeated `dist` back: liblzo2 codes it with the match kind that covers the distance
+    // (M2 up to 8 bytes within 2048, M3 within 16384, M4 beyond, with the 16 KiB bit from 32768).
+    // Its compressor works in chunks of 49152 bytes, so 49100 is as far as it reaches.
+    ...(
+      [
+        [100, 6, 'M2'],
+        [2048, 6, 'M2'],
+        [2048, 9, 'M3'],
+        [2049, 6, 'M3'],
+        [16384, 40, 'M3'],
+        [16385, 40, 'M4'],
+        [32767, 40, 'M4'],
+        [32768, 40, 'M4 with the 16 KiB bit'],
+        [49100, 40, 'M4 with the 16 KiB bit'],
+        [60_000, 40, 'literals: too far for any match'],
+      ] as const
+    ).map(([dist, len, kind]): [string, () => Uint8Array] => [
+      `${len} bytes again ${dist} back (${kind})`,
+      () => farRepeat(dist, len, dist),
+    ]),
+    ['random bytes repeated at period 7', () => repeatAt(7, 30_000, 7)],
+    ['random bytes repeated at period 40000', () => repeatAt(40_000, 100_000, 13)],
     ['dictionary text 5 MB (several growth steps)', () => dictionaryText(5_000_000, 8)],
     [
       'mixed 3 MB',
@@ -83,14 +99,6 @@ describe('lzo1xDecompress: round trips through liblzo2', () => {
       const plain = new Uint8Array(Buffer.concat(parts));
       expectBoth(liblzo.compress(plain), plain);
     }
-  });
-
-  it('far matches beyond the largest distance fall back to literals and still round-trip', () => {
-    // 49151 is the largest distance the format can express; a repeat 49152 back cannot be a match.
-    const plain = repeatAt(49_152, 120_000, 12);
-    const stream = liblzo.compress(plain);
-    expect(stream.length).toBeGreaterThan(plain.length);
-    expectBoth(stream, plain);
   });
 });
 
