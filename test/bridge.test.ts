@@ -313,6 +313,18 @@ describe('searches', () => {
     expect(h.awaited).toEqual(['a/k1']);
   });
 
+  it('a search stays overtaken when a later one sets its text again: only the newest replies', async () => {
+    const h = harness({ a: { hits: [['casa', 'c']] }, b: { hits: [['parola', 'p']] } });
+    await made(h, h.files('a', 'b'));
+    h.bridge.inMdxSearchNormal('casa');
+    h.bridge.inMdxSearchRoot('parola');
+    h.bridge.inMdxSearchRoot('casa');
+    await waitForAlerts(h, 2);
+    await sleep(50);
+    // The stand-ins answer every query alike: the one reply is the root search's.
+    expect(h.alerts.slice(1)).toEqual(['getRootResults:[["casa","c"],["parola","p"]]']);
+  });
+
   it('a second search of the same text does not stop the first: both reply', async () => {
     const h = harness({ a: { hits: [['casa', 'c']] } });
     await made(h, h.files('a'));

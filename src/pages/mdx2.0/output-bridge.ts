@@ -119,71 +119,74 @@ export function createBridge(host: BridgeHost): Bridge {
   type SearchKind = 'normal' | 'root';
   const SEARCH_KEY: Record<SearchKind, string> = { normal: 'mdxOnFindNormal', root: 'getRootResults' };
 
+  /** One search command's run: its text, and the lists it alone writes into. */
+  interface SearchRun {
+    kind: SearchKind;
+    text: string;
+    /** The text changes seen when the run started. */
+    changes: number;
+    objects: DictionaryObject[];
+    hits: Hit[];
+  }
+
+  // Counts the search commands that set a text other than the latest one. A run is overtaken once
+  // any later command set another text, even if a still later one set its text again: it is then
+  // no longer the newest search of its text, and the newest one replies.
+  let textChanges = 0;
+
+  function overtaken(run: SearchRun): boolean {
+    return run.changes !== textChanges || state.global_mdxSearchingText !== run.text;
+  }
+
   function startSearch(kind: SearchKind, text: string): void {
+    if (text !== state.global_mdxSearchingText) textChanges++;
     state.global_mdxSearchingText = text;
     const hits: Hit[] = [];
     state.global_mdxIndexesResults = hits;
     // The run searches the set as it stands now; a set being replaced does not change under it.
-    const objects = state.MdxObjects.slice();
+    const run: SearchRun = { kind, text, changes: textChanges, objects: state.MdxObjects.slice(), hits };
     const runloop = kind === 'normal' ? runloopMdxSearchNormal : runloopSearchRoot;
     const step = (i: number): void => {
-      later(() => void runloop(text, objects, hits, i, step), SEARCH_STEP_MS);
+      later(() => void runloop(run, i, step), SEARCH_STEP_MS);
     };
     step(0);
   }
 
-  function runloopMdxSearchNormal(
-    text: string,
-    objects: DictionaryObject[],
-    hits: Hit[],
-    i: number,
-    next: (i: number) => void,
-  ) {
-    return runloopSearch('normal', text, objects, hits, i, next);
+  function runloopMdxSearchNormal(run: SearchRun, i: number, next: (i: number) => void): Promise<void> {
+    return runloopSearch(run, i, next);
   }
 
-  function runloopSearchRoot(
-    text: string,
-    objects: DictionaryObject[],
-    hits: Hit[],
-    i: number,
-    next: (i: number) => void,
-  ) {
-    return runloopSearch('root', text, objects, hits, i, next);
+  function runloopSearchRoot(run: SearchRun, i: number, next: (i: number) => void): Promise<void> {
+    return runloopSearch(run, i, next);
   }
 
   // One search step, after its 10 ms timer: ask dictionary i, or finish after the last.
-  async function runloopSearch(
-    kind: SearchKind,
-    text: string,
-    objects: DictionaryObject[],
-    hits: Hit[],
-    i: number,
-    next: (i: number) => void,
-  ): Promise<void> {
-    if (state.global_mdxSearchingText !== text) return;
-    const dict = objects[i];
+  async function runloopSearch(run: SearchRun, i: number, next: (i: number) => void): Promise<void> {
+    if (overtaken(run)) return;
+    const key = SEARCH_KEY[run.kind];
+    const dict = run.objects[i];
     if (!dict) {
-      handleIndexesResults(SEARCH_KEY[kind], text, hits);
+      handleIndexesResults(key, run);
       return;
     }
     let list: unknown;
     try {
       list =
-        kind === 'normal'
-          ? await dict.search({ phrase: text, max: NORMAL_MAX })
-          : await dict.search_root({ phrase: text, max: ROOT_MAX });
+        run.kind === 'normal'
+          ? await dict.search({ phrase: run.text, max: NORMAL_MAX })
+          : await dict.search_root({ phrase: run.text, max: ROOT_MAX });
     } catch (reason) {
       // A dictionary that cannot answer contributes nothing; the others still do.
-      log(SEARCH_KEY[kind], 'dictionary', i, 'failed:', reasonText(reason));
+      log(key, 'dictionary', i, 'failed:', reasonText(reason));
       list = [];
     }
-    if (state.global_mdxSearchingText !== text) return;
-    if (Array.isArray(list)) for (const hit of list as Hit[]) hits.push(hit);
+    if (overtaken(run)) return;
+    if (Array.isArray(list)) for (const hit of list as Hit[]) run.hits.push(hit);
     next(i + 1);
   }
 
-  function handleIndexesResults(key: string, text: string, hits: Hit[]): void {
+  function handleIndexesResults(key: string, run: SearchRun): void {
+    const { hits } = run;
     if (hits.length === 0) {
       host.alert(reply(key, []));
       return;
@@ -191,7 +194,7 @@ export function createBridge(host: BridgeHost): Bridge {
     if (host.scope.mdxShouldAppendMeans) {
       const pairs: ReplyPair[] = [];
       state.resultsWithKeys = pairs;
-      void runloopCatchKeys(key, text, hits, pairs);
+      void runloopCatchKeys(key, run, pairs);
       return;
     }
     host.alert(
@@ -202,9 +205,10 @@ export function createBridge(host: BridgeHost): Bridge {
     );
   }
 
-  async function runloopCatchKeys(key: string, text: string, hits: Hit[], pairs: ReplyPair[]): Promise<void> {
+  async function runloopCatchKeys(key: string, run: SearchRun, pairs: ReplyPair[]): Promise<void> {
+    const { hits } = run;
     for (let i = 0; ; i++) {
-      if (state.global_mdxSearchingText !== text) return;
+      if (overtaken(run)) return;
       const hit = hits[i];
       if (!hit) break;
       if (i >= MEANINGS_AWAITED) {
