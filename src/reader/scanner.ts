@@ -207,15 +207,41 @@ export class Scanner {
     const p = this.pos;
     const decoder = this.settings._decoder;
     if (len <= FAST_TEXT_MAX && ASCII_SAFE.has(decoder.encoding)) {
-      let ascii = true;
-      for (let i = p; i < p + len; i++) {
-        if (b[i]! >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) return String.fromCharCode.apply(null, b.subarray(p, p + len) as unknown as number[]);
+      const text = asciiOnly(b, p, len);
+      if (text !== undefined) return text;
+    } else if (len <= FAST_TEXT_MAX * 2 && decoder.encoding === 'utf-16le') {
+      const text = utf16leWithoutSurrogates(b, p, len);
+      if (text !== undefined) return text;
     }
     return decoder.decode(b.subarray(p, p + len));
   }
+}
+
+const units: number[] = [];
+
+/** A text of bytes below 0x80 only, read byte by byte; undefined when another byte occurs. */
+function asciiOnly(b: Uint8Array, p: number, len: number): string | undefined {
+  units.length = 0;
+  for (let i = p; i < p + len; i++) {
+    const c = b[i]!;
+    if (c >= 0x80) return undefined;
+    units.push(c);
+  }
+  return String.fromCharCode.apply(null, units);
+}
+
+/**
+ * UTF-16LE text read unit by unit, when that gives what the decoder would: no surrogates (which
+ * the decoder checks for pairing) and no byte-order mark at the start (which it drops).
+ */
+function utf16leWithoutSurrogates(b: Uint8Array, p: number, len: number): string | undefined {
+  units.length = 0;
+  for (let i = p; i + 1 < p + len; i += 2) {
+    const unit = b[i]! | (b[i + 1]! << 8);
+    if ((unit >= 0xd800 && unit <= 0xdfff) || (unit === 0xfeff && i === p)) return undefined;
+    units.push(unit);
+  }
+  // An odd last byte is for the decoder to judge.
+  if (len % 2 !== 0) return undefined;
+  return String.fromCharCode.apply(null, units);
 }

@@ -144,6 +144,41 @@ describe('texts', () => {
     expect(sc.readText()).toBe('ab€');
   });
 
+  it.each([
+    ['utf-8', ['plain', 'città', '\ufeffbom', 'x\u0080', '意大利', '']],
+    ['gbk', ['plain', '意大利', 'ab€']],
+    ['utf-16le', ['plain', 'città', '\ufeffbom', 'mid\ufeffdle', '😀 pair', '意大利', '']],
+  ])('%s: every text reads as the decoder alone reads it', (encoding, texts) => {
+    const encode = (t: string): Uint8Array => {
+      if (encoding === 'utf-8') return new TextEncoder().encode(t);
+      if (encoding === 'gbk')
+        return Uint8Array.from(
+          t === 'plain'
+            ? [0x70, 0x6c, 0x61, 0x69, 0x6e]
+            : t === 'ab€'
+              ? [0x61, 0x62, 0x80]
+              : [0xd2, 0xe2, 0xb4, 0xf3, 0xc0, 0xfb],
+        );
+      const out = new Uint8Array(t.length * 2);
+      for (let i = 0; i < t.length; i++)
+        [out[2 * i], out[2 * i + 1]] = [t.charCodeAt(i) & 0xff, t.charCodeAt(i) >> 8];
+      return out;
+    };
+    const decoder = new TextDecoder(encoding);
+    for (const t of texts) {
+      const raw = encode(t);
+      const term = new Uint8Array(raw.length + 2);
+      term.set(raw);
+      const sc = new Scanner(term, term.length, settings(false, encoding));
+      expect(sc.readText(), t).toBe(decoder.decode(raw));
+    }
+    // Lone surrogates become U+FFFD, as the decoder makes them.
+    if (encoding === 'utf-16le') {
+      const lone = Uint8Array.of(0x00, 0xd8, 0x41, 0x00, 0x00, 0x00);
+      expect(new Scanner(lone, 6, settings(false, encoding)).readText()).toBe('\ufffdA');
+    }
+  });
+
   it('drops a byte-order mark and turns malformed bytes into U+FFFD', () => {
     const data = bytes(0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62, 0);
     expect(new Scanner(data, data.length, settings(false)).readText()).toBe('a\ufffdb');
