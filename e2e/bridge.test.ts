@@ -4,7 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.ts';
 import { openBridge, type NativeApp } from './helpers/native.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DIST } from './helpers/browser.ts';
 import { writeMdx } from '../tools/writer.ts';
+import { definition, readSample } from '../tools/sample.ts';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => String(i).padStart(2, '0'));
 
@@ -280,6 +284,23 @@ describe('loading', () => {
     );
     expect(await app.ask('mdxGetContents', 'città')).toBe(
       'mdxOnGetContents:[["意汉词典 dazu","città",["城市"]]]',
+    );
+  });
+});
+
+describe('output-source', () => {
+  it('holds the sample dictionary as fileString, which the bridge loads as the main dictionary', async () => {
+    const fragment = readFileSync(join(DIST, 'mdx2.0/output-source.html'), 'utf8');
+    expect(readFileSync(join(DIST, 'mdx2.0/output.html'), 'utf8')).not.toContain('fileString');
+    const code = /<script>([\s\S]*)<\/script>/.exec(fragment)?.[1] ?? '';
+    app = await openBridge(browser);
+    await app.recorder.page.addScriptTag({ content: code });
+    await app.recorder.page.evaluate('mdxMakeObject(fileString)');
+    await app.waitForAlerts(2);
+    expect(app.alerts[1]).toBe('mdxOnMakeObject: 解析完成, 词典数 1');
+    const entry = readSample().entries[0]!;
+    expect(await app.ask('mdxGetContent', entry.word)).toBe(
+      `mdxOnGetContent:${JSON.stringify([definition(entry)])}`,
     );
   });
 });
