@@ -346,3 +346,54 @@ describe('the independent fixtures', () => {
     }
   });
 });
+
+describe('damaged files', () => {
+  // A small deterministic generator, so a failing case can be replayed.
+  function* positions(seed: number, count: number, size: number): Generator<[number, number]> {
+    let x = seed;
+    for (let i = 0; i < count; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      const at = x % size;
+      x = (x * 1103515245 + 12345) >>> 0;
+      yield [at, x & 0xff];
+    }
+  }
+
+  it.each([
+    ['version 2, zlib', { version: 2 }],
+    ['version 1, LZO', { version: 1, keyBlockCompression: 1, recordCompression: 1 }],
+    [
+      'version 2, stored, encrypted',
+      { version: 2, keyBlockCompression: 0, recordCompression: 0, encrypt: true },
+    ],
+  ] as Array<[string, WriterOptions]>)(
+    '%s: every load and query settles, failing with a reason',
+    async (_n, opts) => {
+      const good = writeMdx(sampleEntries(20), { keysPerBlock: 6, recordsPerBlock: 6, ...opts });
+      let loaded = 0;
+      for (const [at, value] of positions(at0(opts), 300, good.length)) {
+        const bytes = good.slice();
+        bytes[at] = value;
+        let mdx: MdxLookup;
+        try {
+          mdx = (await load([fromBytes(bytes, { name: 'd.mdx' })]))[0]!.value as MdxLookup;
+        } catch (reason) {
+          expect(reason instanceof Error || typeof reason === 'string', `byte ${at}`).toBe(true);
+          continue;
+        }
+        loaded++;
+        for (const query of ['fare001', 'casa', 'zzz']) {
+          await mdx(query).then(
+            () => undefined,
+            (reason: unknown) => expect(reason instanceof Error || typeof reason === 'string').toBe(true),
+          );
+        }
+      }
+      expect(loaded).toBeGreaterThan(0);
+    },
+  );
+
+  function at0(opts: WriterOptions): number {
+    return (opts.version ?? 2) * 7 + (opts.encrypt ? 3 : 0);
+  }
+});
