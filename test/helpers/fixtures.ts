@@ -1,14 +1,9 @@
 // Opening writer-made and independent dictionary files in tests, with the Node services installed.
 import { readFileSync } from 'node:fs';
-import { provide } from '../../src/reader/services.ts';
-import { inflateNode } from '../../src/reader/inflate-node.ts';
-import { parseXmlNode } from '../../src/reader/xml-node.ts';
-import { fromBytes } from '../../src/reader/source.ts';
-import { load, stateOf } from '../../src/reader/parser.ts';
+// The package entry installs the Node services (node:zlib, @xmldom/xmldom).
+import { fromBytes, load, stateOf } from '../../src/index.ts';
 import type { FileState } from '../../src/reader/state.ts';
 import type { ByteSource, MddLookup, MdxLookup, Resources } from '../../src/reader/types.ts';
-
-provide({ inflate: inflateNode, parseXml: parseXmlNode });
 
 export interface Opened {
   resources: Resources;
