@@ -1,0 +1,408 @@
+// WebKit, the engine of the other phone platform's web view, driven through WebKitGTK's WebDriver:
+// a private Xvfb display, WebKitWebDriver on a free port, one MiniBrowser session per test file.
+// Every process started here runs in a process group of its own; closing (or the test process
+// ending in any way, thanks to a small watchdog) ends exactly those groups.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Builder, Origin, error as webdriverError, type WebDriver } from 'selenium-webdriver';
+import { DIST } from './browser.ts';
+import { decodePng, type Picture } from './png.ts';
+
+const DRIVER = process.env.WEBKIT_DRIVER_PATH ?? 'WebKitWebDriver';
+const XVFB = 'Xvfb';
+
+function onPath(name: string): boolean {
+  if (name.includes('/')) return spawnSync('test', ['-x', name]).status === 0;
+  return spawnSync('sh', ['-c', `command -v "$0" >/dev/null`, name]).status === 0;
+}
+
+/**
+ * Why WebKit cannot run here (the driver or the virtual display is missing), or undefined when it
+ * can. Where WebKit is required (LESSICO_REQUIRE_WEBKIT=1, as CI sets it), a missing piece is an error
+ * rather than a skip, so that a broken install cannot pass as a green run.
+ */
+export const WEBKIT_MISSING: string | undefined = (() => {
+  const missing = [DRIVER, XVFB].filter((name) => !onPath(name));
+  if (missing.length === 0) return undefined;
+  const reason = `${missing.join(' and ')} not found (apt-get install -y webkit2gtk-driver xvfb xauth)`;
+  if (process.env.LESSICO_REQUIRE_WEBKIT === '1') throw new Error(`WebKit tests required, but ${reason}`);
+  process.stderr.write(`WebKit page tests skipped: ${reason}\n`);
+  return reason;
+})();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+// The group outlives its leader: the browser's web and network processes stay in it after the
+// driver has exited, so the group is signalled even when the leader is gone.
+function killGroup(child: ChildProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (child?.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+function groupAlive(child: ChildProcess | undefined): boolean {
+  if (child?.pid === undefined) return false;
+  try {
+    process.kill(-child.pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the whole group: politely, then by force if any member is still there after `ms`. */
+async function endGroup(child: ChildProcess | undefined, ms = 3000): Promise<void> {
+  killGroup(child);
+  const until = Date.now() + ms;
+  while (groupAlive(child) && Date.now() < until) await sleep(20);
+  if (groupAlive(child)) killGroup(child, 'SIGKILL');
+}
+
+/** Starts Xvfb on the first free display; resolves with ":N" once the server accepts clients. */
+function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  xvfb.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => {
+      killGroup(xvfb);
+      reject(new Error(`Xvfb did not start: ${errors}`));
+    }, 10_000);
+    xvfb.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}: ${errors}`));
+    });
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve({ xvfb, display: `:${text.trim()}` });
+      }
+    });
+  });
+}
+
+async function waitForStatus(base: string, driver: ChildProcess): Promise<void> {
+  const until = Date.now() + 15_000;
+  while (Date.now() < until) {
+    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${driver.exitCode}`);
+    try {
+      const response = await fetch(`${base}/status`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await sleep(25);
+  }
+  throw new Error('WebKitWebDriver did not answer /status');
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface WebKit {
+  driver: WebDriver;
+  /** Runs `body` as the body of a function in the page (`arguments` holds `args`) and returns its result. */
+  run<T>(body: string, ...args: unknown[]): Promise<T>;
+  /** Opens a built page from dist/ (path relative to it), optionally with script run before the page's own. */
+  open(path: string, options?: { before?: string }): Promise<void>;
+  /** Opens a document made of `html` from a file:// address, optionally with script run before the page's own. */
+  openHtml(html: string, options?: { before?: string }): Promise<void>;
+  /** Uncaught errors, unhandled rejections and console.error lines of the current page, in order. */
+  pageErrors(): Promise<string[]>;
+  /** Waits for the next alert, takes its text and accepts it so the page goes on. */
+  takeAlert(timeoutMs?: number): Promise<string>;
+  /** Takes alerts until `count` have been taken since this page was opened; returns them all. */
+  waitForAlerts(count: number, timeoutMs?: number): Promise<string[]>;
+  /** Every alert text taken since the current page was opened. */
+  alerts: string[];
+  /** Takes the alerts raised within `ms` and returns them (a quiet page returns []). */
+  quietFor(ms: number): Promise<string[]>;
+  /** Replaces the page's one word-navigation function by a recorder (see `words`). */
+  recordWords(): Promise<void>;
+  /** The addresses handed to the word-navigation function since `recordWords`. */
+  words(): Promise<string[]>;
+  /** A mouse click at a viewport point (WebKitGTK has no touch emulation: taps arrive as clicks). */
+  clickAt(point: Point): Promise<void>;
+  /** Clicks the middle of the first element that the selector finds (scrolled into view first). */
+  clickElement(selector: string): Promise<void>;
+  /** The viewport point over the middle of the `occurrence`-th appearance of `text` inside `selector`. */
+  textPoint(selector: string, text: string, occurrence?: number): Promise<Point>;
+  /** Clicks the middle of that appearance of the text. */
+  clickText(selector: string, text: string, occurrence?: number): Promise<void>;
+  /** Waits two animation frames, so that what a step changed has been painted. */
+  settleFrames(): Promise<void>;
+  /** A screenshot of the whole viewport (element screenshots come out blank in WebKitGTK). */
+  screenshot(): Promise<{ png: Buffer; picture: Picture }>;
+  /** Ends the session, the driver, the browser and the display. */
+  close(): Promise<void>;
+}
+
+const pageDir = mkdtempSync(join(tmpdir(), 'lessico-webkit-'));
+let pageCounter = 0;
+
+// Recorders that must exist before any page script runs: errors and console.error lines.
+const RECORD_ERRORS = `<script>
+(function () {
+  var seen = (window.__wkErrors = []);
+  addEventListener('error', function (e) { seen.push('error: ' + e.message); });
+  addEventListener('unhandledrejection', function (e) { seen.push('unhandled: ' + String(e.reason)); });
+  var original = console.error;
+  console.error = function () {
+    seen.push('console: ' + Array.prototype.join.call(arguments, ' '));
+    return original.apply(console, arguments);
+  };
+})();
+</script>`;
+
+/** Puts `prelude` before every script of the page: after its charset declaration, else at the start. */
+export function withPrelude(html: string, prelude: string): string {
+  const charset = /<meta\s+charset\s*=\s*["']?[\w-]+["']?\s*\/?>/i.exec(html.slice(0, 1024));
+  if (charset) {
+    const end = charset.index + charset[0].length;
+    return html.slice(0, end) + prelude + html.slice(end);
+  }
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + prelude + html.slice(at);
+}
+
+/** Starts a display, the driver and a MiniBrowser session whose viewport is `width` × `height`. */
+export async function startWebKit(options: { width?: number; height?: number } = {}): Promise<WebKit> {
+  const { width = 480, height = 700 } = options;
+  const { xvfb, display } = await startXvfb();
+  let driverProcess: ChildProcess | undefined;
+  let watchdog: ChildProcess | undefined;
+  const killAll = (): void => {
+    killGroup(driverProcess, 'SIGKILL');
+    killGroup(xvfb, 'SIGKILL');
+    killGroup(watchdog, 'SIGKILL');
+  };
+  process.once('exit', killAll);
+  let driver: WebDriver;
+  try {
+    const port = await freePort();
+    driverProcess = spawn(DRIVER, [`--port=${port}`, '--host=127.0.0.1'], {
+      detached: true,
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+    // Should this process die without closing (a killed test worker), end both groups anyway.
+    watchdog = spawn(
+      'sh',
+      [
+        '-c',
+        'while kill -0 "$0" 2>/dev/null; do sleep 1; done; kill -KILL -- "$1" "$2" 2>/dev/null',
+        String(process.pid),
+        `-${driverProcess.pid}`,
+        `-${xvfb.pid}`,
+      ],
+      { detached: true, stdio: 'ignore' },
+    );
+    watchdog.unref();
+    const base = `http://127.0.0.1:${port}`;
+    await waitForStatus(base, driverProcess);
+    driver = await new Builder()
+      .usingServer(base)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        // Leave alerts open for the test to take; other commands fail while one is open.
+        unhandledPromptBehavior: 'ignore',
+        'webkitgtk:browserOptions': {
+          args: ['--automation', '--allow-file-access-from-file-urls=true'],
+        },
+      })
+      .build();
+  } catch (failure) {
+    killAll();
+    process.removeListener('exit', killAll);
+    throw failure;
+  }
+
+  // The window holds a toolbar above the page (and cannot be narrower than it, about 450 px); a new
+  // size reaches the page a little later.
+  let chrome = 0;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await driver
+      .manage()
+      .window()
+      .setRect({ width, height: height + chrome });
+    await sleep(30);
+    const [w, h, outer] = await driver.executeScript<[number, number, number]>(
+      'return [innerWidth, innerHeight, outerHeight]',
+    );
+    if (w === width && h === height) break;
+    if (attempt === 19) throw new Error(`MiniBrowser viewport is ${w} × ${h}, not ${width} × ${height}`);
+    chrome = outer - h;
+  }
+
+  const alerts: string[] = [];
+
+  const tryAlert = async (): Promise<string | undefined> => {
+    try {
+      const alert = await driver.switchTo().alert();
+      const text = await alert.getText();
+      await alert.accept();
+      return text;
+    } catch (failure) {
+      if (failure instanceof webdriverError.NoSuchAlertError) return undefined;
+      throw failure;
+    }
+  };
+
+  const openFile = async (html: string, before: string | undefined): Promise<void> => {
+    const file = join(pageDir, `page-${process.pid}-${pageCounter++}.html`);
+    const prelude =
+      RECORD_ERRORS + (before ? `<script>${before.replace(/<\/script/gi, '<\\/script')}</script>` : '');
+    writeFileSync(file, withPrelude(html, prelude));
+    alerts.length = 0;
+    await driver.get(pathToFileURL(file).href);
+  };
+
+  const wk: WebKit = {
+    driver,
+    alerts,
+    run: <T>(body: string, ...args: unknown[]) => driver.executeScript<T>(body, ...args),
+    open: (path, opts = {}) => openFile(readFileSync(join(DIST, path), 'utf8'), opts.before),
+    openHtml: (html, opts = {}) => openFile(html, opts.before),
+    pageErrors: () => driver.executeScript<string[]>('return (window.__wkErrors || []).slice()'),
+    async takeAlert(timeoutMs = 10_000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const text = await tryAlert();
+        if (text !== undefined) {
+          alerts.push(text);
+          return text;
+        }
+        if (Date.now() > until) throw new Error(`no alert within ${timeoutMs} ms`);
+        await sleep(3);
+      }
+    },
+    async waitForAlerts(count, timeoutMs = 10_000) {
+      const until = Date.now() + timeoutMs;
+      while (alerts.length < count) {
+        const left = until - Date.now();
+        if (left <= 0) {
+          throw new Error(`expected ${count} alerts, saw ${JSON.stringify(alerts).slice(0, 2000)}`);
+        }
+        await wk.takeAlert(left).catch(() => {});
+      }
+      return alerts.slice();
+    },
+    async quietFor(ms) {
+      const before = alerts.length;
+      const until = Date.now() + ms;
+      while (Date.now() < until) {
+        const text = await tryAlert();
+        if (text !== undefined) alerts.push(text);
+        else await sleep(3);
+      }
+      return alerts.slice(before);
+    },
+    async recordWords() {
+      await driver.executeScript(
+        'window.__words = []; window.navigateWord = function (address) { window.__words.push(address); };',
+      );
+    },
+    words: () => driver.executeScript<string[]>('return (window.__words || []).slice()'),
+    async clickAt(point) {
+      await driver
+        .actions()
+        .move({ x: Math.round(point.x), y: Math.round(point.y), origin: Origin.VIEWPORT })
+        .click()
+        .perform();
+    },
+    async clickElement(selector) {
+      const point = await driver.executeScript<Point | null>(
+        `var e = document.querySelector(arguments[0]);
+         if (!e) return null;
+         e.scrollIntoView({ block: 'center' });
+         var r = e.getBoundingClientRect();
+         return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`,
+        selector,
+      );
+      if (!point) throw new Error(`no element ${selector}`);
+      await wk.settleFrames();
+      await wk.clickAt(point);
+    },
+    async textPoint(selector, text, occurrence = 0) {
+      const point = await driver.executeScript<Point | string>(
+        `var root = document.querySelector(arguments[0]), text = arguments[1], occurrence = arguments[2];
+         if (!root) return 'no element ' + arguments[0];
+         var walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT), seen = 0;
+         for (var node = walker.nextNode(); node; node = walker.nextNode()) {
+           var at = node.data.indexOf(text);
+           while (at >= 0) {
+             if (seen === occurrence) {
+               var middle = at + Math.floor((text.length - 1) / 2);
+               var range = document.createRange();
+               range.setStart(node, middle);
+               range.setEnd(node, middle + 1);
+               (node.parentElement || root).scrollIntoView({ block: 'center' });
+               var rect = range.getBoundingClientRect();
+               return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+             }
+             seen++;
+             at = node.data.indexOf(text, at + text.length);
+           }
+         }
+         return '"' + text + '" (#' + occurrence + ') not found in ' + arguments[0];`,
+        selector,
+        text,
+        occurrence,
+      );
+      if (typeof point === 'string') throw new Error(point);
+      await wk.settleFrames();
+      return point;
+    },
+    async clickText(selector, text, occurrence = 0) {
+      await wk.clickAt(await wk.textPoint(selector, text, occurrence));
+    },
+    async settleFrames() {
+      await driver.executeAsyncScript(
+        'var done = arguments[arguments.length - 1]; requestAnimationFrame(function () { requestAnimationFrame(function () { done(); }); });',
+      );
+    },
+    async screenshot() {
+      const png = Buffer.from(await driver.takeScreenshot(), 'base64');
+      return { png, picture: decodePng(png) };
+    },
+    async close() {
+      process.removeListener('exit', killAll);
+      try {
+        await Promise.race([driver.quit(), sleep(5000)]);
+      } catch {
+        // the session may already be gone; the processes are ended below either way
+      }
+      await endGroup(driverProcess);
+      await endGroup(xvfb);
+      killGroup(watchdog, 'SIGKILL');
+    },
+  };
+  return wk;
+}
