@@ -1,0 +1,58 @@
+// What the lookup page and the info page share: the reader's XML service, the description in the
+// title area, and the one line that says a dictionary could not be opened.
+import { log } from 'mdict-common';
+import type { DictionaryObject } from 'mdict-renderer';
+import { provide } from '../../reader/services.ts';
+import type { Resources, XmlDocumentLike } from '../../reader/types.ts';
+
+export const NO_DESCRIPTION = '** no description **';
+
+/** The module `mdict-parseXml`: the header text parsed as an XML document. */
+export function parseXml(text: string): XmlDocumentLike {
+  return new DOMParser().parseFromString(text, 'text/xml');
+}
+
+/** Hands the reader the web view's XML parser; must run before the first `load`. */
+export function installXmlParser(): void {
+  provide({ parseXml });
+}
+
+/** The description of the loaded dictionary: its MDX file's, or its MDD file's when there is no MDX. */
+export function descriptionOf(resources: Resources): string | undefined {
+  const lookup = resources.mdx?.value ?? resources.mdd?.value;
+  return lookup?.description;
+}
+
+/** Fills the area with the description as HTML (or the fixed text) and lets the renderer treat it. */
+export function showDescription(area: HTMLElement, resources: Resources, dict: DictionaryObject): void {
+  const description = descriptionOf(resources);
+  area.innerHTML = description ? description : NO_DESCRIPTION;
+  dict.render(area).catch((reason: unknown) => log('render:', reasonText(reason)));
+}
+
+/** A failure reason as a person can read it. */
+export function reasonText(reason: unknown): string {
+  if (reason instanceof Error) return reason.message || reason.name;
+  if (typeof reason === 'string') return reason;
+  try {
+    return JSON.stringify(reason) ?? String(reason);
+  } catch {
+    return String(reason);
+  }
+}
+
+/** Shows the one line that says the dictionary could not be opened, or hides it (no reason). */
+export function showLoadFailure(line: HTMLElement | null, reason?: unknown): void {
+  if (!line) return;
+  if (reason === undefined) {
+    line.hidden = true;
+    line.textContent = '';
+    line.removeAttribute('title');
+    return;
+  }
+  const text = 'Could not open the dictionary: ' + reasonText(reason);
+  line.textContent = text;
+  // The line never wraps; a long reason can still be read in full.
+  line.title = text;
+  line.hidden = false;
+}

@@ -1,0 +1,19 @@
+// The lookup page over the dictionary embedded by the companion script info-source (page-global `file`).
+import { onReady } from 'mdict-dom';
+import type { ByteSource } from '../../reader/types.ts';
+import { startLookupPage } from './mdict-lookup.ts';
+
+declare global {
+  interface Window {
+    /** The embedded dictionary, made by info-source from its base64 text. */
+    file?: ByteSource;
+  }
+}
+
+const page = startLookupPage({ maxCandidates: 100 });
+
+onReady(() => {
+  page.bindEnter();
+  const file = window.file;
+  void page.open(file ? [file] : []);
+});
