@@ -1,17 +1,29 @@
 // `npm run bench`: runs each benchmark section and prints one table. Give section names as
 // arguments to run only those (`npm run bench -- codecs`).
 import { codecs } from './codecs.ts';
+import { readerSections } from './reader.ts';
+import { memory } from './memory.ts';
+import { bridge } from './bridge.ts';
 
-/** One measured figure: our throughput beside the reference we hold ourselves against. */
+/** One measured figure: ours beside the reference (the floor) we hold ourselves against. */
 export interface Row {
   figure: string;
-  /** Our throughput, in `unit`. */
+  /** Our figure, in `unit`. */
   ours: number;
-  /** The reference's throughput on the same data in the same run, in `unit`. */
+  /** The reference's figure on the same data in the same run, in `unit`. */
   floor: number;
   unit: string;
-  /** The least `ours / floor` we aim for, when there is one. */
+  /**
+   * The aim, read by `better`: "higher" (the default, throughputs): `ours / floor` at least `aim`;
+   * "lower" (times, sizes): `ours / floor` at most `aim`; "faster" (times): `floor / ours` at least
+   * `aim`; "equal" (counts): ours exactly the floor (`aim` is not used).
+   */
   aim?: number;
+  better?: 'higher' | 'lower' | 'faster' | 'equal';
+  /** Whether the aim is met, where the two numbers alone do not decide it (the same byte count, other ranges). */
+  met?: boolean;
+  /** Printed after the aim: what else the figure shows (a p99, keys per second, counts). */
+  note?: string;
 }
 
 export interface Section {
@@ -19,30 +31,43 @@ export interface Section {
   run(): Row[] | Promise<Row[]>;
 }
 
-const SECTIONS: Section[] = [codecs];
+const SECTIONS: Section[] = [...readerSections, codecs, memory, bridge];
 
 function cell(value: number): string {
-  return value >= 100 ? value.toFixed(0) : value.toFixed(1);
+  if (value >= 100 || Number.isInteger(value)) return value.toFixed(0);
+  return value >= 10 ? value.toFixed(1) : value >= 1 ? value.toFixed(2) : value.toFixed(3);
+}
+
+/** The ratio as printed, the aim's text, and whether the aim is met (undefined: no aim). */
+export function judge(row: Row): { ratio: number; aim: string; met?: boolean } {
+  const better = row.better ?? 'higher';
+  const ratio = better === 'faster' ? row.floor / row.ours : row.ours / row.floor;
+  if (better === 'equal') return { ratio, aim: '= floor', met: row.met ?? row.ours === row.floor };
+  if (row.aim === undefined) return { ratio, aim: '' };
+  if (better === 'lower') return { ratio, aim: `≤ ${row.aim}×`, met: ratio <= row.aim };
+  if (better === 'faster') return { ratio, aim: `≥ ${row.aim}× faster`, met: ratio >= row.aim };
+  return { ratio, aim: `≥ ${row.aim}×`, met: ratio >= row.aim };
 }
 
 function printTable(rows: Row[]): void {
-  const lines = [['figure', 'ours', 'floor', 'ratio', 'aim']];
+  const lines = [['figure', 'ours', 'floor', 'ratio', 'aim', 'met', 'note']];
   for (const row of rows) {
-    const ratio = row.ours / row.floor;
-    const aim = row.aim === undefined ? '' : `≥ ${row.aim}×${ratio < row.aim ? '  MISSED' : ''}`;
+    const { ratio, aim, met } = judge(row);
     lines.push([
       row.figure,
       `${cell(row.ours)} ${row.unit}`,
       `${cell(row.floor)} ${row.unit}`,
       `${ratio.toFixed(2)}×`,
       aim,
+      met === undefined ? '' : met ? 'yes' : 'MISSED',
+      row.note ?? '',
     ]);
   }
   const widths = lines[0]!.map((_, c) => Math.max(...lines.map((line) => line[c]!.length)));
   for (const [i, line] of lines.entries()) {
     console.log(
       line
-        .map((text, c) => (c === 0 ? text.padEnd(widths[c]!) : text.padStart(widths[c]!)))
+        .map((text, c) => (c === 0 || c >= 5 ? text.padEnd(widths[c]!) : text.padStart(widths[c]!)))
         .join('  ')
         .trimEnd(),
     );
@@ -68,6 +93,9 @@ async function main(): Promise<void> {
   }
   console.log('');
   printTable(rows);
+  const judged = rows.map(judge).filter((j) => j.met !== undefined);
+  const missed = judged.filter((j) => !j.met).length;
+  console.log(`\naims met: ${judged.length - missed} of ${judged.length}`);
 }
 
 await main();

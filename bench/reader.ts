@@ -1,0 +1,378 @@
+// The reader's figures on the 200,000-entry dictionaries, each beside its floor (bench/floor.ts)
+// measured in the same run: opening, exact lookups, normal searches, root searches and an MDD
+// resource. Times are medians over many queries, ours and the floor taken in turn.
+import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { fromPath, load, setLogSink, stateOf } from '../src/index.ts';
+import type { ByteSource, Hit, MddLookup, MdxLookup } from '../src/index.ts';
+import type { FileState } from '../src/reader/state.ts';
+import { matchKeys } from '../src/reader/candidates.ts';
+import { benchDicts, BIG_RESOURCE, BIG_RESOURCE_BYTES, type BenchDicts } from './dicts.ts';
+import {
+  allKeys,
+  decodeKeyBlock,
+  fileFacts,
+  floorOpen,
+  readArea,
+  readRecordBlock,
+  recordBlockOf,
+  sixRanges,
+  splitKeys,
+  type FileFacts,
+  type FloorKey,
+} from './floor.ts';
+import { median, ms, paired, quantile, timed } from './measure.ts';
+import type { Row, Section } from './run.ts';
+
+// The reader's diagnostic lines would flood the table.
+setLogSink(() => undefined);
+
+const OPEN_ROUNDS = 21;
+const LOOKUPS = 1000;
+const LOOKUP_WARM = 50;
+const NORMAL_SEARCHES = 200;
+const FIRST_ROOT_ROUNDS = 5;
+const LATER_ROOT_ROUNDS = 3;
+const MDD_ROUNDS = 31;
+const NORMAL_MAX = 50;
+const ROOT_MAX = 100;
+
+let dicts: BenchDicts | undefined;
+const factsCache = new Map<string, FileFacts>();
+
+function theDicts(): BenchDicts {
+  dicts ??= benchDicts((line) => console.log(line));
+  return dicts;
+}
+
+function factsOf(path: string): FileFacts {
+  let facts = factsCache.get(path);
+  if (!facts) {
+    facts = fileFacts(path);
+    factsCache.set(path, facts);
+  }
+  return facts;
+}
+
+/** Loads one file by positioned reads; resolves when the lookup function and the key-block area are there. */
+async function openFile(source: ByteSource): Promise<{ lookup: MdxLookup & MddLookup; state: FileState }> {
+  const resources = await load([source]);
+  const lookup = resources[0]!.value as MdxLookup & MddLookup;
+  const state = stateOf(lookup)!;
+  await state.slicedKeyBlock;
+  return { lookup, state };
+}
+
+/** A byte source that records every read it is asked for. */
+function counting(source: ByteSource, reads: Array<[number, number]>): ByteSource {
+  return {
+    name: source.name!,
+    size: source.size,
+    read(offset, length) {
+      reads.push([offset, length]);
+      return source.read(offset, length);
+    },
+  };
+}
+
+function timeRow(figure: string, ours: number, floor: number, aim: number | undefined, note?: string): Row {
+  return {
+    figure,
+    ours,
+    floor,
+    unit: 'ms',
+    better: 'lower',
+    ...(aim === undefined ? {} : { aim }),
+    ...(note ? { note } : {}),
+  };
+}
+
+// ---- open ----
+
+async function openSection(): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const dict of theDicts().mdx) {
+    const facts = factsOf(dict.path);
+    // Bytes read: exactly the six ranges of a load, nothing more.
+    const reads: Array<[number, number]> = [];
+    const probe = await fromPath(dict.path);
+    await openFile(counting(probe, reads));
+    await probe.close();
+    const want = sixRanges(facts);
+    const same =
+      reads.length === want.length && reads.every(([o, l], i) => o === want[i]![0] && l === want[i]![1]);
+    const sum = (list: Array<[number, number]>) => list.reduce((n, [, l]) => n + l, 0);
+    rows.push({
+      figure: `open ${dict.label}: bytes read`,
+      ours: sum(reads),
+      floor: sum(want),
+      unit: 'B',
+      better: 'equal',
+      met: same,
+      note: same ? `${reads.length} reads = the six ranges` : `reads ${JSON.stringify(reads)}`,
+    });
+
+    const rounds = Array.from({ length: OPEN_ROUNDS }, (_, i) => i);
+    const oursOpen = async () => {
+      const source = await fromPath(dict.path);
+      await openFile(source);
+      await source.close();
+    };
+    const t = await paired(rounds, oursOpen, () => floorOpen(facts), 1);
+    const whole = await paired(rounds, oursOpen, () => readFile(dict.path), 1);
+    rows.push(
+      timeRow(
+        `open ${dict.label} (until lookup fn + key area)`,
+        median(t.ours),
+        median(t.floor),
+        1.5,
+        'floor: six positioned reads + keyword index decoded',
+      ),
+      {
+        figure: `open ${dict.label} vs fs.readFile`,
+        ours: median(whole.ours),
+        floor: median(whole.floor),
+        unit: 'ms',
+        better: 'faster',
+        ...(dict === theDicts().mdx[0] ? { aim: 10 } : {}),
+        note: `file ${(dict.size / 1e6).toFixed(1)} MB, key area ${(facts.layout.keyBlocks[1] / 1e6).toFixed(2)} MB`,
+      },
+    );
+  }
+  return rows;
+}
+
+// ---- exact lookups ----
+
+interface Prepared {
+  facts: FileFacts;
+  fh: FileHandle;
+  area: Uint8Array;
+  keys: FloorKey[];
+  byKey: Map<string, FloorKey>;
+  lookup: MdxLookup & MddLookup;
+  state: FileState;
+  source: Awaited<ReturnType<typeof fromPath>>;
+}
+
+async function prepare(path: string): Promise<Prepared> {
+  const facts = factsOf(path);
+  const fh = await open(path, 'r');
+  const area = await readArea(facts, fh);
+  const keys = allKeys(facts, area);
+  const byKey = new Map<string, FloorKey>();
+  for (const k of keys) {
+    const lower = k.key.toLowerCase();
+    if (!byKey.has(lower)) byKey.set(lower, k);
+  }
+  const source = await fromPath(path);
+  const { lookup, state } = await openFile(source);
+  return { facts, fh, area, keys, byKey, lookup, state, source };
+}
+
+async function release(p: Prepared): Promise<void> {
+  await p.fh.close();
+  await p.source.close();
+}
+
+async function lookupSection(): Promise<Row[]> {
+  const rows: Row[] = [];
+  const words = theDicts().meta.samples.lookupWords.slice(0, LOOKUPS);
+  for (const dict of theDicts().mdx) {
+    const p = await prepare(dict.path);
+    const cases = [...words.slice(0, LOOKUP_WARM), ...words].map((word) => {
+      const key = p.byKey.get(word.toLowerCase());
+      if (!key) throw new Error(`bench: ${word} is not in ${dict.file}`);
+      return { word, key, record: recordBlockOf(p.facts, key.offset) };
+    });
+    const t = await paired(
+      cases,
+      async ({ word }) => {
+        const answer = await p.lookup(word);
+        if (!Array.isArray(answer) || answer.length === 0) throw new Error(`bench: no answer for ${word}`);
+      },
+      async ({ key, record }) => {
+        decodeKeyBlock(p.area, p.facts.keyBlocks[key.block]!);
+        await readRecordBlock(p.fh, record);
+      },
+      LOOKUP_WARM,
+    );
+    rows.push(
+      timeRow(
+        `exact lookup ${dict.label}, median of ${words.length}`,
+        median(t.ours),
+        median(t.floor),
+        2,
+        `p99 ${ms(quantile(t.ours, 0.99))} vs ${ms(quantile(t.floor, 0.99))}`,
+      ),
+    );
+    await release(p);
+  }
+  return rows;
+}
+
+// ---- normal search ----
+
+async function normalSection(): Promise<Row[]> {
+  const rows: Row[] = [];
+  const phrases = theDicts().meta.samples.normalPhrases.slice(0, NORMAL_SEARCHES);
+  for (const dict of theDicts().mdx) {
+    const p = await prepare(dict.path);
+    // The blocks each search walks, found on a second opening of the file (its caches stay apart).
+    const probeSource = await fromPath(dict.path);
+    const probe = await openFile(probeSource);
+    const blockOf = new Map(p.keys.map((k) => [k.offset, k.block]));
+    const cases = [];
+    let hitCount = 0;
+    for (const phrase of phrases) {
+      const candidates = await matchKeys(probe.state, phrase, NORMAL_MAX);
+      const keyBlocks = [...new Set(candidates.map((k) => blockOf.get(k.offset)!))];
+      const hits = candidates.filter((k) => k.key.includes(phrase));
+      hitCount += hits.length;
+      const recordBlocks = [...new Set(hits.map((k) => recordBlockOf(p.facts, k.offset)))];
+      cases.push({ phrase, keyBlocks, recordBlocks });
+    }
+    await probeSource.close();
+    const t = await paired(
+      cases,
+      async ({ phrase }) => {
+        const hits = (await p.lookup({ action: 'Search_Normal', phrase, max: NORMAL_MAX })) as Hit[];
+        await Promise.all(hits.map((h) => h[1]));
+      },
+      async ({ keyBlocks, recordBlocks }) => {
+        for (const b of keyBlocks) decodeKeyBlock(p.area, p.facts.keyBlocks[b]!);
+        await Promise.all(recordBlocks.map((r) => readRecordBlock(p.fh, r)));
+      },
+      10,
+    );
+    rows.push(
+      timeRow(
+        `normal search ${dict.label}, max 50, meanings awaited`,
+        median(t.ours),
+        median(t.floor),
+        2,
+        `${phrases.length} phrases, ${(hitCount / phrases.length).toFixed(1)} hits each; p99 ${ms(quantile(t.ours, 0.99))} vs ${ms(quantile(t.floor, 0.99))}`,
+      ),
+    );
+    await release(p);
+  }
+  return rows;
+}
+
+// ---- root search ----
+
+async function rootSection(): Promise<Row[]> {
+  const rows: Row[] = [];
+  const phrases = theDicts().meta.samples.rootPhrases;
+  for (const dict of theDicts().mdx) {
+    const p = await prepare(dict.path);
+    const rounds = phrases.slice(0, FIRST_ROOT_ROUNDS + 1);
+    let rootKeys = 0;
+    const firstTimes: number[] = [];
+    const first = await paired(
+      rounds,
+      async (phrase) => {
+        const source = await fromPath(dict.path);
+        const { lookup, state } = await openFile(source);
+        const t = await timed(() => lookup({ action: 'Search_Root', phrase, max: ROOT_MAX }));
+        rootKeys = state.bigCachedKeys?.length ?? 0;
+        await source.close();
+        // Only the search itself counts, not the opening before it.
+        firstTimes.push(t);
+      },
+      () => {
+        const out: FloorKey[] = [];
+        for (const [i, block] of p.facts.keyBlocks.entries()) {
+          splitKeys(decodeKeyBlock(p.area, block), p.facts.v2, p.facts.utf16, i, out);
+        }
+        if (out.length !== p.keys.length) throw new Error('bench: root floor lost keys');
+      },
+      1,
+    );
+    // `paired` timed the opening too; take the search's own times instead (warm round dropped).
+    const oursFirst = median(firstTimes.slice(1));
+    rows.push(
+      timeRow(
+        `first root search ${dict.label}`,
+        oursFirst,
+        median(first.floor),
+        2,
+        `${rootKeys} keys, ${(((rootKeys / oursFirst) * 1000) / 1e6).toFixed(2)} M keys/s vs ${(((p.keys.length / median(first.floor)) * 1000) / 1e6).toFixed(2)} M keys/s`,
+      ),
+    );
+
+    // Later root searches: the root key list is in memory; the floor scans the same texts.
+    await p.lookup({ action: 'Search_Root', phrase: '', max: ROOT_MAX });
+    const texts = (p.state.bigCachedKeys ?? []).map((k) => k.key);
+    const cases: string[] = [];
+    for (let r = 0; r < LATER_ROOT_ROUNDS; r++) cases.push(...phrases);
+    let found = 0;
+    const later = await paired(
+      cases,
+      async (phrase) => {
+        const hits = (await p.lookup({ action: 'Search_Root', phrase, max: ROOT_MAX })) as Hit[];
+        found += hits.length;
+      },
+      (phrase) => {
+        const hits: string[] = [];
+        for (const text of texts) {
+          if (hits.length > ROOT_MAX) break;
+          if (text.includes(phrase)) hits.push(text);
+        }
+        return hits;
+      },
+      phrases.length,
+    );
+    rows.push(
+      timeRow(
+        `later root search ${dict.label}`,
+        median(later.ours),
+        median(later.floor),
+        1.5,
+        `${phrases.length} phrases, ${(found / cases.length).toFixed(0)} hits each`,
+      ),
+    );
+    await release(p);
+  }
+  return rows;
+}
+
+// ---- MDD ----
+
+async function mddSection(): Promise<Row[]> {
+  const dict = theDicts().mdd;
+  const facts = factsOf(dict.path);
+  const fh = await open(dict.path, 'r');
+  const block = facts.recordBlocks.find((b) => b.decomp === BIG_RESOURCE_BYTES);
+  if (!block) throw new Error('bench: the MDD has no block of the big resource');
+  const source = await fromPath(dict.path);
+  const { lookup } = await openFile(source);
+  const rounds = Array.from({ length: MDD_ROUNDS }, (_, i) => i);
+  const t = await paired(
+    rounds,
+    async () => {
+      const bytes = await (lookup as MddLookup)(BIG_RESOURCE);
+      if (bytes.length !== BIG_RESOURCE_BYTES) throw new Error(`bench: resource of ${bytes.length} bytes`);
+    },
+    () => readRecordBlock(fh, block),
+    1,
+  );
+  await fh.close();
+  await source.close();
+  return [
+    timeRow(
+      'MDD resource of 500 kB',
+      median(t.ours),
+      median(t.floor),
+      1.5,
+      `${facts.recordBlocks.length} record blocks, ${theDicts().meta.resources} resources`,
+    ),
+  ];
+}
+
+export const readerSections: Section[] = [
+  { name: 'open', run: openSection },
+  { name: 'lookup', run: lookupSection },
+  { name: 'normal', run: normalSection },
+  { name: 'root', run: rootSection },
+  { name: 'mdd', run: mddSection },
+];
