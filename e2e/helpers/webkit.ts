@@ -151,12 +151,14 @@ export interface WebKit {
   clickAt(point: Point): Promise<void>;
   /** Clicks the middle of the first element that the selector finds (scrolled into view first). */
   clickElement(selector: string): Promise<void>;
-  /** The viewport point over the middle of the `occurrence`-th appearance of `text` inside `selector`. */
+  /** A viewport point over the `occurrence`-th appearance (from 0) of `text` inside `selector`, scrolled into view. */
   textPoint(selector: string, text: string, occurrence?: number): Promise<Point>;
   /** Clicks the middle of that appearance of the text. */
   clickText(selector: string, text: string, occurrence?: number): Promise<void>;
   /** Waits two animation frames, so that what a step changed has been painted. */
   settleFrames(): Promise<void>;
+  /** Polls `body` (a function body run in the page) until it returns something truthy; returns that. */
+  waitUntil<T>(body: string, timeoutMs?: number, ...args: unknown[]): Promise<T>;
   /** A screenshot of the whole viewport (element screenshots come out blank in WebKitGTK). */
   screenshot(): Promise<{ png: Buffer; picture: Picture }>;
   /** Ends the session, the driver, the browser and the display. */
@@ -359,13 +361,16 @@ export async function startWebKit(options: { width?: number; height?: number } =
            var at = node.data.indexOf(text);
            while (at >= 0) {
              if (seen === occurrence) {
-               var middle = at + Math.floor((text.length - 1) / 2);
+               // Three quarters into the character after the middle: the caret lands inside the
+               // word or at its end, never at its start (which movement by word takes for the
+               // word before).
+               var middle = at + Math.min(Math.floor(text.length / 2), text.length - 1);
                var range = document.createRange();
                range.setStart(node, middle);
                range.setEnd(node, middle + 1);
                (node.parentElement || root).scrollIntoView({ block: 'center' });
                var rect = range.getBoundingClientRect();
-               return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+               return { x: rect.left + rect.width * 0.75, y: rect.top + rect.height / 2 };
              }
              seen++;
              at = node.data.indexOf(text, at + text.length);
@@ -387,6 +392,15 @@ export async function startWebKit(options: { width?: number; height?: number } =
       await driver.executeAsyncScript(
         'var done = arguments[arguments.length - 1]; requestAnimationFrame(function () { requestAnimationFrame(function () { done(); }); });',
       );
+    },
+    async waitUntil<T>(body: string, timeoutMs = 5000, ...args: unknown[]): Promise<T> {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const value = await driver.executeScript<T>(body, ...args);
+        if (value) return value;
+        if (Date.now() > until) throw new Error(`not true within ${timeoutMs} ms: ${body}`);
+        await sleep(10);
+      }
     },
     async screenshot() {
       const png = Buffer.from(await driver.takeScreenshot(), 'base64');
