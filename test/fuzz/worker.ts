@@ -1,0 +1,108 @@
+// A worker thread that runs fuzz cases in small concurrent batches and reports each result to the
+// host. Running in a worker lets the host stop a case that never yields (a synchronous loop) or
+// that exhausts memory, without losing the run.
+import { parentPort, workerData } from 'node:worker_threads';
+import { setLogSink } from '../../src/reader/common.ts';
+import { corpus } from './corpus.ts';
+import { caseSeed, makeCase, runCase, setMemoryBaseline, type CaseResult, type CaseSpec } from './engine.ts';
+
+export interface WorkerTask {
+  /** Base seed of the run; case i has the seed `caseSeed(base, i)`. */
+  base: number;
+  /** First case index, the step between indices, and the index to stop before. */
+  next: number;
+  step: number;
+  end: number;
+  /** Time (ms since the epoch) after which no new batch starts. */
+  until: number;
+  batch: number;
+  /** Explicit cases instead of seeds (regressions, replays). */
+  specs?: CaseSpec[];
+}
+
+export type WorkerMessage =
+  | { type: 'batch'; indices: number[]; specs: CaseSpec[] }
+  | { type: 'result'; index: number; result: CaseResult }
+  | { type: 'done' };
+
+const strays: string[] = [];
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** Lets rejections and exceptions that nobody handled be reported before the next batch. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** Runs a case; a fault of the fuzzer itself is reported as such, not taken for the reader's. */
+async function guarded(spec: CaseSpec): Promise<CaseResult> {
+  try {
+    return await runCase(spec);
+  } catch (e) {
+    const none = { loaded: false, fulfilled: 0, found: 0, reads: 0, pastEnd: 0, peakMemory: 0 };
+    return { spec, findings: [`fuzz engine error (not the reader's): ${describe(e)}`], ...none };
+  }
+}
+
+/**
+ * Runs a batch at once. A rejection or exception that escaped while it ran is pinned on a case by
+ * running the batch's cases again one at a time.
+ */
+export async function runBatch(specs: CaseSpec[]): Promise<CaseResult[]> {
+  strays.length = 0;
+  const results = await Promise.all(specs.map((s) => guarded(s)));
+  await flush();
+  if (strays.length === 0) return results;
+  const seen = [...strays];
+  let pinned = false;
+  for (let i = 0; i < specs.length; i++) {
+    strays.length = 0;
+    const again = await guarded(specs[i]!);
+    await flush();
+    if (strays.length) {
+      pinned = true;
+      results[i] = { ...again, findings: [...again.findings, ...strays] };
+    }
+  }
+  if (!pinned) for (const r of results) r.findings.push(...seen.map((s) => `${s} (in a batch, not alone)`));
+  strays.length = 0;
+  return results;
+}
+
+/** Listens for escaped failures; returns the function that stops listening. */
+export function watchStrays(): () => void {
+  const onRejection = (reason: unknown) => strays.push(`unhandled rejection: ${describe(reason)}`);
+  const onException = (error: unknown) => strays.push(`uncaught exception: ${describe(error)}`);
+  process.on('unhandledRejection', onRejection);
+  process.on('uncaughtException', onException);
+  return () => {
+    process.off('unhandledRejection', onRejection);
+    process.off('uncaughtException', onException);
+  };
+}
+
+async function main(task: WorkerTask): Promise<void> {
+  setLogSink(() => {});
+  watchStrays();
+  await corpus();
+  setMemoryBaseline();
+  const post = (m: WorkerMessage) => parentPort!.postMessage(m);
+  let i = task.next;
+  const explicit = task.specs;
+  const limit = explicit ? explicit.length : task.end;
+  while (i < limit && Date.now() < task.until) {
+    const indices: number[] = [];
+    for (let k = 0; k < task.batch && i < limit; k++, i += task.step) indices.push(i);
+    const specs = explicit
+      ? indices.map((n) => explicit[n]!)
+      : await Promise.all(indices.map((n) => makeCase(caseSeed(task.base, n))));
+    post({ type: 'batch', indices, specs });
+    const results = await runBatch(specs);
+    results.forEach((result, k) => post({ type: 'result', index: indices[k]!, result }));
+  }
+  post({ type: 'done' });
+}
+
+if (parentPort && workerData) void main(workerData as WorkerTask);
