@@ -221,13 +221,43 @@ const units: number[] = [];
 
 /** A text of bytes below 0x80 only, read byte by byte; undefined when another byte occurs. */
 function asciiOnly(b: Uint8Array, p: number, len: number): string | undefined {
-  units.length = 0;
   for (let i = p; i < p + len; i++) {
-    const c = b[i]!;
-    if (c >= 0x80) return undefined;
-    units.push(c);
+    if (b[i]! >= 0x80) return undefined;
   }
-  return String.fromCharCode.apply(null, units);
+  return charsOf(b, p, len);
+}
+
+const char = String.fromCharCode;
+
+/**
+ * The bytes [p, p + n) as one character each. Direct calls with up to 8 arguments, joined by
+ * halves above that: far cheaper for key-sized texts than filling an array for `apply`.
+ */
+function charsOf(b: Uint8Array, p: number, n: number): string {
+  switch (n) {
+    case 0:
+      return '';
+    case 1:
+      return char(b[p]!);
+    case 2:
+      return char(b[p]!, b[p + 1]!);
+    case 3:
+      return char(b[p]!, b[p + 1]!, b[p + 2]!);
+    case 4:
+      return char(b[p]!, b[p + 1]!, b[p + 2]!, b[p + 3]!);
+    case 5:
+      return char(b[p]!, b[p + 1]!, b[p + 2]!, b[p + 3]!, b[p + 4]!);
+    case 6:
+      return char(b[p]!, b[p + 1]!, b[p + 2]!, b[p + 3]!, b[p + 4]!, b[p + 5]!);
+    case 7:
+      return char(b[p]!, b[p + 1]!, b[p + 2]!, b[p + 3]!, b[p + 4]!, b[p + 5]!, b[p + 6]!);
+    case 8:
+      return char(b[p]!, b[p + 1]!, b[p + 2]!, b[p + 3]!, b[p + 4]!, b[p + 5]!, b[p + 6]!, b[p + 7]!);
+    default: {
+      const half = n >> 1;
+      return charsOf(b, p, half) + charsOf(b, p + half, n - half);
+    }
+  }
 }
 
 /**
