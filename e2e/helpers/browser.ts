@@ -55,26 +55,37 @@ export interface PageRecorder {
   consoleErrors: string[];
   /** Every console line, in order. */
   consoleLines: string[];
-  /** Addresses of `word://` requests, in order, exactly as the page asked for them. */
+  /**
+   * Word navigations, in order: the addresses of `word://` requests, or with `hookWords` the addresses
+   * that the page handed to its one navigation function `window.navigateWord`.
+   */
   words: string[];
   /** Requests to anything other than file:, data:, blob:, about: or word: (a self-contained page makes none). */
   externalRequests: string[];
-  /** Waits until `count` word navigations have been seen (default: one more than now). */
-  waitForWords(count?: number, timeoutMs?: number): Promise<string[]>;
+  /** Waits until `count` word navigations have been seen; returns them all. */
+  waitForWords(count: number, timeoutMs?: number): Promise<string[]>;
   close(): Promise<void>;
 }
 
 const GESTURE_ERROR = /^Not allowed to launch 'word:\/\/.*' because a user gesture is required\.?$/;
 
-/** Opens a fresh context and page with recorders attached; `touch` gives a phone-like touch context. */
-export async function newRecordedPage(
-  browser: Browser,
-  options: BrowserContextOptions & { touch?: boolean } = {},
-): Promise<PageRecorder> {
-  const { touch, ...contextOptions } = options;
+export interface RecordOptions extends BrowserContextOptions {
+  /** A touch context: taps are touch events. */
+  touch?: boolean;
+  /**
+   * Record word navigations at the page's navigation function instead of letting them leave the page.
+   * Needed for more than one navigation per page: after a real `word://` navigation headless Chromium
+   * holds back all further input to the page (it waits on a prompt about the unknown scheme).
+   */
+  hookWords?: boolean;
+}
+
+/** Opens a fresh context and page with recorders attached. */
+export async function newRecordedPage(browser: Browser, options: RecordOptions = {}): Promise<PageRecorder> {
+  const { touch, hookWords, ...contextOptions } = options;
   const context = await browser.newContext({
     viewport: { width: 400, height: 700 },
-    ...(touch ? { hasTouch: true, isMobile: true, deviceScaleFactor: 1 } : {}),
+    ...(touch ? { hasTouch: true } : {}),
     ...contextOptions,
   });
   const page = await context.newPage();
@@ -87,7 +98,7 @@ export async function newRecordedPage(
     consoleLines: [],
     words: [],
     externalRequests: [],
-    async waitForWords(count = recorder.words.length + 1, timeoutMs = 5000) {
+    async waitForWords(count, timeoutMs = 5000) {
       const until = Date.now() + timeoutMs;
       while (recorder.words.length < count) {
         if (Date.now() > until) {
@@ -110,6 +121,18 @@ export async function newRecordedPage(
       recorder.consoleErrors.push(message.text());
     }
   });
+  if (hookWords) {
+    await page.exposeFunction('__recordWordNavigation', (address: string) => {
+      recorder.words.push(address);
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as {
+        navigateWord: (a: string) => void;
+        __recordWordNavigation: (a: string) => void;
+      };
+      w.navigateWord = (address) => void w.__recordWordNavigation(address);
+    });
+  }
   page.on('request', (request) => {
     const url = request.url();
     if (url.startsWith('word:')) recorder.words.push(url);
@@ -122,7 +145,7 @@ export async function newRecordedPage(
 export async function openDistPage(
   browser: Browser,
   path: string,
-  options: BrowserContextOptions & { touch?: boolean } = {},
+  options: RecordOptions = {},
 ): Promise<PageRecorder> {
   const recorder = await newRecordedPage(browser, options);
   await recorder.page.goto(distUrl(path));

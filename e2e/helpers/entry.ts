@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { DIST, ROOT, newRecordedPage, type PageRecorder } from './browser.ts';
+import { DIST, ROOT, newRecordedPage, type PageRecorder, type RecordOptions } from './browser.ts';
 
 const pageDir = mkdtempSync(join(tmpdir(), 'lessico-entry-'));
 let counter = 0;
@@ -21,15 +21,12 @@ export function sampleEntry(name = 'entry-andare.html'): string {
 export async function openEntry(
   browser: Browser,
   entryMarkup: string,
-  options: { touch?: boolean; viewport?: { width: number; height: number } } = {},
+  options: Omit<RecordOptions, 'touch'> & { touch?: boolean } = {},
 ): Promise<PageRecorder> {
   const pageText = readFileSync(join(DIST, ENTRY_PAGE), 'utf8');
   const file = join(pageDir, `entry-${process.pid}-${counter++}.html`);
   writeFileSync(file, pageText + entryMarkup);
-  const recorder = await newRecordedPage(browser, {
-    touch: options.touch ?? true,
-    ...(options.viewport ? { viewport: options.viewport } : {}),
-  });
+  const recorder = await newRecordedPage(browser, { ...options, touch: options.touch ?? true });
   await recorder.page.goto(pathToFileURL(file).href);
   // The start-up step runs 0 ms after ready; let it and the main card's fade finish.
   await recorder.page.waitForTimeout(150);

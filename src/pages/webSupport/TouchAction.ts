@@ -6,6 +6,7 @@ declare global {
   interface Window {
     RemoveSelection: () => void;
     RemoveSelectionFunction: () => void;
+    highlight_words: (word: string, element: Element) => void;
   }
 }
 
@@ -115,6 +116,7 @@ function linkTap(this: HTMLAnchorElement, event: MouseEvent): void {
   this.classList.add(HIGHLIGHT);
 }
 
+window.highlight_words = highlight_words;
 window.RemoveSelectionFunction = () => {};
 window.RemoveSelection = () => {
   window.RemoveSelectionFunction();
