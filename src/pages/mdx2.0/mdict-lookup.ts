@@ -232,11 +232,17 @@ export function startLookupPage(options: LookupPageOptions): LookupPage {
     },
 
     bindEnter() {
-      on(wordBox, 'keydown', (event) => {
-        if (event.keyCode !== ENTER) return;
-        enterDown = true;
-        enterChose = false;
-      });
+      // Capturing: this runs before the control's own key handling, which may choose a candidate.
+      on(
+        wordBox,
+        'keydown',
+        (event) => {
+          if (event.keyCode !== ENTER) return;
+          enterDown = true;
+          enterChose = false;
+        },
+        { capture: true },
+      );
       on(wordBox, 'keyup', (event) => {
         if (event.keyCode !== ENTER) return;
         const chose = enterChose;
