@@ -10,7 +10,7 @@ import { mb } from './measure.ts';
 import type { Row, Section } from './run.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-/** Child runs per file; the least growth is taken (a late collection only ever adds). */
+/** Child runs per file; the median growth is taken. */
 const RUNS = 3;
 
 function heldAfterOpen(path: string): { heap: number; buffers: number } {
@@ -27,11 +27,9 @@ function run(): Row[] {
   for (const dict of benchDicts((line) => console.log(line)).mdx) {
     const facts = fileFacts(dict.path);
     const floor = facts.layout.keyBlocks[1] + facts.keyIndexDecompLen + 8 * facts.recordBlocks.length;
-    let best: { heap: number; buffers: number } | undefined;
-    for (let i = 0; i < RUNS; i++) {
-      const got = heldAfterOpen(dict.path);
-      if (!best || got.heap + got.buffers < best.heap + best.buffers) best = got;
-    }
+    const runs = Array.from({ length: RUNS }, () => heldAfterOpen(dict.path));
+    runs.sort((a, b) => a.heap + a.buffers - (b.heap + b.buffers));
+    const best = runs[RUNS >> 1];
     rows.push({
       figure: `memory held after open ${dict.label}`,
       ours: (best!.heap + best!.buffers) / 1e6,

@@ -26,7 +26,7 @@ import type { Row, Section } from './run.ts';
 // The reader's diagnostic lines would flood the table.
 setLogSink(() => undefined);
 
-const OPEN_ROUNDS = 21;
+const OPEN_ROUNDS = 41;
 const LOOKUPS = 1000;
 const LOOKUP_WARM = 50;
 const NORMAL_SEARCHES = 200;
@@ -117,8 +117,8 @@ async function openSection(): Promise<Row[]> {
       await openFile(source);
       await source.close();
     };
-    const t = await paired(rounds, oursOpen, () => floorOpen(facts), 1);
-    const whole = await paired(rounds, oursOpen, () => readFile(dict.path), 1);
+    const t = await paired(rounds, oursOpen, () => floorOpen(facts), 5);
+    const whole = await paired(rounds, oursOpen, () => readFile(dict.path), 5);
     rows.push(
       timeRow(
         `open ${dict.label} (until lookup fn + key area)`,
@@ -134,7 +134,8 @@ async function openSection(): Promise<Row[]> {
         unit: 'ms',
         better: 'faster',
         ...(dict === theDicts().mdx[0] ? { aim: 10 } : {}),
-        note: `file ${(dict.size / 1e6).toFixed(1)} MB, key area ${(facts.layout.keyBlocks[1] / 1e6).toFixed(2)} MB`,
+        // The floor of opening against reading the file whole bounds what any reader could reach.
+        note: `file ${(dict.size / 1e6).toFixed(1)} MB, key area ${(facts.layout.keyBlocks[1] / 1e6).toFixed(2)} MB; the floor itself is ${(median(whole.floor) / median(t.floor)).toFixed(1)}× faster`,
       },
     );
   }

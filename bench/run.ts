@@ -88,8 +88,10 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   for (const section of SECTIONS) {
     if (wanted.length > 0 && !wanted.includes(section.name)) continue;
-    console.log(`running ${section.name} …`);
+    const start = performance.now();
+    process.stdout.write(`running ${section.name} … `);
     rows.push(...(await section.run()));
+    console.log(`${((performance.now() - start) / 1000).toFixed(1)} s`);
   }
   console.log('');
   printTable(rows);
