@@ -71,6 +71,27 @@ function inflateCounted(payload: Uint8Array): Uint8Array {
  * not padded. Errors carry fflate's message.
  */
 export function inflateFflate(payload: Uint8Array, expectedSize?: number): Uint8Array {
+  try {
+    return inflateWhole(payload, expectedSize);
+  } catch (e) {
+    throw detached(e);
+  }
+}
+
+/**
+ * An error thrown inside the decoder keeps, until its stack is first read, the frames it was
+ * thrown from, and with them the decoder and the output gathered so far (up to the block limit):
+ * a failed query's reason would pin tens of megabytes for as long as it is held. A fresh error
+ * made here carries the message and code only.
+ */
+function detached(e: unknown): Error {
+  const fresh = new Error(e instanceof Error ? e.message : String(e));
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code !== undefined) Object.assign(fresh, { code });
+  return fresh;
+}
+
+function inflateWhole(payload: Uint8Array, expectedSize?: number): Uint8Array {
   if (
     expectedSize === undefined ||
     !Number.isSafeInteger(expectedSize) ||
