@@ -26,7 +26,10 @@ if (mode === 'open') {
   const { lookup, close } = await open();
   for (let round = 0; round < 3; round++) {
     if (mode === 'lookup') {
-      for (const word of lookupWords) (await lookup(word), n++);
+      for (const word of lookupWords) {
+        await lookup(word);
+        n++;
+      }
     } else if (mode === 'normal') {
       for (const phrase of normalPhrases) {
         const hits = (await lookup({ action: 'Search_Normal', phrase, max: 50 })) as Hit[];
@@ -34,7 +37,10 @@ if (mode === 'open') {
         n++;
       }
     } else if (mode === 'root') {
-      for (const phrase of rootPhrases) (await lookup({ action: 'Search_Root', phrase, max: 100 }), n++);
+      for (const phrase of rootPhrases) {
+        await lookup({ action: 'Search_Root', phrase, max: 100 });
+        n++;
+      }
     } else throw new Error(`unknown workload ${mode}`);
   }
   await close();
