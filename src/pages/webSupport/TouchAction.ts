@@ -85,11 +85,45 @@ function placeCaret(selection: Selection, x: number, y: number): boolean {
   return true;
 }
 
+/**
+ * Whether the caret lies at the tapped point: a character beside it is under the point, give or take
+ * half a line. Web views snap a tap beside the text (past the end of a line, in a block's padding) to
+ * the nearest text, where Chromium then selects a bare stop and WebKit the line's last word; such a
+ * tap is no tap on a word. A caret outside text is left to the movement by word.
+ */
+function caretAtPoint(caret: Range, x: number, y: number): boolean {
+  const node = caret.startContainer;
+  if (node.nodeType !== Node.TEXT_NODE) return true;
+  const length = (node as Text).length;
+  for (const at of [caret.startOffset - 1, caret.startOffset]) {
+    if (at < 0 || at >= length) continue;
+    const range = document.createRange();
+    range.setStart(node, at);
+    range.setEnd(node, at + 1);
+    for (const rect of Array.from(range.getClientRects())) {
+      const slack = rect.height / 2;
+      if (
+        x >= rect.left - slack &&
+        x <= rect.right + slack &&
+        y >= rect.top - slack &&
+        y <= rect.bottom + slack
+      ) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
 /** The tap handler of the tap targets. */
 export function PerformClick(event: MouseEvent): void {
   const selection = window.getSelection() as Modifiable | null;
   // Some web views leave no selection after a tap: then place the caret at the tapped point.
-  if (!selection || (selection.rangeCount === 0 && !placeCaret(selection, event.clientX, event.clientY))) {
+  if (
+    !selection ||
+    (selection.rangeCount === 0 && !placeCaret(selection, event.clientX, event.clientY)) ||
+    !caretAtPoint(selection.getRangeAt(0), event.clientX, event.clientY)
+  ) {
     inRemoveSelection();
     return;
   }
@@ -99,8 +133,11 @@ export function PerformClick(event: MouseEvent): void {
   }
   const word = selection.toString();
   selection.modify?.('move', 'forward', 'character');
+  // A live range follows the removal and the joining of text nodes into the joined text; WebKit's
+  // selection stays behind in the parent element, so take the caret from the range.
+  const caret = selection.rangeCount > 0 ? selection.getRangeAt(0).cloneRange() : null;
   inRemoveSelection();
-  const anchor = selection.anchorNode;
+  const anchor = caret ? caret.startContainer : selection.anchorNode;
   const element = anchor?.parentElement;
   if (element) highlight_words(word, element);
   for (const mark of byClass(HIGHLIGHT)) mark.style.backgroundColor = HIGHLIGHT_COLOUR;
