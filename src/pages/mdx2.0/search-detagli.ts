@@ -38,5 +38,7 @@ export function inAppendContent(content: unknown): void {
 }
 
 onReady(() => {
+  // The body starts empty: not even the white space that follows it in the page text.
+  document.body.replaceChildren();
   window.appendContent = inAppendContent;
 });
