@@ -40,11 +40,9 @@ const OPENED =
 async function chromiumEngine(browser: Browser): Promise<Engine> {
   const context = await browser.newContext({ viewport: { width: 480, height: 700 }, deviceScaleFactor: 1 });
   let page: Page = await context.newPage();
+  // The same function bodies as WebKit's executeScript runs, `arguments` included.
   const run = <T>(body: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([b, a]) => new Function(b as string).apply(null, a as unknown[]) as T, [
-      body,
-      args,
-    ] as const);
+    page.evaluate(([b, a]) => new Function(b as string)(...(a as unknown[])) as T, [body, args] as const);
   return {
     name: 'Chromium',
     async open() {
