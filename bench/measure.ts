@@ -1,4 +1,16 @@
 // Timing helpers shared by the sections: alternating runs of ours and the floor, medians, quantiles.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+// A full collection before each series, so that the garbage of one series is not collected in
+// the middle of the next (the flag takes effect for contexts made after it is set).
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as (() => void) | undefined;
+
+/** Collects garbage now, where the engine allows it. */
+export function collect(): void {
+  gc?.();
+}
 
 /** The q-quantile (0..1) of the values, by nearest rank. */
 export function quantile(values: readonly number[], q: number): number {
@@ -34,6 +46,7 @@ export async function paired<C>(
   warm = 0,
 ): Promise<Paired> {
   const times: Paired = { ours: [], floor: [] };
+  collect();
   for (const [i, c] of cases.entries()) {
     const oursFirst = i % 2 === 0;
     const a = oursFirst ? ours : floor;
