@@ -219,6 +219,10 @@ describe('candidates', () => {
     const shown = await candidates(page);
     expect(shown.map((c) => c.word)).toEqual(['cane', 'cane', 'casa', 'casa/', 'casa\\', 'cavallo']);
     expect(new Set(shown.map((c) => c.value)).size).toBe(shown.length);
+    // Nothing else heads the list: not the item the box holds ("pa"), and nothing of earlier loads.
+    expect(await page.locator('.ts-dropdown .option[data-value]').allInnerTexts()).toEqual(
+      shown.map((c) => c.word),
+    );
 
     await page.keyboard.press('Backspace');
     await page.clock.runFor(20);

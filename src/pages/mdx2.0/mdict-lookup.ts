@@ -122,6 +122,9 @@ export function startLookupPage(options: LookupPageOptions): LookupPage {
       createOnBlur: true,
       closeAfterSelect: true,
       allowEmptyOption: true,
+      // The control keeps the option of the item it holds when the candidates are replaced; without
+      // this it would head every candidate list, out of the dictionary's order.
+      hideSelected: true,
       // Every option scores 1: nothing is filtered or reordered, the dictionary's order stands.
       score: () => () => 1,
       // An empty query reaches `load` too, which then clears the candidates without a search.
