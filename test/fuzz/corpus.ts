@@ -507,6 +507,17 @@ async function specimen(
 
 const INDEPENDENT = new URL('../../../shared/fixtures/independent/', import.meta.url);
 
+/** The definitions of every lower-cased key that is no link. */
+function definitionsOf(entries: ReadonlyArray<readonly [string, string]>): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const [k, d] of entries) {
+    if (d.startsWith('@@@LINK=')) continue;
+    const low = k.trim().toLowerCase();
+    out.set(low, [...(out.get(low) ?? []), d]);
+  }
+  return out;
+}
+
 let built: Promise<Specimen[]> | undefined;
 
 /** Every specimen, built once per process. */
@@ -520,12 +531,7 @@ async function buildCorpus(): Promise<Specimen[]> {
   const out: Specimen[] = [];
   const mdx = mdxEntries();
   const mdd = mddEntries();
-  const plain = new Map<string, string[]>();
-  for (const [k, d] of mdx) {
-    if (d.startsWith('@@@LINK=')) continue;
-    const low = k.trim().toLowerCase();
-    plain.set(low, [...(plain.get(low) ?? []), d]);
-  }
+  const plain = definitionsOf(mdx);
   for (const r of RECIPES) {
     const opts = { ...SMALL, ...r.opts, attrs: { Title: 'Dizionario di prova', ...r.opts.attrs } };
     const id = recipeId(r);
@@ -565,7 +571,8 @@ async function buildCorpus(): Promise<Specimen[]> {
     const ext = name.endsWith('.mdd') ? 'mdd' : 'mdx';
     const words =
       ext === 'mdd' ? ['\\img\\andare.png', '\\style.css', '\\snd\\casa.mp3'] : indepEntries.map(([k]) => k);
-    out.push(await specimen(`independent-${name}`, ext, bytes, words, new Map()));
+    const definitions = ext === 'mdd' ? new Map<string, string[]>() : definitionsOf(indepEntries);
+    out.push(await specimen(`independent-${name}`, ext, bytes, words, definitions));
   }
   return out;
 }

@@ -2,6 +2,9 @@
 // over a byte source that checks every read, then a spread of queries, each of which must settle
 // within a time bound with a value or with a reason the reader is allowed to give.
 import { load } from '../../src/reader/parser.ts';
+import { provide } from '../../src/reader/services.ts';
+import { inflateNode } from '../../src/reader/inflate-node.ts';
+import { inflateFflate } from '../../src/reader/inflate-fflate.ts';
 import type { ByteSource, Hit, LookupFunction, MddLookup, MdxLookup } from '../../src/reader/types.ts';
 import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
@@ -79,6 +82,8 @@ export type Mutation =
 export interface CaseSpec {
   seed: number;
   specimen: string;
+  /** The zlib service: Node's (CLI, tests) or fflate (the pages). Default Node's. */
+  inflate?: 'node' | 'fflate';
   mutations: Mutation[];
 }
 
@@ -399,7 +404,7 @@ export async function makeCase(seed: number): Promise<CaseSpec> {
   mutations.sort((a, b) => rank(a) - rank(b));
   const headers = mutations.filter((m) => m.kind === 'header');
   if (headers.length > 1) mutations.splice(0, headers.length - 1);
-  return { seed, specimen: s.id, mutations };
+  return { seed, specimen: s.id, inflate: r.chance(0.5) ? 'fflate' : 'node', mutations };
 }
 
 // ---- the run of a case ----
@@ -480,7 +485,8 @@ function describe(reason: unknown): string {
   return reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
 }
 
-interface Run {
+/** The books of one case: what broke, by when it must be done, what fulfilled, peak memory. */
+export interface Run {
   findings: string[];
   deadline: number;
   fulfilled: number;
@@ -498,7 +504,11 @@ function sample(run: Run): void {
  * Runs one operation: it must hand back a pending result without throwing, and settle before the
  * case's deadline with a value or an allowed reason. Fulfils with the value, or undefined.
  */
-async function op<T>(
+export function newRun(timeoutMs = CASE_TIMEOUT_MS): Run {
+  return { findings: [], deadline: Date.now() + timeoutMs, fulfilled: 0, peak: 0 };
+}
+
+export async function op<T>(
   run: Run,
   name: string,
   start: () => unknown,
@@ -537,7 +547,7 @@ async function op<T>(
 }
 
 /** A byte source over `bytes` that checks every range the reader asks for. */
-function guardedSource(
+export function guardedSource(
   bytes: Uint8Array,
   name: string,
   run: Run,
@@ -681,8 +691,9 @@ export async function runCase(spec: CaseSpec): Promise<CaseResult> {
   const s = list.find((x) => x.id === spec.specimen);
   if (!s) throw new Error(`fuzz: no specimen ${spec.specimen}`);
   baseline ??= liveMemory();
+  provide({ inflate: spec.inflate === 'fflate' ? inflateFflate : inflateNode });
   const bytes = applyMutations(s.bytes, spec.mutations);
-  const run: Run = { findings: [], deadline: Date.now() + CASE_TIMEOUT_MS, fulfilled: 0, peak: 0 };
+  const run = newRun();
   const counts = { reads: 0, pastEnd: 0 };
   const r = rng(spec.seed ^ 0xa5a5a5a5);
   const source = guardedSource(bytes, `fuzz.${s.ext}`, run, counts);
@@ -716,4 +727,40 @@ export async function runCase(spec: CaseSpec): Promise<CaseResult> {
     pastEnd: counts.pastEnd,
     peakMemory: run.peak,
   };
+}
+
+// ---- systematic cases ----
+
+/**
+ * Cases that do not rely on chance: every specimen cut at each section boundary and block start,
+ * and each size and count of the header and both summaries set to 0, to 2^31, to 0xFFFFFFFF and
+ * to a value that reaches just past the end of the file. `full` adds the boundaries ±1, the
+ * envelope ends, and every number of the indexes and uncompressed key blocks.
+ */
+export async function sweepCases(full = false): Promise<CaseSpec[]> {
+  const out: CaseSpec[] = [];
+  let k = 0;
+  const add = (s: Specimen, mutations: Mutation[]) =>
+    out.push({ seed: caseSeed(0x5eed, k++), specimen: s.id, inflate: k % 2 ? 'fflate' : 'node', mutations });
+  for (const s of await corpus()) {
+    const cuts = new Map<number, string>();
+    for (const [at, why] of boundaries(s)) {
+      if (!full && /one byte|after the envelope/.test(why)) continue;
+      for (const d of full ? [-1, 0, 1] : [0]) {
+        const p = at + d;
+        if (p >= 0 && p < s.bytes.length && !cuts.has(p))
+          cuts.set(p, d ? `${why} ${d > 0 ? '+' : ''}${d}` : why);
+      }
+    }
+    for (const [at, why] of cuts) add(s, [{ kind: 'truncate', at, why }]);
+    const fields = full
+      ? s.fields
+      : s.fields.filter((f) => /^(header|keyword summary|record summary)/.test(f.name));
+    for (const f of fields) {
+      const max = f.width === 1 ? 0xff : f.width === 2 ? 0xffff : 0xffffffff;
+      const values = new Set([0, max, Math.min(max, 0x80000000), Math.min(max, s.bytes.length - f.at + 1)]);
+      for (const value of values) add(s, [{ kind: 'field', field: f.name, at: f.at, width: f.width, value }]);
+    }
+  }
+  return out;
 }

@@ -2,6 +2,8 @@
 // host. Running in a worker lets the host stop a case that never yields (a synchronous loop) or
 // that exhausts memory, without losing the run.
 import { parentPort, workerData } from 'node:worker_threads';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { setLogSink } from '../../src/reader/common.ts';
 import { corpus } from './corpus.ts';
 import { caseSeed, makeCase, runCase, setMemoryBaseline, type CaseResult, type CaseSpec } from './engine.ts';
@@ -27,6 +29,32 @@ export type WorkerMessage =
 
 const strays: string[] = [];
 
+// A collection on demand, so that memory a case left reachable can be told from garbage.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/**
+ * Memory reachable after a batch, above what it was before the first: a closed case must leave
+ * nothing behind. Some slack for the LZO work area and the engine's own caches.
+ */
+const HELD_LIMIT = 32 * 1024 * 1024;
+let heldBase = 0;
+
+function held(): number {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+function heldGrowth(): number {
+  return held() - heldBase;
+}
+
+function mib(n: number): number {
+  return Math.round(n / 2 ** 20);
+}
+
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
@@ -47,26 +75,46 @@ async function guarded(spec: CaseSpec): Promise<CaseResult> {
 }
 
 /**
- * Runs a batch at once. A rejection or exception that escaped while it ran is pinned on a case by
- * running the batch's cases again one at a time.
+ * Runs a batch: the cases of each zlib service at once (the service is one for the whole
+ * thread). A rejection or exception that escaped while they ran is pinned on a case by running
+ * them again one at a time.
  */
 export async function runBatch(specs: CaseSpec[]): Promise<CaseResult[]> {
+  const results: CaseResult[] = new Array(specs.length);
+  for (const inflate of ['node', 'fflate']) {
+    const group = specs.flatMap((s, i) => ((s.inflate ?? 'node') === inflate ? [i] : []));
+    if (group.length === 0) continue;
+    const done = await runTogether(group.map((i) => specs[i]!));
+    group.forEach((i, k) => (results[i] = done[k]!));
+  }
+  return results;
+}
+
+async function runTogether(specs: CaseSpec[]): Promise<CaseResult[]> {
   strays.length = 0;
   const results = await Promise.all(specs.map((s) => guarded(s)));
   await flush();
-  if (strays.length === 0) return results;
+  const held = heldGrowth();
+  if (strays.length === 0 && held <= HELD_LIMIT) return results;
   const seen = [...strays];
+  const heldTogether = held;
   let pinned = false;
   for (let i = 0; i < specs.length; i++) {
     strays.length = 0;
     const again = await guarded(specs[i]!);
     await flush();
-    if (strays.length) {
+    const problems = [...strays];
+    const alone = heldGrowth();
+    if (alone > HELD_LIMIT) problems.push(`${mib(alone)} MiB still held after the case`);
+    if (problems.length) {
       pinned = true;
-      results[i] = { ...again, findings: [...again.findings, ...strays] };
+      results[i] = { ...again, findings: [...again.findings, ...problems] };
     }
   }
-  if (!pinned) for (const r of results) r.findings.push(...seen.map((s) => `${s} (in a batch, not alone)`));
+  if (!pinned) {
+    if (heldTogether > HELD_LIMIT) seen.push(`${mib(heldTogether)} MiB still held after the batch`);
+    for (const r of results) r.findings.push(...seen.map((s) => `${s} (in a batch, not alone)`));
+  }
   strays.length = 0;
   return results;
 }
@@ -88,6 +136,7 @@ async function main(task: WorkerTask): Promise<void> {
   watchStrays();
   await corpus();
   setMemoryBaseline();
+  heldBase = held();
   const post = (m: WorkerMessage) => parentPort!.postMessage(m);
   let i = task.next;
   const explicit = task.specs;
