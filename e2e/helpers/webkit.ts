@@ -219,7 +219,7 @@ export async function startWebKit(options: { width?: number; height?: number } =
       'sh',
       [
         '-c',
-        'while kill -0 "$0" 2>/dev/null; do sleep 1; done; kill -KILL -- "$1" "$2" 2>/dev/null',
+        'while kill -0 "$0" 2>/dev/null; do sleep 1; done; kill -KILL "$1" "$2" 2>/dev/null',
         String(process.pid),
         `-${driverProcess.pid}`,
         `-${xvfb.pid}`,

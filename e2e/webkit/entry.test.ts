@@ -86,6 +86,19 @@ async function settled(): Promise<void> {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** Waits out the 200 ms scroll: at least that long, then until the position stops changing. */
+async function scrollSettled(): Promise<void> {
+  await sleep(250);
+  const top = () =>
+    wk.run<number>('return (document.scrollingElement || document.documentElement).scrollTop');
+  for (let last = await top(), i = 0; i < 50; i++) {
+    await sleep(50);
+    const now = await top();
+    if (now === last) return;
+    last = now;
+  }
+}
+
 interface CardState {
   display: string;
   opacity: string;
@@ -188,7 +201,7 @@ describe.skipIf(WEBKIT_MISSING)('entry card page in WebKit', () => {
       expect((await card('#main')).display).toBe('none');
       await wk.run('window.scrollTo(0, 0)');
       await wk.clickText('.sommarioProperty', '步态');
-      await sleep(400);
+      await scrollSettled();
       const at = await position('12');
       expect(at.max).toBeGreaterThan(at.scroll);
       expect(Math.abs(at.top - 10)).toBeLessThanOrEqual(1);
@@ -198,7 +211,7 @@ describe.skipIf(WEBKIT_MISSING)('entry card page in WebKit', () => {
 
       // A second jump moves the mark; an item whose target is missing opens and moves nothing.
       await wk.clickText('.sommarioProperty', '去，前往');
-      await sleep(400);
+      await scrollSettled();
       expect((await position('01')).targeted).toEqual(['01']);
       expect(Math.abs((await position('01')).top - 10)).toBeLessThanOrEqual(1);
       // (Reaching the summary scrolls back to the top, which the taps below must leave alone.)
@@ -206,7 +219,7 @@ describe.skipIf(WEBKIT_MISSING)('entry card page in WebKit', () => {
       const before = await position('01');
       await wk.clickText('.sommarioProperty', '没有的释义');
       await wk.clickText('.sommarioProperty', 'senza link');
-      await sleep(400);
+      await scrollSettled();
       expect(await position('01')).toEqual(before);
       // Summary links are never followed and summary taps look nothing up.
       expect(await wk.run('return location.hash')).toBe('');
