@@ -290,9 +290,8 @@ describe('loading', () => {
 
 describe('output-source', () => {
   it('holds the sample dictionary as fileString, which the bridge loads as the main dictionary', async () => {
-    const fragment = readFileSync(join(DIST, 'mdx2.0/output-source.html'), 'utf8');
+    const code = readFileSync(join(DIST, 'mdx2.0/output-source.js'), 'utf8');
     expect(readFileSync(join(DIST, 'mdx2.0/output.html'), 'utf8')).not.toContain('fileString');
-    const code = /<script>([\s\S]*)<\/script>/.exec(fragment)?.[1] ?? '';
     app = await openBridge(browser);
     await app.recorder.page.addScriptTag({ content: code });
     await app.recorder.page.evaluate('mdxMakeObject(fileString)');

@@ -1,7 +1,9 @@
 // The pages and scripts that the page build produces.
 //
 // Pages are found, not listed: every `*.html` under src/pages/ is a page template and is built to the
-// same path under dist/ (src/pages/mdx2.0/output.html → dist/mdx2.0/output.html). Folders named
+// same path under dist/ (src/pages/mdx2.0/output.html → dist/mdx2.0/output.html). A `*.js` file there
+// is a script template, built the same way into a plain script of that name (its placeholders are
+// generated values, e.g. a companion script holding a dictionary's base64 text). Folders named
 // `shared` and files or folders whose name starts with "_" hold parts, not pages. To add a page, add
 // its template; see scripts/build.ts for the placeholders a template may use.
 //
@@ -30,7 +32,7 @@ export function listPageTemplates(pagesDir: string): string[] {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) {
         if (entry.name !== 'shared') walk(path);
-      } else if (entry.isFile() && entry.name.endsWith('.html')) {
+      } else if (entry.isFile() && (entry.name.endsWith('.html') || entry.name.endsWith('.js'))) {
         found.push(relative(pagesDir, path).split(sep).join('/'));
       }
     }
