@@ -235,6 +235,19 @@ describe('candidates', () => {
   });
 
   it.each([
+    ['ca*o', ['cavallo']],
+    ['c?ne', ['cane', 'cane']],
+    ['cas?', ['casa']],
+  ])('the wildcard query %j offers %j, as the hint says', async (query, words) => {
+    const page = await open(variantUrl('mdx2.0/mdict.html', MDX));
+    await loaded(page);
+    await focusWordBox(page);
+    await page.keyboard.type(query);
+    await waitForCandidates(page, words.length);
+    expect((await candidates(page)).map((c) => c.word)).toEqual(words);
+  });
+
+  it.each([
     [0, 'first cane'],
     [1, 'second cane'],
   ])(
