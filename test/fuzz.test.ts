@@ -77,7 +77,7 @@ describe('the fuzzer notices', () => {
     expect(run.findings).toEqual([
       'throws: threw instead of failing its pending result: Error: boom',
       'returns a value: returned 7 instead of a pending result',
-      'never settles: did not settle within 5000 ms',
+      'never settles: did not settle within 10000 ms',
       'fails badly: internal TypeError: x is undefined',
     ]);
     expect(run.fulfilled).toBe(0);
@@ -161,7 +161,14 @@ describe('the mutations', () => {
       'recordBlocks',
     ];
     expect([...kinds].sort()).toEqual(
-      [...sections.flatMap((x) => [`flip ${x}`, `bytes ${x}`]), 'truncate', 'field', 'header', 'deep'].sort(),
+      [
+        ...sections.flatMap((x) => [`flip ${x}`, `bytes ${x}`]),
+        'truncate',
+        'field',
+        'header',
+        'deep',
+        'bomb',
+      ].sort(),
     );
   });
 });

@@ -5,6 +5,7 @@ import { load } from '../../src/reader/parser.ts';
 import { provide } from '../../src/reader/services.ts';
 import { inflateNode } from '../../src/reader/inflate-node.ts';
 import { inflateFflate } from '../../src/reader/inflate-fflate.ts';
+import { MAX_BLOCK_OUTPUT } from '../../src/reader/limits.ts';
 import type { ByteSource, Hit, LookupFunction, MddLookup, MdxLookup } from '../../src/reader/types.ts';
 import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
@@ -61,6 +62,15 @@ export type Mutation =
   | { kind: 'bytes'; at: number; values: number[]; section: SectionName }
   | { kind: 'field'; field: string; at: number; width: 1 | 2 | 4; value: number }
   | { kind: 'header'; text: string; why: string }
+  | {
+      /** The block replaced by a stream that decodes to more than the block output limit. */
+      kind: 'bomb';
+      section: DeepBlock['section'];
+      start: number;
+      len: number;
+      type: 1 | 2;
+      sizes: number[];
+    }
   | {
       kind: 'deep';
       section: DeepBlock['section'];
@@ -240,6 +250,12 @@ function headerText(r: Rng, s: Specimen): [text: string, why: string] {
 
 /** One mutation, chosen by `r`. */
 function mutation(r: Rng, s: Specimen): Mutation {
+  const bombable = s.deep.filter((b) => b.sizes.length > 0);
+  if (bombable.length > 0 && r.chance(0.01)) {
+    const b = r.pick(bombable);
+    const type = r.chance(0.5) ? 1 : 2;
+    return { kind: 'bomb', section: b.section, start: b.start, len: b.len, type, sizes: b.sizes };
+  }
   const roll = r.int(100);
   const len = s.bytes.length;
   if (roll < 14) {
@@ -340,6 +356,40 @@ function deep(
   return [out, grow];
 }
 
+const bombs = new Map<number, Uint8Array>();
+
+/** A stored block of zeros 1 MiB past the block output limit: about 65 KiB by zlib, 260 KiB by LZO. */
+function bomb(type: 1 | 2): Uint8Array {
+  let block = bombs.get(type);
+  if (!block) {
+    const zeros = new Uint8Array(MAX_BLOCK_OUTPUT + 2 ** 20);
+    const stream = type === 2 ? deflateSync(zeros, { level: 9 }) : lzo.compress(zeros);
+    block = new Uint8Array(8 + stream.length);
+    block[0] = type;
+    block.set(stream, 8);
+    bombs.set(type, block);
+  }
+  return block;
+}
+
+/** Puts `block` in place of the `len` bytes at `start`, adding the growth to the sizes at `sizes`. */
+function replaceBlock(
+  bytes: Uint8Array,
+  start: number,
+  len: number,
+  block: Uint8Array,
+  sizes: number[],
+): [Uint8Array, number] {
+  if (start + len > bytes.length) return [bytes, 0];
+  const grow = block.length - len;
+  const out = new Uint8Array(bytes.length + grow);
+  out.set(bytes.subarray(0, start));
+  out.set(block, start);
+  out.set(bytes.subarray(start + len), start + block.length);
+  for (const at of sizes) writeField(out, at, 4, readField(out, at, 4) + grow);
+  return [out, grow];
+}
+
 /** The damaged bytes: mutations in order on a copy; a header rewrite moves everything after it. */
 export function applyMutations(original: Uint8Array, mutations: readonly Mutation[]): Uint8Array {
   let bytes = original.slice();
@@ -348,7 +398,7 @@ export function applyMutations(original: Uint8Array, mutations: readonly Mutatio
   const shifts: Array<[at: number, by: number]> = [];
   const move = (at: number) => shifts.reduce((p, [from, by]) => (at > from ? p + by : p), at);
   for (const m of mutations) {
-    const moved = move(m.kind === 'header' ? 0 : m.kind === 'deep' ? m.start : m.at);
+    const moved = move(m.kind === 'header' ? 0 : m.kind === 'deep' || m.kind === 'bomb' ? m.start : m.at);
     switch (m.kind) {
       case 'truncate':
         bytes = bytes.slice(0, Math.max(0, moved));
@@ -364,6 +414,12 @@ export function applyMutations(original: Uint8Array, mutations: readonly Mutatio
       case 'field':
         writeField(bytes, moved, m.width, m.value);
         break;
+      case 'bomb': {
+        const [out, grew] = replaceBlock(bytes, moved, m.len, bomb(m.type), m.sizes.map(move));
+        if (grew) shifts.push([m.start, grew]);
+        bytes = out as typeof bytes;
+        break;
+      }
       case 'deep': {
         const [out, grew] = deep(bytes, { ...m, start: moved }, m.sizes.map(move));
         if (grew) shifts.push([m.start, grew]);
@@ -410,7 +466,7 @@ export async function makeCase(seed: number): Promise<CaseSpec> {
 // ---- the run of a case ----
 
 /** Per-case bound on the time of all its operations together. */
-export const CASE_TIMEOUT_MS = 5000;
+export const CASE_TIMEOUT_MS = 10_000;
 
 /**
  * Live memory (JS heap plus array buffers) may grow at most this much above the level at the
@@ -488,6 +544,8 @@ function describe(reason: unknown): string {
 /** The books of one case: what broke, by when it must be done, what fulfilled, peak memory. */
 export interface Run {
   findings: string[];
+  /** Every failure reason met, held until the case is measured: a reason must not pin memory. */
+  reasons: unknown[];
   deadline: number;
   fulfilled: number;
   peak: number;
@@ -505,7 +563,7 @@ function sample(run: Run): void {
  * case's deadline with a value or an allowed reason. Fulfils with the value, or undefined.
  */
 export function newRun(timeoutMs = CASE_TIMEOUT_MS): Run {
-  return { findings: [], deadline: Date.now() + timeoutMs, fulfilled: 0, peak: 0 };
+  return { findings: [], reasons: [], deadline: Date.now() + timeoutMs, fulfilled: 0, peak: 0 };
 }
 
 export async function op<T>(
@@ -537,6 +595,7 @@ export async function op<T>(
     run.fulfilled++;
     return { ok: true, value: value as T };
   } catch (reason) {
+    run.reasons.push(reason);
     const problem = reasonProblem(reason);
     if (problem) run.findings.push(`${name}: ${problem}`);
     return { ok: false };
@@ -717,7 +776,7 @@ export async function runCase(spec: CaseSpec): Promise<CaseResult> {
   if (baseline !== undefined && run.peak - baseline > MEMORY_GROWTH_LIMIT) {
     run.findings.push(`memory grew by ${Math.round((run.peak - baseline) / 2 ** 20)} MiB`);
   }
-  return {
+  const result: CaseResult = {
     spec,
     findings: run.findings,
     loaded,
@@ -727,6 +786,14 @@ export async function runCase(spec: CaseSpec): Promise<CaseResult> {
     pastEnd: counts.pastEnd,
     peakMemory: run.peak,
   };
+  // Not enumerable: stays with the thread that measures memory, never sent with the result.
+  Object.defineProperty(result, 'reasons', { value: run.reasons, configurable: true });
+  return result;
+}
+
+/** The failure reasons a case met, held by its result until released. */
+export function releaseReasons(result: CaseResult): void {
+  delete (result as { reasons?: unknown }).reasons;
 }
 
 // ---- systematic cases ----

@@ -6,7 +6,15 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { setLogSink } from '../../src/reader/common.ts';
 import { corpus } from './corpus.ts';
-import { caseSeed, makeCase, runCase, setMemoryBaseline, type CaseResult, type CaseSpec } from './engine.ts';
+import {
+  caseSeed,
+  makeCase,
+  releaseReasons,
+  runCase,
+  setMemoryBaseline,
+  type CaseResult,
+  type CaseSpec,
+} from './engine.ts';
 
 export interface WorkerTask {
   /** Base seed of the run; case i has the seed `caseSeed(base, i)`. */
@@ -94,7 +102,9 @@ async function runTogether(specs: CaseSpec[]): Promise<CaseResult[]> {
   strays.length = 0;
   const results = await Promise.all(specs.map((s) => guarded(s)));
   await flush();
+  // Measured while the results still hold the cases' failure reasons.
   const held = heldGrowth();
+  results.forEach(releaseReasons);
   if (strays.length === 0 && held <= HELD_LIMIT) return results;
   const seen = [...strays];
   const heldTogether = held;
@@ -105,7 +115,9 @@ async function runTogether(specs: CaseSpec[]): Promise<CaseResult[]> {
     await flush();
     const problems = [...strays];
     const alone = heldGrowth();
-    if (alone > HELD_LIMIT) problems.push(`${mib(alone)} MiB still held after the case`);
+    if (alone > HELD_LIMIT)
+      problems.push(`${mib(alone)} MiB still held after the case, with its failure reasons`);
+    releaseReasons(again);
     if (problems.length) {
       pinned = true;
       results[i] = { ...again, findings: [...again.findings, ...problems] };
