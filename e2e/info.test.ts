@@ -111,6 +111,15 @@ describe('the info page', () => {
     expect(prevented).toBe(false);
   });
 
+  it('broken markup in the description stays inside its area and throws nothing', async () => {
+    const description = '<p>senza fine <b>grassetto <ul><li>uno<li>due</table></div><a href="#x"';
+    const page = await open(variantUrl(writeMdx([['pa', 'pa']], { attrs: { Description: description } })));
+    await filled(page);
+    expect(await page.locator('#dict-title').innerText()).toContain('senza fine');
+    expect(await page.locator('#dict-title li').count()).toBe(2);
+    expect(await page.locator('#definition').innerHTML()).toBe('');
+  });
+
   it('a dictionary that cannot be opened leaves both areas empty and says so in one line', async () => {
     const junk = new Uint8Array(300).map((_, i) => (i * 37 + 11) & 0xff);
     junk.set([0, 0, 0, 40], 0);

@@ -408,6 +408,27 @@ describe('descriptions', () => {
     expect(await page.locator('#dict-title ul > li#d-li').count()).toBe(1);
     expect(await page.locator('#dict-title a#d-a').getAttribute('href')).toBe('#x');
   });
+
+  it('broken markup in the description stays inside the title area and the page keeps working', async () => {
+    const mdx = writeMdx(
+      [
+        ['pa', 'first'],
+        ['pane', 'bread'],
+      ],
+      { attrs: { Description: '<div><b>unclosed <ul><li>one<li>two</table></span><p' } },
+    );
+    const page = await open(variantUrl('mdx2.0/mdict.html', mdx));
+    await loaded(page);
+    expect(await page.locator('#dict-title').innerText()).toContain('unclosed');
+    // The stray closing tags neither swallowed nor moved the page's own controls.
+    expect(await page.locator('#dict-title #word, #dict-title #definition').count()).toBe(0);
+    await page.locator('#word').evaluate((el) => {
+      // The word box is a one-item control: its text is set through the control like a typed word.
+      (el as HTMLInputElement & { tomselect: { createItem(v: string): void } }).tomselect.createItem('pane');
+    });
+    await page.locator('#btnLookup').click();
+    await page.waitForFunction(() => document.getElementById('definition')!.innerText.includes('bread'));
+  });
 });
 
 describe('a dictionary that cannot be opened', () => {
