@@ -6,6 +6,9 @@ import { MAX_BLOCK_OUTPUT } from './limits.ts';
 /** Input fed per step to the streaming decoder; deflate expands at most ~1032:1, so ≈1 MiB out per step. */
 const STREAM_STEP = 1024;
 
+/** Deflate's largest expansion (a run of one byte value): output bytes per input byte, rounded up. */
+const MAX_INFLATE_RATIO = 1033;
+
 function tooLarge(): Error {
   return new Error(`zlib: block output exceeds ${MAX_BLOCK_OUTPUT} bytes`);
 }
@@ -96,7 +99,9 @@ function inflateWhole(payload: Uint8Array, expectedSize?: number): Uint8Array {
     expectedSize === undefined ||
     !Number.isSafeInteger(expectedSize) ||
     expectedSize < 0 ||
-    expectedSize > MAX_BLOCK_OUTPUT
+    expectedSize > MAX_BLOCK_OUTPUT ||
+    // No stream of this length can yield that much: the hint is damaged, do not allocate by it.
+    expectedSize > payload.length * MAX_INFLATE_RATIO
   ) {
     return inflateCounted(payload);
   }
@@ -104,5 +109,7 @@ function inflateWhole(payload: Uint8Array, expectedSize?: number): Uint8Array {
   // buffer means the stream yields more than its index says, and it is decoded again.
   const out = unzlibSync(payload, { out: new Uint8Array(expectedSize + 1) });
   if (out.length > expectedSize) return inflateCounted(payload);
-  return checkTrailer(payload, out);
+  // A shorter stream leaves a view into the hint-sized buffer; the block must not hold more
+  // memory than it decodes to.
+  return checkTrailer(payload, out.length === expectedSize ? out : out.slice());
 }
