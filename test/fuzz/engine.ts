@@ -248,9 +248,13 @@ function headerText(r: Rng, s: Specimen): [text: string, why: string] {
   }
 }
 
-/** One mutation, chosen by `r`. */
-function mutation(r: Rng, s: Specimen): Mutation {
-  const bombable = s.deep.filter((b) => b.sizes.length > 0);
+/**
+ * One mutation, chosen by `r`. Bombs only with Node's zlib: fflate takes about half a second to
+ * reach the limit, and a bombed key block fails every search after that long, so a case of them
+ * would test the time bound rather than the reader (the regression cases cover fflate's bombs).
+ */
+function mutation(r: Rng, s: Specimen, bombs: boolean): Mutation {
+  const bombable = bombs ? s.deep.filter((b) => b.sizes.length > 0) : [];
   if (bombable.length > 0 && r.chance(0.01)) {
     const b = r.pick(bombable);
     const type = r.chance(0.5) ? 1 : 2;
@@ -453,14 +457,15 @@ export async function makeCase(seed: number): Promise<CaseSpec> {
   const r = rng(seed);
   const s = r.pick(list);
   const n = r.chance(0.7) ? 1 : 2 + r.int(2);
-  const mutations = Array.from({ length: n }, () => mutation(r, s));
+  const inflate = r.chance(0.5) ? 'fflate' : 'node';
+  const mutations = Array.from({ length: n }, () => mutation(r, s, inflate === 'node'));
   // Positions are those of the undamaged file: a header rewrite shifts them, so it goes first,
   // and truncations go last so that later damage is not cut away.
   const rank = (m: Mutation) => (m.kind === 'header' ? 0 : m.kind === 'truncate' ? 2 : 1);
   mutations.sort((a, b) => rank(a) - rank(b));
   const headers = mutations.filter((m) => m.kind === 'header');
   if (headers.length > 1) mutations.splice(0, headers.length - 1);
-  return { seed, specimen: s.id, inflate: r.chance(0.5) ? 'fflate' : 'node', mutations };
+  return { seed, specimen: s.id, inflate, mutations };
 }
 
 // ---- the run of a case ----
