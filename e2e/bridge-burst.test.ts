@@ -1,7 +1,7 @@
 // The bridge under a burst of commands and under damaged pieces, through the native-app stand-in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.ts';
+import { closeClean, launchBrowser } from './helpers/browser.ts';
 import { openBridge, type BridgeCommand, type NativeApp } from './helpers/native.ts';
 import { layoutOf, writeMdx } from '../tools/writer.ts';
 import { openBytes } from '../test/helpers/fixtures.ts';
@@ -32,10 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-afterEach(async () => {
-  expect(app.recorder.pageErrors).toEqual([]);
-  await app.close();
-});
+afterEach(() => closeClean(app.recorder));
 
 describe('a burst of 1,000 search commands', () => {
   it('only searches not overtaken reply, each with its own hits; the page stays responsive', async () => {

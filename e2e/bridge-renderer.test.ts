@@ -2,7 +2,7 @@
 // resources they name come from the MDD file as object URLs.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newRecordedPage, type PageRecorder } from './helpers/browser.ts';
+import { closeClean, launchBrowser, newRecordedPage, type PageRecorder } from './helpers/browser.ts';
 import { bundleScript } from '../scripts/build.ts';
 import { writeMdd, writeMdx } from '../tools/writer.ts';
 
@@ -59,11 +59,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-afterEach(async () => {
-  expect(rec.pageErrors).toEqual([]);
-  expect(rec.externalRequests).toEqual([]);
-  await rec.close();
-});
+afterEach(() => closeClean(rec));
 
 async function open(files: Array<[string, Uint8Array]>): Promise<void> {
   rec = await newRecordedPage(browser);

@@ -2,11 +2,10 @@
 // over dictionaries made by the writer.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.ts';
-import { openBridge, type NativeApp } from './helpers/native.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIST } from './helpers/browser.ts';
+import { closeClean, DIST, launchBrowser } from './helpers/browser.ts';
+import { openBridge, type NativeApp } from './helpers/native.ts';
 import { writeMdx } from '../tools/writer.ts';
 import { definition, readSample } from '../tools/sample.ts';
 
@@ -60,11 +59,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-afterEach(async () => {
-  expect(app.recorder.pageErrors).toEqual([]);
-  expect(app.recorder.externalRequests).toEqual([]);
-  await app.close();
-});
+afterEach(() => closeClean(app.recorder));
 
 const json = (reply: string, key: string): unknown => {
   expect(reply.startsWith(`${key}:`)).toBe(true);

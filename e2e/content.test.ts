@@ -2,7 +2,7 @@
 // given, and nothing in that markup runs.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDistPage, type PageRecorder } from './helpers/browser.ts';
+import { closeClean, launchBrowser, openDistPage, type PageRecorder } from './helpers/browser.ts';
 
 let browser: Browser;
 let rec: PageRecorder | undefined;
@@ -14,12 +14,9 @@ afterAll(async () => {
   await browser?.close();
 });
 afterEach(async () => {
-  if (!rec) return;
-  const { pageErrors, externalRequests } = rec;
-  await rec.close();
+  const closing = rec;
   rec = undefined;
-  expect(pageErrors).toEqual([]);
-  expect(externalRequests).toEqual([]);
+  await closeClean(closing);
 });
 
 async function open(): Promise<Page> {

@@ -1,19 +1,16 @@
 // The info page in Chromium: the built page over the sample dictionary, and variants of it that
 // embed writer-made dictionaries (the base64 text of `file` swapped, nothing else).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { DIST, distUrl, launchBrowser, newRecordedPage, type PageRecorder } from './helpers/browser.ts';
+import { closeClean, distUrl, launchBrowser, newRecordedPage, type PageRecorder } from './helpers/browser.ts';
+import { variantUrl } from './helpers/variant.ts';
 import { writeMdx } from '../tools/writer.ts';
-
-const EMBEDDED = /createFile\((['"])[A-Za-z0-9+/=]*\1\)/g;
 
 let browser: Browser;
 let dir: string;
-let made = 0;
 let rec: PageRecorder | undefined;
 
 beforeAll(async () => {
@@ -25,26 +22,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 afterEach(async () => {
-  if (!rec) return;
-  const { pageErrors, externalRequests } = rec;
-  await rec.close();
+  const closing = rec;
   rec = undefined;
-  expect(pageErrors).toEqual([]);
-  expect(externalRequests).toEqual([]);
+  await closeClean(closing);
 });
 
 /** The built info page with another dictionary embedded in place of the sample. */
-function variantUrl(bytes: Uint8Array): string {
-  const html = readFileSync(join(DIST, 'mdx2.0/info.html'), 'utf8');
-  expect(html.match(EMBEDDED)).toHaveLength(1);
-  const base64 = Buffer.from(bytes).toString('base64');
-  const path = join(dir, `info-${made++}.html`);
-  writeFileSync(
-    path,
-    html.replace(EMBEDDED, () => `createFile('${base64}')`),
-  );
-  return pathToFileURL(path).href;
-}
+const infoVariant = (bytes: Uint8Array): string => variantUrl(dir, 'mdx2.0/info.html', bytes);
 
 async function open(url: string): Promise<Page> {
   rec = await newRecordedPage(browser);
@@ -86,7 +70,7 @@ describe('the info page', () => {
     ['no Description attribute', undefined],
     ['an empty Description', ''],
   ])('%s shows "** no description **"', async (_name, description) => {
-    const page = await open(variantUrl(writeMdx([['pa', 'pa']], { attrs: { Description: description } })));
+    const page = await open(infoVariant(writeMdx([['pa', 'pa']], { attrs: { Description: description } })));
     await filled(page);
     expect(await page.locator('#dict-title').innerText()).toBe('** no description **');
   });
@@ -94,7 +78,7 @@ describe('the info page', () => {
   it('markup in the description takes effect, and its links are left to the browser', async () => {
     const description =
       'line one<br>line two<ul><li id="d-li">item</li></ul><a id="d-a" href="https://example.invalid/">a link</a>';
-    const page = await open(variantUrl(writeMdx([['pa', 'pa']], { attrs: { Description: description } })));
+    const page = await open(infoVariant(writeMdx([['pa', 'pa']], { attrs: { Description: description } })));
     await filled(page);
     expect(await page.locator('#dict-title br').count()).toBe(1);
     expect(await page.locator('#dict-title ul > li#d-li').innerText()).toBe('item');
@@ -113,7 +97,7 @@ describe('the info page', () => {
 
   it('broken markup in the description stays inside its area and throws nothing', async () => {
     const description = '<p>senza fine <b>grassetto <ul><li>uno<li>due</table></div><a href="#x"';
-    const page = await open(variantUrl(writeMdx([['pa', 'pa']], { attrs: { Description: description } })));
+    const page = await open(infoVariant(writeMdx([['pa', 'pa']], { attrs: { Description: description } })));
     await filled(page);
     expect(await page.locator('#dict-title').innerText()).toContain('senza fine');
     expect(await page.locator('#dict-title li').count()).toBe(2);
@@ -123,7 +107,7 @@ describe('the info page', () => {
   it('a dictionary that cannot be opened leaves both areas empty and says so in one line', async () => {
     const junk = new Uint8Array(300).map((_, i) => (i * 37 + 11) & 0xff);
     junk.set([0, 0, 0, 40], 0);
-    const page = await open(variantUrl(junk));
+    const page = await open(infoVariant(junk));
     const line = page.locator('#load-error');
     await line.waitFor({ state: 'visible' });
     expect(await line.innerText()).toMatch(/^Could not open the dictionary: \S/);

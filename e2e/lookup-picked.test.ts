@@ -2,7 +2,7 @@
 // the MDD shown in the entries, new picks replacing the dictionary, and picks that cannot be opened.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDistPage, type PageRecorder } from './helpers/browser.ts';
+import { closeClean, launchBrowser, openDistPage, type PageRecorder } from './helpers/browser.ts';
 import { writeMdd, writeMdx } from '../tools/writer.ts';
 
 // A 3 × 2 red PNG.
@@ -46,12 +46,9 @@ afterAll(async () => {
   await browser?.close();
 });
 afterEach(async () => {
-  if (!rec) return;
-  const { pageErrors, externalRequests } = rec;
-  await rec.close();
+  const closing = rec;
   rec = undefined;
-  expect(pageErrors).toEqual([]);
-  expect(externalRequests).toEqual([]);
+  await closeClean(closing);
 });
 
 async function openForm(): Promise<Page> {

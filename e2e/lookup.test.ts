@@ -1,12 +1,12 @@
 // The lookup page in Chromium: the built page over its embedded sample dictionary, and variants of
 // the built page that embed writer-made dictionaries (the base64 text of `file` swapped, nothing else).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { DIST, distUrl, launchBrowser, newRecordedPage, type PageRecorder } from './helpers/browser.ts';
+import { closeClean, distUrl, launchBrowser, newRecordedPage, type PageRecorder } from './helpers/browser.ts';
+import { variantUrl } from './helpers/variant.ts';
 import { writeMdx } from '../tools/writer.ts';
 
 const FAR_BELOW = '<div style="height: 3000px"></div><h3 id="far">far below</h3>';
@@ -36,11 +36,8 @@ const MDX = writeMdx(
   { attrs: { Title: 'Prova', Description: '<b id="desc">Prova</b> description' } },
 );
 
-const EMBEDDED = /createFile\((['"])[A-Za-z0-9+/=]*\1\)/g;
-
 let browser: Browser;
 let dir: string;
-let made = 0;
 let rec: PageRecorder | undefined;
 
 beforeAll(async () => {
@@ -52,26 +49,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 afterEach(async () => {
-  if (!rec) return;
-  const { pageErrors, externalRequests } = rec;
-  await rec.close();
+  const closing = rec;
   rec = undefined;
-  expect(pageErrors).toEqual([]);
-  expect(externalRequests).toEqual([]);
+  await closeClean(closing);
 });
 
 /** The built page with another dictionary embedded (as base64 bytes) in place of the sample. */
-function variantUrl(page: string, bytes: Uint8Array): string {
-  const html = readFileSync(join(DIST, page), 'utf8');
-  expect(html.match(EMBEDDED)).toHaveLength(1);
-  const base64 = Buffer.from(bytes).toString('base64');
-  const path = join(dir, `${made++}-${page.replace(/\W/g, '_')}.html`);
-  writeFileSync(
-    path,
-    html.replace(EMBEDDED, () => `createFile('${base64}')`),
-  );
-  return pathToFileURL(path).href;
-}
+const variant = (page: string, bytes: Uint8Array): string => variantUrl(dir, page, bytes);
 
 async function open(url: string, before?: (page: Page) => Promise<void>): Promise<Page> {
   rec = await newRecordedPage(browser);
@@ -199,7 +183,7 @@ describe('the built lookup page over the sample dictionary', () => {
 
 describe('candidates', () => {
   it('are asked for only after 10 ms without a key, and cleared without a search when the box empties', async () => {
-    const page = await open(variantUrl('mdx2.0/mdict.html', MDX), (p) => p.clock.install());
+    const page = await open(variant('mdx2.0/mdict.html', MDX), (p) => p.clock.install());
     await loaded(page);
     await spyOnSearch(page);
     await focusWordBox(page);
@@ -239,7 +223,7 @@ describe('candidates', () => {
     ['c?ne', ['cane', 'cane']],
     ['cas?', ['casa']],
   ])('the wildcard query %j offers %j, as the hint says', async (query, words) => {
-    const page = await open(variantUrl('mdx2.0/mdict.html', MDX));
+    const page = await open(variant('mdx2.0/mdict.html', MDX));
     await loaded(page);
     await focusWordBox(page);
     await page.keyboard.type(query);
@@ -253,7 +237,7 @@ describe('candidates', () => {
   ])(
     'choosing candidate %i of two equal keys shows that entry alone; the word box holds its word',
     async (which, expected) => {
-      const page = await open(variantUrl('mdx2.0/mdict.html', MDX));
+      const page = await open(variant('mdx2.0/mdict.html', MDX));
       await loaded(page);
       await focusWordBox(page);
       await page.keyboard.type('cane');
@@ -275,7 +259,7 @@ describe('candidates', () => {
   );
 
   it('choosing with the keyboard (Enter) keeps the chosen key rather than looking the bare word up again', async () => {
-    const page = await open(variantUrl('mdx2.0/mdict.html', MDX));
+    const page = await open(variant('mdx2.0/mdict.html', MDX));
     await loaded(page);
     await focusWordBox(page);
     await page.keyboard.type('cane');
@@ -295,7 +279,7 @@ describe('candidates', () => {
   });
 
   it('typed text taken as the item is looked up by its text; Enter on the bare text clicks the button', async () => {
-    const page = await open(variantUrl('mdx2.0/mdict.html', MDX));
+    const page = await open(variant('mdx2.0/mdict.html', MDX));
     await loaded(page);
     await spyOnSearch(page);
     await focusWordBox(page);
@@ -332,7 +316,7 @@ describe('links in entries', () => {
     ['trailing-bs', 'casa\\', 'casa with backslash'],
     ['plain', 'casa', 'casa'],
   ])('entry:// link #%s looks up %j', async (id, word, shown) => {
-    const page = await open(variantUrl('mdx2.0/mdict.html', MDX));
+    const page = await open(variant('mdx2.0/mdict.html', MDX));
     await loaded(page);
     await page.locator(`#${id}`).click();
     await page.waitForFunction(() => document.querySelector('#definition .which') !== null);
@@ -344,7 +328,7 @@ describe('links in entries', () => {
   });
 
   it('a "#" target jumps within the page and leaves no fragment in the address', async () => {
-    const url = variantUrl('mdx2.0/mdict.html', MDX);
+    const url = variant('mdx2.0/mdict.html', MDX);
     const page = await open(url);
     await loaded(page);
     expect(await page.evaluate(() => scrollY)).toBe(0);
@@ -360,7 +344,7 @@ describe('links in entries', () => {
   });
 
   it('leaves links that do not begin with exactly "entry://" to the browser', async () => {
-    const page = await open(variantUrl('mdx2.0/mdict.html', MDX));
+    const page = await open(variant('mdx2.0/mdict.html', MDX));
     await loaded(page);
     // A listener above the page sees what the page let through, then keeps the browser from leaving.
     await page.evaluate(() => {
@@ -390,7 +374,7 @@ describe('descriptions', () => {
     ['an empty Description', ''],
   ])('%s shows "** no description **"', async (_name, description) => {
     const mdx = writeMdx([['pa', 'pa']], { attrs: { Description: description } });
-    const page = await open(variantUrl('mdx2.0/mdict.html', mdx));
+    const page = await open(variant('mdx2.0/mdict.html', mdx));
     await loaded(page);
     expect(await page.locator('#dict-title').innerText()).toBe('** no description **');
   });
@@ -401,7 +385,7 @@ describe('descriptions', () => {
         Description: '<b id="d-b">bold</b><br><ul><li id="d-li">one</li></ul><a id="d-a" href="#x">a</a>',
       },
     });
-    const page = await open(variantUrl('mdx2.0/mdict.html', mdx));
+    const page = await open(variant('mdx2.0/mdict.html', mdx));
     await loaded(page);
     expect(await page.locator('#dict-title #d-b').innerText()).toBe('bold');
     expect(await page.locator('#dict-title br').count()).toBe(1);
@@ -417,7 +401,7 @@ describe('descriptions', () => {
       ],
       { attrs: { Description: '<div><b>unclosed <ul><li>one<li>two</table></span><p' } },
     );
-    const page = await open(variantUrl('mdx2.0/mdict.html', mdx));
+    const page = await open(variant('mdx2.0/mdict.html', mdx));
     await loaded(page);
     expect(await page.locator('#dict-title').innerText()).toContain('unclosed');
     // The stray closing tags neither swallowed nor moved the page's own controls.
@@ -435,7 +419,7 @@ describe('a dictionary that cannot be opened', () => {
   it('leaves the start state and says so in one visible line', async () => {
     const junk = new Uint8Array(300).map((_, i) => (i * 37 + 11) & 0xff);
     junk.set([0, 0, 0, 40], 0);
-    const page = await open(variantUrl('mdx2.0/mdict.html', junk));
+    const page = await open(variant('mdx2.0/mdict.html', junk));
     const line = page.locator('#load-error');
     await line.waitFor({ state: 'visible' });
     expect(await line.innerText()).toMatch(/^Could not open the dictionary: \S/);

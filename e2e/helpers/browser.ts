@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { expect } from 'vitest';
 import {
   chromium,
   type Browser,
@@ -150,6 +151,15 @@ export async function openDistPage(
   const recorder = await newRecordedPage(browser, options);
   await recorder.page.goto(distUrl(path));
   return recorder;
+}
+
+/** Closes a recorded page, then expects that it threw nothing and asked for nothing outside itself. */
+export async function closeClean(recorder: PageRecorder | undefined): Promise<void> {
+  if (!recorder) return;
+  const { pageErrors, externalRequests } = recorder;
+  await recorder.close();
+  expect(pageErrors).toEqual([]);
+  expect(externalRequests).toEqual([]);
 }
 
 /** Waits two animation frames, so that what a step changed has been painted. */

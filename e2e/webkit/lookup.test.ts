@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST } from '../helpers/browser.ts';
+import { withDictionary } from '../helpers/variant.ts';
 import { startWebKit, WEBKIT_MISSING, type WebKit } from '../helpers/webkit.ts';
 import { writeMdx } from '../../tools/writer.ts';
 
@@ -24,7 +25,6 @@ const MDX = writeMdx(
   { attrs: { Title: 'Prova', Description: '<b id="desc">Prova</b> description' } },
 );
 
-const EMBEDDED = /createFile\((['"])[A-Za-z0-9+/=]*\1\)/g;
 const PAGE = 'mdx2.0/mdict.html';
 
 let wk: WebKit;
@@ -35,14 +35,7 @@ afterAll(async () => wk?.close());
 
 /** Opens the built page, or a copy of it that embeds `bytes` in place of the sample. */
 async function openLookup(bytes?: Uint8Array): Promise<void> {
-  const html = readFileSync(join(DIST, PAGE), 'utf8');
-  if (bytes) {
-    expect(html.match(EMBEDDED)).toHaveLength(1);
-    const base64 = Buffer.from(bytes).toString('base64');
-    await wk.openHtml(html.replace(EMBEDDED, () => `createFile('${base64}')`));
-  } else {
-    await wk.openHtml(html);
-  }
+  await wk.openHtml(bytes ? withDictionary(PAGE, bytes) : readFileSync(join(DIST, PAGE), 'utf8'));
   // Loaded: the button is enabled and the first entry is shown.
   await wk.waitUntil(
     `return !document.getElementById('btnLookup').disabled &&
