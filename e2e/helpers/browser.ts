@@ -162,6 +162,20 @@ export async function closeClean(recorder: PageRecorder | undefined): Promise<vo
   expect(externalRequests).toEqual([]);
 }
 
+/** Runs `run` on a recorded page, expects that the page threw and logged no errors, and closes it in any case. */
+export async function runClean(
+  recorder: PageRecorder,
+  run: (recorder: PageRecorder) => Promise<void>,
+): Promise<void> {
+  try {
+    await run(recorder);
+    expect(recorder.pageErrors).toEqual([]);
+    expect(recorder.consoleErrors).toEqual([]);
+  } finally {
+    await recorder.close();
+  }
+}
+
 /** Waits two animation frames, so that what a step changed has been painted. */
 export async function settleFrames(page: Page): Promise<void> {
   await page.evaluate(

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type PageRecorder } from '../helpers/browser.ts';
+import { launchBrowser, runClean, type PageRecorder } from '../helpers/browser.ts';
 import { openEntry, sampleEntry } from '../helpers/entry.ts';
 import { tapElement, tapText } from '../helpers/taps.ts';
 
@@ -19,14 +19,7 @@ beforeAll(async () => {
 afterAll(async () => browser?.close());
 
 async function withEntry(run: (r: PageRecorder) => Promise<void>, markup = sampleEntry()): Promise<void> {
-  const recorder = await openEntry(browser, markup, { hookWords: true });
-  try {
-    await run(recorder);
-    expect(recorder.pageErrors).toEqual([]);
-    expect(recorder.consoleErrors).toEqual([]);
-  } finally {
-    await recorder.close();
-  }
+  await runClean(await openEntry(browser, markup, { hookWords: true }), run);
 }
 
 /** Per card (by selector): whether its first details block is shown, and the button's own background. */

@@ -1,7 +1,7 @@
 // The parallel text page: RenderDual, RenderOrigin and tap-to-look-up in both columns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openDistPage, type PageRecorder } from '../helpers/browser.ts';
+import { launchBrowser, openDistPage, runClean, type PageRecorder } from '../helpers/browser.ts';
 import { tapText } from '../helpers/taps.ts';
 
 let browser: Browser;
@@ -15,13 +15,7 @@ async function withPage(run: (r: PageRecorder) => Promise<void>): Promise<void> 
     touch: true,
     hookWords: true,
   });
-  try {
-    await run(recorder);
-    expect(recorder.pageErrors).toEqual([]);
-    expect(recorder.consoleErrors).toEqual([]);
-  } finally {
-    await recorder.close();
-  }
+  await runClean(recorder, run);
 }
 
 /** Sets the globals as the native app does, then calls the render function. */

@@ -1,7 +1,7 @@
 // Tap-to-look-up on the entry card page, with real taps in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type PageRecorder } from '../helpers/browser.ts';
+import { launchBrowser, runClean, type PageRecorder } from '../helpers/browser.ts';
 import { openEntry, sampleEntry } from '../helpers/entry.ts';
 import { tapElement, tapPoint, tapText } from '../helpers/taps.ts';
 
@@ -43,13 +43,7 @@ async function withEntry(
     touch: options.touch ?? true,
     hookWords: options.hookWords ?? true,
   });
-  try {
-    await run(recorder);
-    expect(recorder.pageErrors).toEqual([]);
-    expect(recorder.consoleErrors).toEqual([]);
-  } finally {
-    await recorder.close();
-  }
+  await runClean(recorder, run);
 }
 
 async function openCard(page: Page, selector: string): Promise<void> {
