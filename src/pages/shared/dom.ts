@@ -116,17 +116,22 @@ function currentOpacity(element: HTMLElement): number {
   return Number.isFinite(value) ? value : 1;
 }
 
+/** A function whose `count`-th call runs `done`; with a count of 0, `done` runs at once. */
+function countDown(count: number, done: (() => void) | undefined): () => void {
+  let pending = count;
+  if (pending === 0) done?.();
+  return () => {
+    pending -= 1;
+    if (pending === 0) done?.();
+  };
+}
+
 /**
  * Fades elements in over `ms`: a hidden element takes its place in the layout at once, at zero
  * opacity; an element that is fading out turns back from where it stands; a shown element stays.
  */
 export function fadeIn(elements: HTMLElement[], ms: number, done?: () => void): void {
-  let pending = elements.length;
-  const finish = (): void => {
-    pending -= 1;
-    if (pending === 0) done?.();
-  };
-  if (pending === 0) done?.();
+  const finish = countDown(elements.length, done);
   for (const element of elements) {
     const running = fades.get(element);
     if (running?.direction === 'in') {
@@ -164,12 +169,7 @@ export function fadeIn(elements: HTMLElement[], ms: number, done?: () => void): 
 
 /** Fades elements out over `ms`, after which they are hidden (display none). */
 export function fadeOut(elements: HTMLElement[], ms: number, done?: () => void): void {
-  let pending = elements.length;
-  const finish = (): void => {
-    pending -= 1;
-    if (pending === 0) done?.();
-  };
-  if (pending === 0) done?.();
+  const finish = countDown(elements.length, done);
   for (const element of elements) {
     const running = fades.get(element);
     if (running?.direction === 'out') {
