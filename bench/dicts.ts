@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seeded } from '../tools/seeded.ts';
 import { writeMdd, writeMdx, type WriterOptions } from '../tools/writer.ts';
 
 /** Bump when the generated content or the writer options change: the old cache is then ignored. */
@@ -98,18 +99,6 @@ export interface BenchDicts {
 }
 
 // ---- seeded text ----
-
-/** mulberry32: small, fast and good enough to make text. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rnd = () => number;
 const pick = <T>(rnd: Rnd, list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;

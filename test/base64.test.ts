@@ -1,17 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeBase64, decodeLookup } from '../src/reader/base64.ts';
-
-/** A small seeded generator, so a failure can be replayed. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from '../tools/seeded.ts';
 
 function randomBytes(n: number, next: () => number): Uint8Array {
   return Uint8Array.from({ length: n }, () => Math.floor(next() * 256));
@@ -19,7 +8,7 @@ function randomBytes(n: number, next: () => number): Uint8Array {
 
 describe('decodeBase64', () => {
   it('round-trips every length 0..300 against Buffer, padded and unpadded', () => {
-    const next = rng(1);
+    const next = seeded(1);
     for (let n = 0; n <= 300; n++) {
       const bytes = randomBytes(n, next);
       const text = Buffer.from(bytes).toString('base64');
@@ -29,14 +18,14 @@ describe('decodeBase64', () => {
   });
 
   it('decodes a multi-megabyte text exactly', () => {
-    const bytes = randomBytes(3 * 1024 * 1024 + 2, rng(2));
+    const bytes = randomBytes(3 * 1024 * 1024 + 2, seeded(2));
     const out = decodeBase64(Buffer.from(bytes).toString('base64'));
     expect(out.length).toBe(bytes.length);
     expect(Buffer.compare(out, bytes)).toBe(0);
   });
 
   it('skips ASCII whitespace anywhere, as line-wrapped base64 has it', () => {
-    const bytes = randomBytes(500, rng(3));
+    const bytes = randomBytes(500, seeded(3));
     const wrapped = Buffer.from(bytes).toString('base64').replace(/.{76}/g, '$&\r\n');
     expect(decodeBase64(wrapped)).toEqual(bytes);
     expect(decodeBase64(' aG\tk=\n')).toEqual(new TextEncoder().encode('hi'));

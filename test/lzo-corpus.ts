@@ -2,6 +2,9 @@
 // and a writer of hand-made streams for the instruction kinds that liblzo2's LZO1X-1 compressor
 // never emits (the short matches after literals).
 import { createRequire } from 'node:module';
+import { seeded } from '../tools/seeded.ts';
+
+export { seeded };
 
 interface LzoBinding {
   compress(input: Uint8Array): Buffer;
@@ -10,18 +13,6 @@ interface LzoBinding {
 
 /** liblzo2 through the native binding: LZO1X-1 compression and the reference safe decoder. */
 export const liblzo = createRequire(import.meta.url)('lzo') as LzoBinding;
-
-/** A small seeded generator (mulberry32), so that every failure can be replayed. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function randomBytes(n: number, seed: number): Uint8Array {
   const rnd = seeded(seed);
