@@ -3,7 +3,7 @@
 // "*" and "?". A search can be continued later (a follow-up), and a newer search on the same file
 // makes an older one that is still walking key blocks fail with "force terminated".
 import type { KeyInfo } from './types.ts';
-import type { FileState, KeywordIndexEntry, Trail } from './state.ts';
+import type { FileState, KeyList, KeywordIndexEntry, Trail } from './state.ts';
 import { loadKeys, seekVanguard } from './keywords.ts';
 import { delay } from './pending.ts';
 
@@ -88,7 +88,7 @@ function checkTicket(state: FileState, ticket: number): void {
 
 /** Filters `keys` into `list` for a wildcard walk, keeping the record's `count` and `pos`. */
 function acceptKeys(
-  keys: readonly KeyInfo[],
+  keys: KeyList,
   from: number,
   list: KeyInfo[],
   expected: number,
@@ -96,11 +96,10 @@ function acceptKeys(
   record: Trail,
 ): void {
   for (let j = 0; from + j < keys.length; j++) {
-    const info = keys[from + j]!;
-    if (record.count < expected && test(info.key)) {
+    if (record.count < expected && test(keys.key(from + j))) {
       record.count++;
       record.pos = j + 1;
-      list.push(info);
+      list.push(keys.at(from + j)!);
     }
   }
 }
@@ -109,7 +108,7 @@ function acceptKeys(
  * Loads the block of the follow-up record and gives its entry, the start position (the record's
  * `offset` + `pos`, at most the block's last position) and its keys.
  */
-export async function followUp(state: FileState): Promise<[KeywordIndexEntry, number, KeyInfo[]]> {
+export async function followUp(state: FileState): Promise<[KeywordIndexEntry, number, KeyList]> {
   const record = state._trail;
   if (!record) throw new Error('followUp: the file has no follow-up record');
   // Read the record now: others may replace or remove it while the block loads.
@@ -159,7 +158,7 @@ export async function appendMore(
       record.block = nextKdx.index;
       record.offset = 0;
       record.pos = Math.min(shortage, keys.length);
-      for (let i = 0; i < record.pos; i++) list.push(keys[i]!);
+      for (let i = 0; i < record.pos; i++) list.push(keys.at(i)!);
       nextKdx = state.KEY_INDEX[nextKdx.index + 1];
       continue;
     }
@@ -188,7 +187,7 @@ export function matchKeys(
   // The ticket is taken now, before the seek, so that the search started last is the one that
   // goes on even when an earlier one's seek is slower (it had to decode a block).
   const ticket = ++state.mutual_ticket;
-  let start: Promise<[KeywordIndexEntry, number, KeyInfo[]]>;
+  let start: Promise<[KeywordIndexEntry, number, KeyList]>;
   try {
     start = isFollow ? followUp(state) : seekVanguard(state, literal);
   } catch (e) {
@@ -196,13 +195,16 @@ export function matchKeys(
   }
   return start.then(async ([kdx, p, keys]) => {
     checkTicket(state, ticket);
-    const first = keys.slice(p);
-    const record: Trail = { phrase, block: kdx.index, offset: p, pos: first.length, count: 0 };
+    const firstLength = Math.max(0, keys.length - p);
+    const record: Trail = { phrase, block: kdx.index, offset: p, pos: firstLength, count: 0 };
     state._trail = record;
-    let list = first;
+    let list: KeyInfo[];
     if (wildcard && test) {
       list = [];
       acceptKeys(keys, p, list, expected, test, record);
+    } else {
+      // The list is cut to the expected size at the end: keys past it are never handed out.
+      list = keys.slice(p, p + Math.min(firstLength, expected));
     }
     const found = await appendMore(
       state,

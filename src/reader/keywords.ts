@@ -1,8 +1,8 @@
 // The keyword section: its summary and index, read once while a file opens, and the key blocks,
 // decoded one at a time when a search needs them. `seekVanguard` finds a phrase's place in key order.
-import type { FileState, KeywordIndexEntry, KeywordSummary } from './state.ts';
+import type { FileState, KeyList, KeywordIndexEntry, KeywordSummary } from './state.ts';
 import type { KeyInfo } from './types.ts';
-import { Scanner } from './scanner.ts';
+import { Scanner, asciiUnitsOf, type AsciiUnits } from './scanner.ts';
 import { decrypt } from './decrypt.ts';
 import { spreadus, type Spread } from './pending.ts';
 
@@ -64,31 +64,148 @@ export function read_keyword_index(state: FileState, input: Uint8Array, summary:
   return spreadus(summary, keyword_index);
 }
 
+/** Per key in a block's table: its record offset, where its text starts, the text's byte length. */
+const RECORD = 0;
+const START = 1;
+const LENGTH = 2;
+const FIELDS = 3;
+
+/**
+ * The keys of one decoded block. A query touches a handful of a block's thousand or so keys (the
+ * dozen `shrink` compares, the run an exact lookup keeps, the few a search takes), so the block's
+ * bytes are kept, one pass reads the record offsets and text bounds into a table, and texts and
+ * `KeyInfo` values are made on first use.
+ */
+class BlockKeys implements KeyList {
+  readonly length: number;
+  private readonly sc: Scanner;
+  private readonly table: Uint32Array;
+  private readonly kdx: KeywordIndexEntry;
+  private readonly ascii: AsciiUnits;
+  private readonly texts: Array<string | undefined>;
+  private readonly infos: Array<KeyInfo | undefined>;
+
+  /** Reads the record offsets and text bounds of `kdx.num_entries` keys from `sc`, which is at the block's data. */
+  constructor(sc: Scanner, kdx: KeywordIndexEntry) {
+    const n = kdx.num_entries;
+    const settings = sc.settings;
+    // Every key takes at least a number and a terminator, so a count the data cannot hold fails
+    // in the scanner below before the table would be too small; a damaged count allocates nothing
+    // beyond the data's size.
+    const room = Math.floor((sc.size() - sc.offset()) / (settings._numWidth + settings._bpu));
+    const table = new Uint32Array(FIELDS * Math.max(0, Math.min(n, room)));
+    for (let i = 0, at = 0; i < n; i++, at += FIELDS) {
+      table[at + RECORD] = sc.readNum();
+      table[at + START] = sc.offset();
+      table[at + LENGTH] = sc.skipText();
+    }
+    this.length = n;
+    this.sc = sc;
+    this.table = table;
+    this.kdx = kdx;
+    const ascii = asciiUnitsOf(settings);
+    this.ascii = (ascii === 'byte') === (settings._bpu === 1) ? ascii : undefined;
+    this.texts = new Array<string | undefined>(n);
+    this.infos = new Array<KeyInfo | undefined>(n);
+  }
+
+  key(i: number): string {
+    let text = this.texts[i];
+    if (text === undefined) {
+      const at = i * FIELDS;
+      text = this.sc.textAt(this.table[at + START]!, this.table[at + LENGTH]!);
+      this.texts[i] = text;
+    }
+    return text;
+  }
+
+  offset(i: number): number {
+    return this.table[i * FIELDS + RECORD]!;
+  }
+
+  at(i: number): KeyInfo | undefined {
+    if (i < 0) i += this.length;
+    if (!(i >= 0 && i < this.length)) return undefined;
+    return this.infos[i] ?? this.info(i);
+  }
+
+  slice(from = 0, to = this.length): KeyInfo[] {
+    const end = Math.min(to, this.length);
+    const out: KeyInfo[] = [];
+    for (let i = Math.max(0, from); i < end; i++) out.push(this.infos[i] ?? this.info(i));
+    return out;
+  }
+
+  *[Symbol.iterator](): Iterator<KeyInfo> {
+    for (let i = 0; i < this.length; i++) yield this.infos[i] ?? this.info(i);
+  }
+
+  lowerIs(i: number, word: string): boolean {
+    const text = this.texts[i];
+    if (text === undefined && this.ascii !== undefined) {
+      const at = i * FIELDS;
+      const verdict = asciiLowerIs(
+        this.sc.bytes,
+        this.table[at + START]!,
+        this.table[at + LENGTH]!,
+        this.ascii,
+        word,
+      );
+      if (verdict !== undefined) return verdict;
+    }
+    return this.key(i).toLowerCase() === word;
+  }
+
+  private info(i: number): KeyInfo {
+    const at = i * FIELDS;
+    const info: KeyInfo = { key: this.key(i), offset: this.table[at + RECORD]! };
+    if (i + 1 < this.length) info.size = this.table[at + FIELDS + RECORD]! - info.offset;
+    else lastKeyBlock.set(info, this.kdx);
+    this.infos[i] = info;
+    return info;
+  }
+}
+
+/**
+ * Whether the text stored in bytes [start, start + len), lower-cased, is `word`, decided on the
+ * bytes while they are plain ASCII; undefined as soon as a non-ASCII unit comes before the answer.
+ * ASCII units decode to themselves and lower-case to one ASCII character each, whatever follows
+ * them, so an ASCII prefix of the key is an exact prefix of its lower-cased text.
+ */
+function asciiLowerIs(
+  b: Uint8Array,
+  start: number,
+  len: number,
+  units: 'byte' | 'utf-16le' | 'utf-16be',
+  word: string,
+): boolean | undefined {
+  const step = units === 'byte' ? 1 : 2;
+  const n = len / step;
+  for (let j = 0, p = start; j < n; j++, p += step) {
+    let c =
+      units === 'byte' ? b[p]! : units === 'utf-16le' ? b[p]! | (b[p + 1]! << 8) : (b[p]! << 8) | b[p + 1]!;
+    if (c >= 0x80) return undefined;
+    if (j >= word.length) return false;
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    if (c !== word.charCodeAt(j)) return false;
+  }
+  return n === word.length;
+}
+
 /**
  * Decodes the key list of one block from the key-block area, leaving the one-block cache as it is.
  * Fails with the key-block read's reason, or the scanner's or decoder's error.
  */
-export async function decodeKeyBlock(state: FileState, kdx: KeywordIndexEntry): Promise<KeyInfo[]> {
+export async function decodeKeyBlock(state: FileState, kdx: KeywordIndexEntry): Promise<KeyList> {
   if (!state.slicedKeyBlock) throw new Error('keywords: the key-block area has not been read');
   const area = await state.slicedKeyBlock;
   const outer = new Scanner(area, area.length, state.settings);
   outer.forward(kdx.offset);
-  const sc = outer.readBlock(kdx.comp_size, kdx.decomp_size);
-  const list: KeyInfo[] = [];
-  let prev: KeyInfo | undefined;
-  for (let i = 0; i < kdx.num_entries; i++) {
-    const offset = sc.readNum();
-    const info: KeyInfo = { key: sc.readText(), offset };
-    if (prev) prev.size = offset - prev.offset;
-    list.push(info);
-    prev = info;
-  }
-  if (prev) lastKeyBlock.set(prev, kdx);
-  return list;
+  return new BlockKeys(outer.readBlock(kdx.comp_size, kdx.decomp_size), kdx);
 }
 
 /** The key list of a block, from the one-block cache when it holds that block (same index and first word). */
-export function loadKeys(state: FileState, kdx: KeywordIndexEntry): Promise<KeyInfo[]> {
+export function loadKeys(state: FileState, kdx: KeywordIndexEntry): Promise<KeyList> {
   const cached = state._cached_keys;
   if (cached && cached.index === kdx.index && cached.pilot === kdx.first_word) {
     return Promise.resolve(cached.list);
@@ -124,25 +241,31 @@ export function reduce(
   return entries[lo]!;
 }
 
+/** What `shrink` reads of a key list: its length and its texts. */
+export interface KeyTexts {
+  readonly length: number;
+  key(i: number): string;
+}
+
 /**
  * A position in a key list for an adapted phrase: with the keys in order, the last key equal to
  * the phrase, else the first key greater than it (the list's length when there is none).
  */
-export function shrink(state: FileState, list: readonly KeyInfo[], phrase: string): number {
+export function shrink(state: FileState, list: KeyTexts, phrase: string): number {
   if (list.length === 0) return 0;
   const adapt = state._adaptKey;
   let base = 0;
   let n = list.length;
   while (n > 1) {
     const h = n >>> 1;
-    if (phrase < adapt(list[base + h]!.key)) {
+    if (phrase < adapt(list.key(base + h))) {
       n = h;
     } else {
       base += h;
       n -= h;
     }
   }
-  return phrase <= adapt(list[base]!.key) ? base : base + 1;
+  return phrase <= adapt(list.key(base)) ? base : base + 1;
 }
 
 /**
@@ -153,7 +276,7 @@ export function shrink(state: FileState, list: readonly KeyInfo[], phrase: strin
 export async function seekVanguard(
   state: FileState,
   phrase: string,
-): Promise<[KeywordIndexEntry, number, KeyInfo[]]> {
+): Promise<[KeywordIndexEntry, number, KeyList]> {
   const adapt = state._adaptKey;
   const word = adapt(phrase);
   const index = state.KEY_INDEX;
@@ -171,7 +294,7 @@ export async function seekVanguard(
   }
   const list = await loadKeys(state, kdx);
   let p = shrink(state, list, word);
-  while (p > 0 && adapt(list[p - 1]!.key) === word) p--;
+  while (p > 0 && adapt(list.key(p - 1)) === word) p--;
   if (p === list.length && p > 0) p--;
   return [kdx, p, list];
 }

@@ -1,7 +1,7 @@
 // The lookup functions of an open file: the MDX function answers exact lookups, root searches and
 // normal searches; the MDD function answers resource paths with their bytes.
 import type { Hit, KeyInfo, LookupAnswer, MddLookup, MdxLookup, SearchQuery } from './types.ts';
-import type { FileState } from './state.ts';
+import type { FileState, KeyList } from './state.ts';
 import { log } from './common.ts';
 import { seekVanguard } from './keywords.ts';
 import { harvest } from './pending.ts';
@@ -21,6 +21,26 @@ export const RESOURCE_NOT_FOUND = '*RESOURCE NOT FOUND* ';
 export function matchOffset(list: readonly KeyInfo[], offset: number): KeyInfo[] {
   const found = list.find((info) => info.offset === offset);
   return found ? [found] : [];
+}
+
+/** `matchOffset` over the keys of `list` from `from` on. */
+function matchOffsetFrom(list: KeyList, from: number, offset: number): KeyInfo[] {
+  for (let i = from; i < list.length; i++) {
+    if (list.offset(i) === offset) return [list.at(i)!];
+  }
+  return [];
+}
+
+/** The keys of `list` from `from` on whose text, lower-cased, is `word`, in key order. */
+function lowerMatches(list: KeyList, from: number, word: string, first = false): KeyInfo[] {
+  const found: KeyInfo[] = [];
+  for (let i = from; i < list.length; i++) {
+    if (list.lowerIs(i, word)) {
+      found.push(list.at(i)!);
+      if (first) break;
+    }
+  }
+  return found;
 }
 
 /**
@@ -55,11 +75,7 @@ async function exactLookup(
   delete state._trail;
   const word = text.trim().toLowerCase();
   const [, p, keys] = await seekVanguard(state, word);
-  const candidates = keys.slice(p);
-  const chosen =
-    offset !== undefined
-      ? matchOffset(candidates, offset)
-      : candidates.filter((k) => k.key.toLowerCase() === word);
+  const chosen = offset !== undefined ? matchOffsetFrom(keys, p, offset) : lowerMatches(keys, p, word);
   if (chosen.length === 0) return null;
   return (await harvest(
     chosen.map((info) => {
@@ -127,7 +143,7 @@ export function makeLookups(state: FileState): { mdx: MdxLookup; mdd: MddLookup 
   const mdd = (async (phrase: string) => {
     const key = resourceKey(String(phrase));
     const [, p, keys] = await seekVanguard(state, key);
-    const found = keys.slice(p).find((info) => info.key.toLowerCase() === key);
+    const [found] = lowerMatches(keys, p, key, true);
     if (!found) throw RESOURCE_NOT_FOUND + String(phrase);
     return findResource(state, found);
   }) as MddLookup;

@@ -182,9 +182,8 @@ async function resourceSize(
       cached && cached.index === next.index && cached.pilot === next.first_word
         ? cached.list
         : await decodeKeyBlock(state, next);
-    const first = list[0];
-    if (!first) return undefined;
-    end = first.offset;
+    if (list.length === 0) return undefined;
+    end = list.offset(0);
   } else {
     end = state.RECORD_BLOCK_TABLE!.total;
   }

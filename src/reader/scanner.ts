@@ -17,6 +17,18 @@ const ASCII_SAFE = new Set(['utf-8', 'gbk', 'gb18030', 'big5']);
 /** Longest text decoded by the ASCII fast path; longer texts go to the decoder in one call anyway. */
 const FAST_TEXT_MAX = 256;
 
+/**
+ * How a file's texts store plain ASCII: one byte per character ("byte"), or one 2-byte unit per
+ * character in either byte order. Undefined for encodings where that is not certain.
+ */
+export type AsciiUnits = 'byte' | 'utf-16le' | 'utf-16be' | undefined;
+
+export function asciiUnitsOf(settings: ScannerSettings): AsciiUnits {
+  const encoding = settings._decoder.encoding;
+  if (ASCII_SAFE.has(encoding)) return 'byte';
+  return encoding === 'utf-16le' || encoding === 'utf-16be' ? encoding : undefined;
+}
+
 /** Settings before the header has been read: version-1 widths and the header's own encoding. */
 export function defaultSettings(): ScannerSettings {
   return {
@@ -122,16 +134,31 @@ export class Scanner {
   /** A text up to its terminator (one unit of 0), decoded with the file's decoder; the position passes the terminator. */
   readText(): string {
     const len = this.searchTextLen();
-    const text = this.decode(len);
+    const text = this.decode(this.pos, len);
     this.pos += len + this.settings._bpu;
     return text;
+  }
+
+  /**
+   * Passes over a text up to its terminator without decoding it, as `readText` would; returns its
+   * byte length. `textAt` decodes it later.
+   */
+  skipText(): number {
+    const len = this.searchTextLen();
+    this.pos += len + this.settings._bpu;
+    return len;
+  }
+
+  /** The `len` bytes at `start`, a text that `skipText` passed over, decoded as `readText` decodes it. */
+  textAt(start: number, len: number): string {
+    return this.decode(start, len);
   }
 
   /** A text of `n` units; in version 2 the unit that follows it (its terminator) is skipped unread. */
   readTextSized(n: number): string {
     const len = n * this.settings._bpu;
     this.need(len + this.settings._tail);
-    const text = this.decode(len);
+    const text = this.decode(this.pos, len);
     this.pos += len + this.settings._tail;
     return text;
   }
@@ -201,10 +228,9 @@ export class Scanner {
     );
   }
 
-  /** Decodes `len` bytes at the position without moving. */
-  private decode(len: number): string {
+  /** Decodes the `len` bytes at `p` without moving. */
+  private decode(p: number, len: number): string {
     const b = this.bytes;
-    const p = this.pos;
     const decoder = this.settings._decoder;
     if (len <= FAST_TEXT_MAX && ASCII_SAFE.has(decoder.encoding)) {
       const text = asciiOnly(b, p, len);

@@ -69,6 +69,25 @@ export interface RecordBlockTable {
   readonly total: number;
 }
 
+/**
+ * The key list of one key block, in stored order. Record offsets and the bounds of the key texts
+ * are read when the block is decoded; texts and `KeyInfo` values are made only for the keys a
+ * query touches, and kept with the list.
+ */
+export interface KeyList extends Iterable<KeyInfo> {
+  readonly length: number;
+  /** The text of key `i`, as decoded. */
+  key(i: number): string;
+  /** The record offset of key `i`. */
+  offset(i: number): number;
+  /** The `KeyInfo` of key `i` (counted from the end when negative), the same object each time. */
+  at(i: number): KeyInfo | undefined;
+  /** The `KeyInfo` of keys `from` to `to` (exclusive), as a plain list. */
+  slice(from?: number, to?: number): KeyInfo[];
+  /** Whether the text of key `i`, lower-cased, is `word`. */
+  lowerIs(i: number, word: string): boolean;
+}
+
 /** The follow-up record of the candidate search. */
 export interface Trail {
   phrase: string;
@@ -92,7 +111,7 @@ export interface FileState {
   slicedKeyBlock?: Promise<Uint8Array>;
   RECORD_BLOCK_TABLE?: RecordBlockTable;
   /** The key list of the block decoded last, tagged with that block's first word and index. */
-  _cached_keys?: { list: KeyInfo[]; pilot: string; index: number };
+  _cached_keys?: { list: KeyList; pilot: string; index: number };
   _trail?: Trail;
   mutual_ticket: number;
   bigCachedKeys?: KeyInfo[];

@@ -9,6 +9,7 @@ import { setLogSink } from '../../src/reader/common.ts';
 import type { FileState, KeywordIndexEntry } from '../../src/reader/state.ts';
 import type { ByteSource, KeyInfo } from '../../src/reader/types.ts';
 import { openBytes, sampleEntries } from '../helpers/fixtures.ts';
+import { Scanner } from '../../src/reader/scanner.ts';
 
 setLogSink(() => {});
 
@@ -20,7 +21,7 @@ async function open(entries: Array<[string, string]>, opts: WriterOptions = {}) 
 /** All keys of the file, block by block. */
 async function allKeys(state: FileState): Promise<KeyInfo[][]> {
   const out: KeyInfo[][] = [];
-  for (const kdx of state.KEY_INDEX) out.push(await decodeKeyBlock(state, kdx));
+  for (const kdx of state.KEY_INDEX) out.push((await decodeKeyBlock(state, kdx)).slice());
   return out;
 }
 
@@ -84,7 +85,9 @@ describe('key blocks', () => {
     expect(same.length).toBeGreaterThanOrEqual(3);
     for (const kdx of same) {
       const cached = await loadKeys(state, kdx);
-      expect(cached.map((k) => k.offset)).toEqual((await decodeKeyBlock(state, kdx)).map((k) => k.offset));
+      expect(cached.slice().map((k) => k.offset)).toEqual(
+        (await decodeKeyBlock(state, kdx)).slice().map((k) => k.offset),
+      );
     }
   });
 
@@ -128,6 +131,14 @@ describe('key blocks', () => {
     await expect(loadKeys(state, kdx)).rejects.toThrow(RangeError);
   });
 
+  it('a count past anything the block could hold fails the same way, and the cache stays', async () => {
+    const { state } = await open(sampleEntries(30), { keysPerBlock: 4 });
+    const first = await loadKeys(state, state.KEY_INDEX[0]!);
+    const kdx = { ...state.KEY_INDEX[1]!, num_entries: 0xffffffff };
+    await expect(loadKeys(state, kdx)).rejects.toThrow(RangeError);
+    expect(state._cached_keys!.list).toBe(first);
+  });
+
   it('queries wait for the key-block area, which the load does not wait for', async () => {
     const bytes = writeMdx(sampleEntries(20));
     const lay = layoutOf(bytes);
@@ -147,7 +158,7 @@ describe('key blocks', () => {
     expect(done).toBe(false);
     release();
     const [, p, keys] = await seek;
-    expect(keys[p]!.key).toBe('fare000');
+    expect(keys.at(p)!.key).toBe('fare000');
   });
 });
 
@@ -168,7 +179,7 @@ describe('reduce and shrink', () => {
     expect(reduce(state, index(lasts), phrase).index).toBe(at);
   });
 
-  const keys = (texts: string[]) => texts.map((key, i) => ({ key, offset: i }));
+  const keys = (texts: string[]) => ({ length: texts.length, key: (i: number) => texts[i]! });
   it.each([
     [['b', 'd', 'd', 'f'], 'a', 0],
     [['b', 'd', 'd', 'f'], 'b', 0],
@@ -190,14 +201,14 @@ describe('seekVanguard', () => {
   async function seekIn(opts: WriterOptions, phrase: string) {
     const { state } = await open(entries, opts);
     const [kdx, p, list] = await seekVanguard(state, phrase);
-    return { state, kdx, p, list, key: list[p]! };
+    return { state, kdx, p, list, key: list.at(p)! };
   }
 
   it('a phrase equal to a key repeated in one block starts at the first of them', async () => {
     const { p, list, key } = await seekIn({ keysPerBlock: 50 }, 'casa');
     expect(key.key).toBe('casa');
     expect(list.slice(p, p + 3).map((k) => k.key)).toEqual(['casa', 'casa', 'Casa']);
-    expect(list[p - 1]!.key).not.toBe('casa');
+    expect(list.at(p - 1)!.key).not.toBe('casa');
   });
 
   it('duplicates across block boundaries: the seek starts in the first block that ends with them', async () => {
@@ -221,7 +232,7 @@ describe('seekVanguard', () => {
     const between = k0.last_word + '\u0001';
     expect(between < k1.first_word).toBe(true);
     const [kdx, p, list] = await seekVanguard(state, between);
-    expect([kdx.index, p, list[p]!.key]).toEqual([1, 0, k1.first_word]);
+    expect([kdx.index, p, list.at(p)!.key]).toEqual([1, 0, k1.first_word]);
   });
 
   it('a phrase past every key starts at the last key of the last block', async () => {
@@ -245,8 +256,109 @@ describe('seekVanguard', () => {
     ];
     const { state } = await open(words, { version: 1 });
     const [, at, keys] = await seekVanguard(state, 'dellanno');
-    expect(keys[at]!.key).toBe("dell'anno");
+    expect(keys.at(at)!.key).toBe("dell'anno");
     const [, p, list] = await seekVanguard(state, 'exm');
-    expect(list[p]!.key).toBe('ex-moglie');
+    expect(list.at(p)!.key).toBe('ex-moglie');
+  });
+});
+
+describe('key lists made on demand', () => {
+  /** The keys of a block read one after the other, each text decoded as it comes. */
+  async function eagerKeys(state: FileState, kdx: KeywordIndexEntry): Promise<KeyInfo[]> {
+    const area = await state.slicedKeyBlock!;
+    const outer = new Scanner(area, area.length, state.settings);
+    outer.forward(kdx.offset);
+    const sc = outer.readBlock(kdx.comp_size, kdx.decomp_size);
+    const out: KeyInfo[] = [];
+    for (let i = 0; i < kdx.num_entries; i++) {
+      const offset = sc.readNum();
+      const info: KeyInfo = { key: sc.readText(), offset };
+      const prev = out[i - 1];
+      if (prev) prev.size = offset - prev.offset;
+      out.push(info);
+    }
+    return out;
+  }
+
+  // Texts that GBK holds, and more that only the Unicode encodings hold.
+  const WORDS = ['Acqua', 'amico', '[Z]', '@casa', 'città', 'perché', 'x'.repeat(250), '意大利', '意大利语'];
+  const UNICODE = [...WORDS, 'CITTÀ', 'ΟΔΟΣ', '\u212aey', 'key', 'İo', '😀 faccina', 'è'.repeat(120)];
+  const LAYOUTS: Array<[string, string[], WriterOptions]> = [
+    ['v2 UTF-8 zlib', UNICODE, {}],
+    ['v1 UTF-8 stored', UNICODE, { version: 1, keyBlockCompression: 0 }],
+    ['v2 UTF-16 zlib', UNICODE, { encoding: 'UTF-16' }],
+    ['v1 UTF-16 LZO', UNICODE, { version: 1, encoding: 'UTF-16', keyBlockCompression: 1 }],
+    ['v2 UTF-16BE stored', UNICODE, { encoding: 'UTF-16BE', keyBlockCompression: 0 }],
+    ['v2 GBK zlib', WORDS, { encoding: 'GBK' }],
+    ['v1 GBK stored', WORDS, { version: 1, encoding: 'GBK', keyBlockCompression: 0 }],
+  ];
+  const entriesOf = (words: string[]) =>
+    [...words, ...sampleEntries(12).map(([k]) => k)].map((k, i): [string, string] => [k, `def ${i}`]);
+
+  it.each(LAYOUTS)('%s: texts, offsets and sizes as an eager decode gives them', async (_n, words, opts) => {
+    const { state } = await open(entriesOf(words), { keysPerBlock: 5, ...opts });
+    for (const kdx of state.KEY_INDEX) {
+      const eager = await eagerKeys(state, kdx);
+      // In a scattered order, so no key relies on the one before it having been made.
+      const list = await decodeKeyBlock(state, kdx);
+      const order = eager.map((_, i) => (i * 3) % eager.length);
+      for (const i of new Set(order)) expect(list.at(i)).toEqual(eager[i]);
+      expect(list.slice()).toEqual(eager);
+      expect([...list]).toEqual(eager);
+      const again = await decodeKeyBlock(state, kdx);
+      expect(eager.map((_, i) => [again.key(i), again.offset(i)])).toEqual(
+        eager.map((k) => [k.key, k.offset]),
+      );
+      expect(list.length).toBe(kdx.num_entries);
+      expect(list.at(-1)).toBe(list.at(list.length - 1));
+      expect(list.at(list.length)).toBeUndefined();
+      expect(list.slice(1, 3)).toEqual(eager.slice(1, 3));
+      expect(list.slice(1, 3)[0]).toBe(list.at(1));
+    }
+  });
+
+  // [key text, lower-cased word, whether the key lower-cased is the word]
+  const LOWER: Array<[string, string, boolean]> = [
+    ['Acqua', 'acqua', true],
+    ['amico', 'amico', true],
+    ['amico', 'amic', false],
+    ['amico', 'amicon', false],
+    ['amico', 'Amico', false],
+    // Only A to Z move: the characters just outside them stay.
+    ['[Z]', '[z]', true],
+    ['[Z]', '{z}', false],
+    ['@casa', '`casa', false],
+    ['CITTÀ', 'città', true],
+    ['città', 'citta', false],
+    ['perché', 'perché', true],
+    ['意大利', '意大利', true],
+    ['意大利语', '意大利', false],
+    ['x'.repeat(250), 'x'.repeat(250), true],
+    // Lower-casing maps the Kelvin sign to an ASCII letter, the dotted capital I to two units, and
+    // a final capital sigma to the final small form.
+    ['\u212aey', 'key', true],
+    ['key', 'key', true],
+    ['İo', 'i\u0307o', true],
+    ['İo', 'io', false],
+    ['ΟΔΟΣ', 'οδος', true],
+    ['ΟΔΟΣ', 'οδοσ', false],
+  ];
+  it.each(LAYOUTS)('%s: lower-cased comparisons without the texts made', async (_n, words, opts) => {
+    const { state } = await open(entriesOf(words), { keysPerBlock: 5, ...opts });
+    let checked = 0;
+    for (const [text, word, same] of LOWER) {
+      if (!words.includes(text)) continue;
+      for (const kdx of state.KEY_INDEX) {
+        const at = (await eagerKeys(state, kdx)).findIndex((k) => k.key === text);
+        if (at < 0) continue;
+        // A fresh list, whose texts are not made yet, and one whose text is.
+        expect((await decodeKeyBlock(state, kdx)).lowerIs(at, word), `${text} ~ ${word}`).toBe(same);
+        const made = await decodeKeyBlock(state, kdx);
+        made.key(at);
+        expect(made.lowerIs(at, word), `${text} ~ ${word}, made`).toBe(same);
+        checked++;
+      }
+    }
+    expect(checked).toBe(LOWER.filter(([t]) => words.includes(t)).length);
   });
 });

@@ -66,8 +66,8 @@ describe('the six ranged reads of a load', () => {
     const state = stateOf(resources[0]!.value!)!;
     const [, p, keys] = await seekVanguard(state, 'fare001');
     source.reads.length = 0;
-    expect(await findWord(state, keys[p]!, async () => null)).toBe('<b>fare001</b> 词15。');
-    const block = state.RECORD_BLOCK_TABLE!.find(keys[p]!.offset)!;
+    expect(await findWord(state, keys.at(p)!, async () => null)).toBe('<b>fare001</b> 词15。');
+    const block = state.RECORD_BLOCK_TABLE!.find(keys.at(p)!.offset)!;
     expect(source.reads).toEqual([[block.comp_offset, block.comp_size]]);
   });
 });
@@ -204,7 +204,7 @@ describe('failures', () => {
     const lay = layoutOf(bytes);
     const { mdx, state } = await openBytes(bytes.slice(0, lay.recordBlocks[0] + 10));
     const [, p, keys] = await seekVanguard(state, 'pane003');
-    await expect(findWord(state, keys[p]!, async () => null)).rejects.toThrow(RangeError);
+    await expect(findWord(state, keys.at(p)!, async () => null)).rejects.toThrow(RangeError);
     expect(await (mdx as MdxLookup)('nessuno')).toBeNull();
   });
 
@@ -299,7 +299,7 @@ describe('version, encoding and compression matrix', () => {
     const read: Array<[string, string]> = [];
     for (const kdx of state.KEY_INDEX) {
       const keys = await loadKeys(state, kdx);
-      expect(keys[0]!.key).toBe(kdx.first_word);
+      expect(keys.at(0)!.key).toBe(kdx.first_word);
       expect(keys.at(-1)!.key).toBe(kdx.last_word);
       for (const info of keys)
         read.push([info.key, (await findWord(state, info, async () => null)) as string]);
@@ -331,7 +331,7 @@ describe('the independent fixtures', () => {
     expect(state.KEY_INDEX).toHaveLength(want.key_blocks);
     expect(state.RECORD_BLOCK_TABLE!.count).toBe(want.record_blocks);
     const blocks: KeyInfo[][] = [];
-    for (const kdx of state.KEY_INDEX) blocks.push(await loadKeys(state, kdx));
+    for (const kdx of state.KEY_INDEX) blocks.push((await loadKeys(state, kdx)).slice());
     expect(blocks.map((b) => b.length)).toEqual(want.keys_per_key_block);
     const keys = blocks.flat();
     expect(keys.map((k) => k.key)).toEqual(want.keys_in_order);

@@ -104,6 +104,29 @@ describe('exact lookup', () => {
     expect(await mdx!('dup')).toEqual(['dup 1', 'dup 2']);
   });
 
+  it('compares the lower-cased texts, also of keys that lower-casing turns into others', async () => {
+    const entries: Array<[string, string]> = [
+      ['ke', 'k0'],
+      ['key', 'k1'],
+      ['Key', 'k2'],
+      // The Kelvin sign lower-cases to an ASCII "k".
+      ['\u212aey', 'k3'],
+      ['keys', 'k4'],
+      ['CITTÀ', 'c1'],
+      ['città', 'c2'],
+      ['citta', 'c3'],
+      ['[X]', 'x1'],
+      ['{x}', 'x2'],
+    ];
+    for (const opts of [{}, { encoding: 'UTF-16' }, { encoding: 'UTF-16BE' }, { version: 1 as const }]) {
+      const { mdx } = await open(entries, opts);
+      expect(await mdx!('KEY')).toEqual(['k1', 'k2', 'k3']);
+      expect(await mdx!('Città')).toEqual(['c1', 'c2']);
+      expect(await mdx!('[x]')).toEqual(['x1']);
+      expect(await mdx!('kE')).toEqual(['k0']);
+    }
+  });
+
   it('in a case-sensitive dictionary finds an upper-case key only at or after the start position', async () => {
     const attrs = { KeyCaseSensitive: 'Yes' };
     const behind = await open(
@@ -369,6 +392,20 @@ describe('normal search', () => {
     const first = (await normal(mdx!, 'n1', 10))!.map((h) => h[0]);
     const next = (await normal(mdx!, 'n1', 10, true))!.map((h) => h[0]);
     expect([...first, ...next]).toEqual(window('n1', 20).filter((k) => k.includes('n1')));
+  });
+
+  it('walks blocks that start with the same word, each with its own keys', async () => {
+    // "b" fills whole blocks: blocks 1, 2 and 3 all start with it.
+    const entries: Array<[string, string]> = [
+      ['a', 'A'],
+      ...Array.from({ length: 7 }, (_, i) => ['b', `B${i}`] as [string, string]),
+      ['c', 'C'],
+    ];
+    const { mdx, state } = await open(entries, { keysPerBlock: 2 });
+    expect(state.KEY_INDEX.filter((k) => k.first_word === 'b').length).toBeGreaterThanOrEqual(3);
+    const hits = (await normal(mdx!, 'b', 10))!;
+    expect(await pairs(hits)).toEqual(Array.from({ length: 7 }, (_, i) => ['b', `B${i}`]));
+    expect(new Set(hits.map((h) => h.offset)).size).toBe(7);
   });
 
   it('fails with "force terminated" when a newer search overtakes it', async () => {

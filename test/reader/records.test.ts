@@ -174,7 +174,7 @@ describe('short meanings and hits', () => {
     ];
     const source = counting(fromBytes(writeMdx(entries), { name: 'd.mdx' }));
     const { state } = await openSource(source);
-    const keys = await loadKeys(state, state.KEY_INDEX[0]!);
+    const keys = (await loadKeys(state, state.KEY_INDEX[0]!)).slice();
     source.reads.length = 0;
     const hits = keys.map((k) => findMeans(state, k));
     expect(hits.map((h) => [h[0], h.offset])).toEqual(keys.map((k) => [k.key, k.offset]));
@@ -191,7 +191,9 @@ describe('short meanings and hits', () => {
       fromBytes(writeMdx(sampleEntries(30), { recordsPerBlock: 10 }), { name: 'd.mdx' }),
     );
     const { state } = await openSource(source);
-    const keys = (await Promise.all(state.KEY_INDEX.map((k) => loadKeys(state, k)))).flat();
+    const keys = (await Promise.all(state.KEY_INDEX.map((k) => loadKeys(state, k)))).flatMap((l) =>
+      l.slice(),
+    );
     source.reads.length = 0;
     const hits = findMeansList(state, keys);
     const meanings = await Promise.all(hits.map((h) => h[1]));
