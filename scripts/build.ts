@@ -67,6 +67,12 @@ export function escapeInlineStyle(css: string): string {
   return css.replace(/<\/(?=style)/gi, '<\\/');
 }
 
+function outputText(result: esbuild.BuildResult<{ write: false }>, entry: string): string {
+  const file = result.outputFiles[0];
+  if (!file) throw new Error(`build: no output for ${entry}`);
+  return file.text;
+}
+
 /** Bundles one entry module into a classic script (IIFE). */
 export async function bundleScript(entry: string): Promise<string> {
   const result = await esbuild.build({
@@ -81,9 +87,7 @@ export async function bundleScript(entry: string): Promise<string> {
     legalComments: 'none',
     logLevel: 'silent',
   });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error(`build: no output for ${entry}`);
-  return file.text;
+  return outputText(result, entry);
 }
 
 /** Bundles one style sheet (with its @imports; pictures become data: URLs). */
@@ -97,9 +101,7 @@ export async function bundleStyle(entry: string): Promise<string> {
     legalComments: 'none',
     logLevel: 'silent',
   });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error(`build: no output for ${entry}`);
-  return file.text;
+  return outputText(result, entry);
 }
 
 interface Placeholder {
