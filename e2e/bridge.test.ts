@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeClean, DIST, launchBrowser } from './helpers/browser.ts';
-import { openBridge, type NativeApp } from './helpers/native.ts';
+import { openBridge, replyValue, type NativeApp } from './helpers/native.ts';
 import { writeMdx } from '../tools/writer.ts';
 import { definition, readSample } from '../tools/sample.ts';
 
@@ -61,11 +61,6 @@ afterAll(async () => {
 });
 afterEach(() => closeClean(app.recorder));
 
-const json = (reply: string, key: string): unknown => {
-  expect(reply.startsWith(`${key}:`)).toBe(true);
-  return JSON.parse(reply.slice(key.length + 1));
-};
-
 describe('start-up', () => {
   it('raises "mdxOnDocumentReady" once, with every command already published', async () => {
     // Notes, at each alert, which globals the native app would find.
@@ -116,12 +111,12 @@ describe('with several dictionaries', () => {
     app = await openBridge(browser);
     const done = await app.makeObject([DICT_A, NOT_A_DICTIONARY, DICT_B, '%%% not base64 %%%', UNTITLED, '']);
     expect(done).toBe('mdxOnMakeObject: 解析完成, 词典数 6');
-    expect(json(await app.ask('mdxGetContents', 'casa'), 'mdxOnGetContents')).toEqual([
+    expect(replyValue(await app.ask('mdxGetContents', 'casa'), 'mdxOnGetContents')).toEqual([
       ['Dizionario A', 'casa', ['<b>casa</b> 房子 (A)']],
       ['Italiano-Cinese dazu', 'casa', ['<i>casa</i> (B)']],
       [null, 'casa', ['untitled casa']],
     ]);
-    expect(json(await app.ask('mdxGetContents', 'assente'), 'mdxOnGetContents')).toEqual([
+    expect(replyValue(await app.ask('mdxGetContents', 'assente'), 'mdxOnGetContents')).toEqual([
       ['Dizionario A', 'assente', null],
       ['Italiano-Cinese dazu', 'assente', null],
       [null, 'assente', null],
@@ -133,7 +128,7 @@ describe('with several dictionaries', () => {
   it('20 + 0 + 15 hits: 35 pairs in dictionary order, short meanings for 25, "···" for the last 10', async () => {
     app = await openBridge(browser);
     await app.makeObject([DICT_A, DICT_B, DICT_C]);
-    const pairs = json(await app.ask('mdxSearchNormal', 'cas'), 'mdxOnFindNormal') as string[][];
+    const pairs = replyValue(await app.ask('mdxSearchNormal', 'cas'), 'mdxOnFindNormal') as string[][];
     const keysA = range(20).map((i) => `cas${i}`);
     const keysC = range(15).map((i) => `cas${i}c`);
     // "casa" of A and B contains "cas" too.
@@ -146,7 +141,7 @@ describe('with several dictionaries', () => {
     ]);
     expect(pairs.slice(25).map((p) => p[1])).toEqual(Array(12).fill('···'));
 
-    const rootPairs = json(await app.ask('mdxSearchRoot', 'cas0'), 'getRootResults') as string[][];
+    const rootPairs = replyValue(await app.ask('mdxSearchRoot', 'cas0'), 'getRootResults') as string[][];
     expect(rootPairs).toEqual([
       ...range(10).map((i) => [`cas${i}`, `A meaning ${i}`]),
       ...range(10).map((i) => [`cas${i}c`, `C meaning ${i}`]),
@@ -160,7 +155,7 @@ describe('with several dictionaries', () => {
       { attrs: { Title: 'A' } },
     );
     await app.makeObject([onlyA, NO_CAS, DICT_C]);
-    const pairs = json(await app.ask('mdxSearchNormal', 'cas'), 'mdxOnFindNormal') as string[][];
+    const pairs = replyValue(await app.ask('mdxSearchNormal', 'cas'), 'mdxOnFindNormal') as string[][];
     expect(pairs).toHaveLength(35);
     expect(pairs.filter((p) => p[1] === '···').map((p) => p[0])).toEqual(
       range(15)
@@ -212,9 +207,12 @@ describe('loading', () => {
     app = await openBridge(browser);
     await app.makeObject([BIG, DICT_A, UNTITLED, DICT_C]);
     // Searched right after the completion text: the last piece is already in the set.
-    const pairs = json(await app.ask('mdxSearchRoot', 'cas14'), 'getRootResults') as string[][];
+    const pairs = replyValue(await app.ask('mdxSearchRoot', 'cas14'), 'getRootResults') as string[][];
     expect(pairs.map((p) => p[0])).toEqual(['cas14', 'cas14c']);
-    const triples = json(await app.ask('mdxGetContents', 'voce00007'), 'mdxOnGetContents') as unknown[][];
+    const triples = replyValue(
+      await app.ask('mdxGetContents', 'voce00007'),
+      'mdxOnGetContents',
+    ) as unknown[][];
     expect(triples.map((t) => t[0])).toEqual(['Grande', 'Dizionario A', null, 'Dizionario C']);
     expect(triples[0]?.[2]).toEqual(['definizione 7 '.repeat(8)]);
   });
@@ -225,7 +223,7 @@ describe('loading', () => {
     expect(await app.ask('mdxGetContent', 'casa')).toBe('mdxOnGetContent:["second main"]');
     await app.makeObject([DICT_A]);
     expect(await app.ask('mdxGetContent', 'casa')).toBe('mdxOnGetContent:["second main"]');
-    expect(json(await app.ask('mdxGetContents', 'casa'), 'mdxOnGetContents')).toEqual([
+    expect(replyValue(await app.ask('mdxGetContents', 'casa'), 'mdxOnGetContents')).toEqual([
       ['Dizionario A', 'casa', ['<b>casa</b> 房子 (A)']],
     ]);
   });
@@ -239,7 +237,7 @@ describe('loading', () => {
     await app.waitForAlerts(2);
     expect(await app.quietFor(500)).toEqual([]);
     expect(app.alerts.slice(1)).toEqual(['mdxOnMakeObject: 解析完成, 词典数 1']);
-    expect(json(await app.ask('mdxGetContents', 'casa'), 'mdxOnGetContents')).toEqual([
+    expect(replyValue(await app.ask('mdxGetContents', 'casa'), 'mdxOnGetContents')).toEqual([
       ['Dizionario A', 'casa', ['<b>casa</b> 房子 (A)']],
     ]);
     // DICT_B of the older call was never added, so it did not become the main dictionary either.
@@ -259,7 +257,10 @@ describe('loading', () => {
     );
     expect(huge.length).toBeGreaterThan(15_000_000);
     expect(await app.makeObject([huge, DICT_A], 60_000)).toBe('mdxOnMakeObject: 解析完成, 词典数 2');
-    const triples = json(await app.ask('mdxGetContents', 'lungo2999'), 'mdxOnGetContents') as unknown[][];
+    const triples = replyValue(
+      await app.ask('mdxGetContents', 'lungo2999'),
+      'mdxOnGetContents',
+    ) as unknown[][];
     expect(triples[0]).toEqual(['Enorme', 'lungo2999', [`2999:`.padEnd(6000, 'abcdefghij')]]);
   });
 

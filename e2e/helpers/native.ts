@@ -2,6 +2,7 @@
 // calls the bridge's commands by evaluating script (as a web view host does) and records every
 // alert text in the order the page raised it.
 import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { expect } from 'vitest';
 import { distUrl, newRecordedPage, type PageRecorder } from './browser.ts';
 
 export const BRIDGE_PAGE = 'mdx2.0/output.html';
@@ -37,6 +38,12 @@ export interface NativeApp {
 /** The files string of `mdxMakeObject`: bytes become standard base64, texts are taken as they are. */
 export function filesString(pieces: Array<Uint8Array | string>): string {
   return pieces.map((p) => (typeof p === 'string' ? p : Buffer.from(p).toString('base64'))).join('<mdx>');
+}
+
+/** The value of a reply: expects the text to start with `key` and ":", and parses the JSON after it. */
+export function replyValue(reply: string, key: string): unknown {
+  expect(reply.startsWith(`${key}:`)).toBe(true);
+  return JSON.parse(reply.slice(key.length + 1));
 }
 
 const script = (command: BridgeCommand, arg: unknown): string => `${command}(${JSON.stringify(arg)})`;

@@ -2,7 +2,7 @@
 // the driver's alert handling (an open alert holds the page until it is accepted).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebKit, WEBKIT_MISSING, type WebKit } from '../helpers/webkit.ts';
-import { filesString, type BridgeCommand } from '../helpers/native.ts';
+import { filesString, replyValue, type BridgeCommand } from '../helpers/native.ts';
 import { writeMdx } from '../../tools/writer.ts';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => String(i).padStart(2, '0'));
@@ -67,11 +67,6 @@ async function ask(command: BridgeCommand, arg: unknown): Promise<string> {
   return (await wk.waitForAlerts(before + 1))[before]!;
 }
 
-const json = (reply: string, key: string): unknown => {
-  expect(reply.startsWith(`${key}:`)).toBe(true);
-  return JSON.parse(reply.slice(key.length + 1));
-};
-
 describe.skipIf(WEBKIT_MISSING)('bridge page in WebKit', () => {
   it('raises "mdxOnDocumentReady" once, with every command already published', async () => {
     await openBridge(NOTE_GLOBALS_AT_ALERTS);
@@ -98,7 +93,7 @@ describe.skipIf(WEBKIT_MISSING)('bridge page in WebKit', () => {
     expect(await ask('mdxMakeObject', filesString([DICT_A, bad, DICT_B, '']))).toBe(
       'mdxOnMakeObject: 解析完成, 词典数 4',
     );
-    expect(json(await ask('mdxGetContents', 'città'), 'mdxOnGetContents')).toEqual([
+    expect(replyValue(await ask('mdxGetContents', 'città'), 'mdxOnGetContents')).toEqual([
       ['Dizionario A', 'città', ['城市 (A)']],
       ['Italiano-Cinese dazu', 'città', null],
     ]);
@@ -109,7 +104,7 @@ describe.skipIf(WEBKIT_MISSING)('bridge page in WebKit', () => {
   it('20 + 0 + 15 hits: 35 pairs in order, short meanings for 25 and "···" for the rest', async () => {
     await openBridge();
     await ask('mdxMakeObject', filesString([DICT_A, DICT_B, DICT_C]));
-    const pairs = json(await ask('mdxSearchNormal', 'cas'), 'mdxOnFindNormal') as string[][];
+    const pairs = replyValue(await ask('mdxSearchNormal', 'cas'), 'mdxOnFindNormal') as string[][];
     expect(pairs.map((p) => p[0])).toEqual([
       ...range(20).map((i) => `cas${i}`),
       'casa',
@@ -121,7 +116,7 @@ describe.skipIf(WEBKIT_MISSING)('bridge page in WebKit', () => {
       ...range(4).map((i) => `C meaning ${i}`),
     ]);
     expect(pairs.slice(25).map((p) => p[1])).toEqual(Array(11).fill('···'));
-    expect(json(await ask('mdxSearchRoot', 'cas0'), 'getRootResults')).toEqual([
+    expect(replyValue(await ask('mdxSearchRoot', 'cas0'), 'getRootResults')).toEqual([
       ...range(10).map((i) => [`cas${i}`, `A meaning ${i}`]),
       ...range(10).map((i) => [`cas${i}c`, `C meaning ${i}`]),
     ]);
