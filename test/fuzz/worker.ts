@@ -89,8 +89,16 @@ async function guarded(spec: CaseSpec): Promise<CaseResult> {
  */
 export async function runBatch(specs: CaseSpec[]): Promise<CaseResult[]> {
   const results: CaseResult[] = new Array(specs.length);
+  // A bomb keeps the thread busy for up to a second per query that meets it (an LZO stream far
+  // past its hint grows its output step by step): run such cases alone, so that the time bound
+  // of the others measures them and not their neighbour.
+  const bomb = (s: CaseSpec) => s.mutations.some((m) => m.kind === 'bomb');
+  const groups: number[][] = [];
   for (const inflate of ['node', 'fflate']) {
-    const group = specs.flatMap((s, i) => ((s.inflate ?? 'node') === inflate ? [i] : []));
+    groups.push(specs.flatMap((s, i) => ((s.inflate ?? 'node') === inflate && !bomb(s) ? [i] : [])));
+  }
+  specs.forEach((s, i) => bomb(s) && groups.push([i]));
+  for (const group of groups) {
     if (group.length === 0) continue;
     const done = await runTogether(group.map((i) => specs[i]!));
     group.forEach((i, k) => (results[i] = done[k]!));
