@@ -94,11 +94,7 @@ class BlockKeys implements KeyList {
     // beyond the data's size.
     const room = Math.floor((sc.size() - sc.offset()) / (settings._numWidth + settings._bpu));
     const table = new Uint32Array(FIELDS * Math.max(0, Math.min(n, room)));
-    for (let i = 0, at = 0; i < n; i++, at += FIELDS) {
-      table[at + RECORD] = sc.readNum();
-      table[at + START] = sc.offset();
-      table[at + LENGTH] = sc.skipText();
-    }
+    scanKeys(sc, n, table);
     this.length = n;
     this.sc = sc;
     this.table = table;
@@ -163,6 +159,42 @@ class BlockKeys implements KeyList {
     else lastKeyBlock.set(info, this.kdx);
     this.infos[i] = info;
     return info;
+  }
+}
+
+/**
+ * Reads the record offset, text start and text length of `n` keys from `sc` into `table`. The
+ * bytes are read directly, which is several times cheaper per key than the scanner's calls; a key
+ * that runs past the data is read again by the scanner, which fails with its own range error.
+ */
+function scanKeys(sc: Scanner, n: number, table: Uint32Array): void {
+  const b = sc.bytes;
+  const end = sc.size();
+  const width = sc.settings._numWidth;
+  const bpu = sc.settings._bpu;
+  let p = sc.offset();
+  for (let i = 0, at = 0; i < n; i++, at += FIELDS) {
+    const start = p + width;
+    let e = start;
+    if (bpu === 1) {
+      while (e < end && b[e] !== 0) e++;
+    } else {
+      while (e + 1 < end && (b[e] !== 0 || b[e + 1] !== 0)) e += 2;
+    }
+    if (e + bpu > end) {
+      sc.forward(p - sc.offset());
+      table[at + RECORD] = sc.readNum();
+      table[at + START] = sc.offset();
+      table[at + LENGTH] = sc.skipText();
+      p = sc.offset();
+      continue;
+    }
+    // A version-2 number's high half is not read.
+    const q = start - 4;
+    table[at + RECORD] = ((b[q]! << 24) | (b[q + 1]! << 16) | (b[q + 2]! << 8) | b[q + 3]!) >>> 0;
+    table[at + START] = start;
+    table[at + LENGTH] = e - start;
+    p = e + bpu;
   }
 }
 

@@ -25,6 +25,23 @@ async function allKeys(state: FileState): Promise<KeyInfo[][]> {
   return out;
 }
 
+/** The keys of a block read one after the other with the scanner, each text decoded as it comes. */
+async function eagerKeys(state: FileState, kdx: KeywordIndexEntry): Promise<KeyInfo[]> {
+  const area = await state.slicedKeyBlock!;
+  const outer = new Scanner(area, area.length, state.settings);
+  outer.forward(kdx.offset);
+  const sc = outer.readBlock(kdx.comp_size, kdx.decomp_size);
+  const out: KeyInfo[] = [];
+  for (let i = 0; i < kdx.num_entries; i++) {
+    const offset = sc.readNum();
+    const info: KeyInfo = { key: sc.readText(), offset };
+    const prev = out[i - 1];
+    if (prev) prev.size = offset - prev.offset;
+    out.push(info);
+  }
+  return out;
+}
+
 describe('keyword summary and index', () => {
   it.each([1, 2] as const)(
     'version %i: summary fields and the entries\u2019 offsets and indexes',
@@ -137,6 +154,32 @@ describe('key blocks', () => {
     const kdx = { ...state.KEY_INDEX[1]!, num_entries: 0xffffffff };
     await expect(loadKeys(state, kdx)).rejects.toThrow(RangeError);
     expect(state._cached_keys!.list).toBe(first);
+  });
+
+  it.each([
+    ['one key more than the block holds', 2, 1, false],
+    ['a last key without its terminator', 1, 0, true],
+  ])('%s: the range error of reading the keys one by one', async (_n, version, more, cut) => {
+    for (const encoding of ['UTF-8', 'UTF-16']) {
+      const { state } = await open(sampleEntries(12), {
+        version: version as 1 | 2,
+        encoding,
+        keysPerBlock: 4,
+        keyBlockCompression: 0,
+      });
+      const area = await state.slicedKeyBlock!;
+      // Stored blocks are read in place; the last block ends the area.
+      if (cut) area.fill(0x41, area.length - 2);
+      const last = state.KEY_INDEX.at(-1)!;
+      const kdx = { ...last, num_entries: last.num_entries + more };
+      const reason = await eagerKeys(state, kdx).then(
+        () => undefined,
+        (e: Error) => e.message,
+      );
+      expect(reason, encoding).toMatch(/scanner: /);
+      await expect(loadKeys(state, kdx), encoding).rejects.toThrow(reason);
+      await expect(loadKeys(state, kdx), encoding).rejects.toThrow(RangeError);
+    }
   });
 
   it('queries wait for the key-block area, which the load does not wait for', async () => {
@@ -263,23 +306,6 @@ describe('seekVanguard', () => {
 });
 
 describe('key lists made on demand', () => {
-  /** The keys of a block read one after the other, each text decoded as it comes. */
-  async function eagerKeys(state: FileState, kdx: KeywordIndexEntry): Promise<KeyInfo[]> {
-    const area = await state.slicedKeyBlock!;
-    const outer = new Scanner(area, area.length, state.settings);
-    outer.forward(kdx.offset);
-    const sc = outer.readBlock(kdx.comp_size, kdx.decomp_size);
-    const out: KeyInfo[] = [];
-    for (let i = 0; i < kdx.num_entries; i++) {
-      const offset = sc.readNum();
-      const info: KeyInfo = { key: sc.readText(), offset };
-      const prev = out[i - 1];
-      if (prev) prev.size = offset - prev.offset;
-      out.push(info);
-    }
-    return out;
-  }
-
   // Texts that GBK holds, and more that only the Unicode encodings hold.
   const WORDS = ['Acqua', 'amico', '[Z]', '@casa', 'città', 'perché', 'x'.repeat(250), '意大利', '意大利语'];
   const UNICODE = [...WORDS, 'CITTÀ', 'ΟΔΟΣ', '\u212aey', 'key', 'İo', '😀 faccina', 'è'.repeat(120)];
