@@ -48,6 +48,8 @@ export class Scanner {
   readonly settings: ScannerSettings;
   private readonly length: number;
   private pos = 0;
+  /** The data as 2-byte units from its first even address on, made for the first UTF-16 text. */
+  private units?: Uint16Array;
 
   /**
    * @param bytes the buffer, read (and descrambled) in place
@@ -211,13 +213,23 @@ export class Scanner {
     return new Scanner(decoded, decoded.length, this.settings);
   }
 
-  /** Byte length of the text at the position, up to its terminator: a 0 byte, or in UTF-16 a whole 0 unit. */
+  /**
+   * Byte length of the text at the position, up to its terminator: a 0 byte, or in UTF-16 a whole
+   * 0 unit. A UTF-16 text on an even address is searched with `indexOf` over a view of whole
+   * units, several times faster than a byte loop over a definition-sized text.
+   */
   private searchTextLen(): number {
     const b = this.bytes;
     const p = this.pos;
     if (this.settings._bpu === 2) {
-      for (let i = p; i + 1 < this.length; i += 2) {
-        if (b[i] === 0 && b[i + 1] === 0) return i - p;
+      if (((b.byteOffset + p) & 1) === 0) {
+        const units = (this.units ??= unitsOf(b, this.length));
+        const at = units.indexOf(0, (p - (b.byteOffset & 1)) >> 1);
+        if (at >= 0) return 2 * at + (b.byteOffset & 1) - p;
+      } else {
+        for (let i = p; i + 1 < this.length; i += 2) {
+          if (b[i] === 0 && b[i + 1] === 0) return i - p;
+        }
       }
     } else {
       const at = b.indexOf(0, p);
@@ -241,6 +253,15 @@ export class Scanner {
     }
     return decoder.decode(b.subarray(p, p + len));
   }
+}
+
+/**
+ * The bytes [0, end) of `b` as whole 2-byte units, starting at its first even address: unit k is
+ * bytes (b.byteOffset & 1) + 2k and the one after. Only tested against 0, so byte order is moot.
+ */
+function unitsOf(b: Uint8Array, end: number): Uint16Array {
+  const skip = b.byteOffset & 1;
+  return new Uint16Array(b.buffer, b.byteOffset + skip, Math.max(0, end - skip) >> 1);
 }
 
 const units: number[] = [];

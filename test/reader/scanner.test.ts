@@ -179,6 +179,46 @@ describe('texts', () => {
     }
   });
 
+  // UTF-16 texts on even addresses are searched over a view of whole units, on odd ones unit by
+  // unit: texts of many lengths at even and odd addresses.
+  it.each(['utf-8', 'utf-16le'])('%s: terminators at every distance and address', (encoding) => {
+    const bpu = encoding === 'utf-8' ? 1 : 2;
+    for (const units of [0, 1, 15, 16, 17, 31, 32, 33, 100, 600]) {
+      // In UTF-16, "A" and U+4100 side by side put a 0 pair across two units: no terminator.
+      const text =
+        encoding === 'utf-8' ? 'ab'.repeat(units).slice(0, units) : 'A\u4100'.repeat(units).slice(0, units);
+      const raw =
+        bpu === 1
+          ? new TextEncoder().encode(text)
+          : Uint8Array.from([...text].flatMap((c) => [c.charCodeAt(0) & 0xff, c.charCodeAt(0) >> 8]));
+      for (const address of [0, 1, 2, 3]) {
+        for (const start of [0, 1]) {
+          // The buffer goes on past the data with another terminator, which must not be found.
+          const buffer = new Uint8Array(address + start + raw.length + 3 * bpu);
+          buffer.fill(0x41);
+          const data = buffer.subarray(address);
+          data.set(raw, start);
+          const at = `${units} units at address ${address}, start ${start}`;
+          const whole = start + raw.length + bpu;
+          data.fill(0, start + raw.length, whole);
+          data.fill(0, whole + bpu, whole + 2 * bpu);
+          const sc = new Scanner(data, whole, settings(false, encoding));
+          sc.forward(start);
+          expect(sc.readText(), at).toBe(text);
+          expect(sc.offset(), at).toBe(whole);
+          const skip = new Scanner(data, whole, settings(false, encoding));
+          skip.forward(start);
+          expect(skip.skipText(), at).toBe(raw.length);
+          expect([skip.offset(), skip.textAt(start, raw.length)], at).toEqual([whole, text]);
+          // Cut before its terminator, the text has none.
+          const cut = new Scanner(data, whole - 1, settings(false, encoding));
+          cut.forward(start);
+          expect(() => cut.readText(), at).toThrow(RangeError);
+        }
+      }
+    }
+  });
+
   it('drops a byte-order mark and turns malformed bytes into U+FFFD', () => {
     const data = bytes(0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62, 0);
     expect(new Scanner(data, data.length, settings(false)).readText()).toBe('a\ufffdb');
