@@ -15,7 +15,13 @@ const UTF_16LE = new TextDecoder('utf-16le');
 const ASCII_SAFE = new Set(['utf-8', 'gbk', 'gb18030', 'big5']);
 
 /** Longest text decoded by the ASCII fast path; longer texts go to the decoder in one call anyway. */
-const FAST_TEXT_MAX = 256;
+const FAST_ASCII_MAX = 256;
+
+/**
+ * Longest UTF-16 text, in bytes, read unit by unit. Past about 24 units the decoder's one call is
+ * the cheaper (measured in Node), and definitions run to hundreds of units.
+ */
+const FAST_UTF16_MAX = 48;
 
 /**
  * How a file's texts store plain ASCII: one byte per character ("byte"), or one 2-byte unit per
@@ -244,10 +250,10 @@ export class Scanner {
   private decode(p: number, len: number): string {
     const b = this.bytes;
     const decoder = this.settings._decoder;
-    if (len <= FAST_TEXT_MAX && ASCII_SAFE.has(decoder.encoding)) {
+    if (len <= FAST_ASCII_MAX && ASCII_SAFE.has(decoder.encoding)) {
       const text = asciiOnly(b, p, len);
       if (text !== undefined) return text;
-    } else if (len <= FAST_TEXT_MAX * 2 && decoder.encoding === 'utf-16le') {
+    } else if (len <= FAST_UTF16_MAX && decoder.encoding === 'utf-16le') {
       const text = utf16leWithoutSurrogates(b, p, len);
       if (text !== undefined) return text;
     }
