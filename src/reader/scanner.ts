@@ -270,8 +270,6 @@ function unitsOf(b: Uint8Array, end: number): Uint16Array {
   return new Uint16Array(b.buffer, b.byteOffset + skip, Math.max(0, end - skip) >> 1);
 }
 
-const units: number[] = [];
-
 /** A text of bytes below 0x80 only, read byte by byte; undefined when another byte occurs. */
 function asciiOnly(b: Uint8Array, p: number, len: number): string | undefined {
   for (let i = p; i < p + len; i++) {
@@ -318,13 +316,59 @@ function charsOf(b: Uint8Array, p: number, n: number): string {
  * the decoder checks for pairing) and no byte-order mark at the start (which it drops).
  */
 function utf16leWithoutSurrogates(b: Uint8Array, p: number, len: number): string | undefined {
-  units.length = 0;
-  for (let i = p; i + 1 < p + len; i += 2) {
-    const unit = b[i]! | (b[i + 1]! << 8);
-    if ((unit >= 0xd800 && unit <= 0xdfff) || (unit === 0xfeff && i === p)) return undefined;
-    units.push(unit);
-  }
   // An odd last byte is for the decoder to judge.
   if (len % 2 !== 0) return undefined;
-  return String.fromCharCode.apply(null, units);
+  for (let i = p; i < p + len; i += 2) {
+    const unit = b[i]! | (b[i + 1]! << 8);
+    if ((unit >= 0xd800 && unit <= 0xdfff) || (unit === 0xfeff && i === p)) return undefined;
+  }
+  return unitsLE(b, p, len >> 1);
+}
+
+/** The little-endian unit at `p`. */
+const le = (b: Uint8Array, p: number): number => b[p]! | (b[p + 1]! << 8);
+
+/** The `n` little-endian units at `p` as one character each, made as `charsOf` makes them. */
+function unitsLE(b: Uint8Array, p: number, n: number): string {
+  switch (n) {
+    case 0:
+      return '';
+    case 1:
+      return char(le(b, p));
+    case 2:
+      return char(le(b, p), le(b, p + 2));
+    case 3:
+      return char(le(b, p), le(b, p + 2), le(b, p + 4));
+    case 4:
+      return char(le(b, p), le(b, p + 2), le(b, p + 4), le(b, p + 6));
+    case 5:
+      return char(le(b, p), le(b, p + 2), le(b, p + 4), le(b, p + 6), le(b, p + 8));
+    case 6:
+      return char(le(b, p), le(b, p + 2), le(b, p + 4), le(b, p + 6), le(b, p + 8), le(b, p + 10));
+    case 7:
+      return char(
+        le(b, p),
+        le(b, p + 2),
+        le(b, p + 4),
+        le(b, p + 6),
+        le(b, p + 8),
+        le(b, p + 10),
+        le(b, p + 12),
+      );
+    case 8:
+      return char(
+        le(b, p),
+        le(b, p + 2),
+        le(b, p + 4),
+        le(b, p + 6),
+        le(b, p + 8),
+        le(b, p + 10),
+        le(b, p + 12),
+        le(b, p + 14),
+      );
+    default: {
+      const half = n >> 1;
+      return unitsLE(b, p, half) + unitsLE(b, p + 2 * half, n - half);
+    }
+  }
 }

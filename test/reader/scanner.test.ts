@@ -219,6 +219,28 @@ describe('texts', () => {
     }
   });
 
+  it.each(['utf-8', 'utf-16le'])(
+    '%s: texts of every length up to 40 units read as the decoder reads them',
+    (encoding) => {
+      const decoder = new TextDecoder(encoding);
+      for (let n = 0; n <= 40; n++) {
+        const text = Array.from({ length: n }, (_, i) => String.fromCharCode(0x41 + ((i * 7) % 58))).join('');
+        const raw =
+          encoding === 'utf-8'
+            ? new TextEncoder().encode(text)
+            : Uint8Array.from([...text].flatMap((c) => [c.charCodeAt(0), 0]));
+        const mixed = encoding === 'utf-8' ? raw : raw.map((x, i) => (i % 6 === 1 ? 0x4e : x));
+        for (const bytes of [raw, mixed]) {
+          const data = new Uint8Array(bytes.length + 2);
+          data.set(bytes);
+          expect(new Scanner(data, data.length, settings(false, encoding)).readText(), `${n}`).toBe(
+            decoder.decode(bytes),
+          );
+        }
+      }
+    },
+  );
+
   it('drops a byte-order mark and turns malformed bytes into U+FFFD', () => {
     const data = bytes(0xef, 0xbb, 0xbf, 0x61, 0xff, 0x62, 0);
     expect(new Scanner(data, data.length, settings(false)).readText()).toBe('a\ufffdb');
