@@ -27,9 +27,9 @@ export interface PreparedPhrase {
   test?: (key: string) => boolean;
 }
 
-/** The larger of the size asked for and 10. */
+/** The larger of the size asked for and 10. A size counts whole keys: 12.5 asks for 12. */
 export function expectedSizeOf(size?: number): number {
-  const n = Number(size);
+  const n = Math.floor(Number(size));
   return Number.isNaN(n) ? MIN_EXPECTED : Math.max(n, MIN_EXPECTED);
 }
 

@@ -81,6 +81,8 @@ describe('expectedSizeOf', () => {
     [3, 10],
     [10, 10],
     [50, 50],
+    [12.5, 12],
+    [Number.NaN, 10],
     [1000000, 1000000],
   ])('%s → %s', (size, expected) => {
     expect(expectedSizeOf(size)).toBe(expected);
@@ -161,6 +163,7 @@ describe('matchKeys in plain mode', () => {
     ['ca', undefined, 10],
     ['ca', 3, 10],
     ['b', 15, 15],
+    ['b', 12.5, 12],
     ['fa', 1000000, 1000000],
     ['', undefined, 10],
     // Wildcards alone or only at the start: a plain search for the phrase's own characters.
