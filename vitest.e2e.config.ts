@@ -1,15 +1,18 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import base from './vitest.config.ts';
 
-// Browser tests: real Chromium driven by Playwright over the built pages in dist/.
-export default mergeConfig(
+// Browser tests: real Chromium (and WebKit, where its driver is installed) over the built pages in
+// dist/. mergeConfig concatenates arrays, so the unit tests' include is replaced afterwards rather
+// than merged: this run holds the browser tests alone.
+const config = mergeConfig(
   base,
   defineConfig({
     test: {
-      include: ['e2e/**/*.test.ts'],
       testTimeout: 60_000,
       hookTimeout: 120_000,
-      passWithNoTests: true,
     },
   }),
 );
+config.test = { ...config.test, include: ['e2e/**/*.test.ts'] };
+
+export default config;
