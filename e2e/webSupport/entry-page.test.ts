@@ -138,7 +138,14 @@ describe('header buttons', () => {
       );
       const middle = samples.filter(([t]) => t > 5 && t < 95);
       expect(middle.length).toBeGreaterThan(2);
-      for (const [t, opacity] of middle) expect(Math.abs(opacity - ease(t / 100))).toBeLessThan(0.03);
+      // A sample is taken a little after the page wrote it, and the fade starts a little after the
+      // tap is seen; on a busy machine that is a few milliseconds. So each opacity must be the curve's
+      // value at some moment of the 10 ms before the sample, which a linear fade (0.25 at a quarter
+      // of the time, against the curve's 0.15) still fails.
+      for (const [t, opacity] of middle) {
+        expect(opacity).toBeGreaterThan(ease((t - 10) / 100) - 0.03);
+        expect(opacity).toBeLessThan(ease(t / 100) + 0.03);
+      }
       // At zero opacity first, taking its place at once.
       expect(samples[0]![1]).toBe(0);
     });
@@ -238,7 +245,12 @@ describe('summary items', () => {
       expect(goal).toBeGreaterThan(100);
       const middle = samples.filter(([t]) => t > 5 && t < 195);
       expect(middle.length).toBeGreaterThan(3);
-      for (const [t, top] of middle) expect(Math.abs(top / goal - ease(t / 200))).toBeLessThan(0.03);
+      // As for the fades: the position must be the curve's value at some moment of the 10 ms
+      // before the sample was taken.
+      for (const [t, top] of middle) {
+        expect(top / goal).toBeGreaterThan(ease((t - 10) / 200) - 0.03);
+        expect(top / goal).toBeLessThan(ease(t / 200) + 0.03);
+      }
       expect(samples.at(-1)![1]).toBe(goal);
     });
   });
