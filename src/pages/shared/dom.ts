@@ -49,20 +49,12 @@ export function setHtml(element: Element, markup: string): void {
   element.innerHTML = markup;
 }
 
-export function getHtml(element: Element): string {
-  return element.innerHTML;
-}
-
 export function addClass(element: Element, name: string): void {
   element.classList.add(name);
 }
 
 export function removeClass(element: Element, name: string): void {
   element.classList.remove(name);
-}
-
-export function hasClass(element: Element, name: string): boolean {
-  return element.classList.contains(name);
 }
 
 /** Whether the element is hidden: its computed display is none. */
