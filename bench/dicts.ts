@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSyn
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seeded } from '../tools/seeded.ts';
-import { writeMdd, writeMdx, type WriterOptions } from '../tools/writer.ts';
+import { writeMdd, writeMdx, type WriterOptions } from '../src/writer/writer.ts';
 
 /** Bump when the generated content or the writer options change: the old cache is then ignored. */
 export const GENERATOR_VERSION = 4;

@@ -6,7 +6,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
-import { layoutOf, type Layout } from '../tools/writer.ts';
+import { layoutOf, type Layout } from '../src/writer/writer.ts';
 
 const liblzo = createRequire(import.meta.url)('lzo') as {
   decompress(input: Uint8Array, length: number): Buffer;

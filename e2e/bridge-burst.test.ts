@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { closeClean, launchBrowser } from './helpers/browser.ts';
 import { openBridge, type BridgeCommand, type NativeApp } from './helpers/native.ts';
-import { layoutOf, writeMdx } from '../tools/writer.ts';
+import { layoutOf, writeMdx } from '../src/writer/writer.ts';
 import { openBytes } from '../test/helpers/fixtures.ts';
 
 const n2 = (i: number) => String(i).padStart(2, '0');

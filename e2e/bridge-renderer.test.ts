@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closeClean, launchBrowser, newRecordedPage, type PageRecorder } from './helpers/browser.ts';
 import { bundleScript } from '../scripts/build.ts';
-import { writeMdd, writeMdx } from '../tools/writer.ts';
+import { writeMdd, writeMdx } from '../src/writer/writer.ts';
 
 // A 3 × 2 red PNG.
 const PNG = Buffer.from(

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeClean, DIST, launchBrowser } from './helpers/browser.ts';
 import { openBridge, replyValue, type NativeApp } from './helpers/native.ts';
-import { writeMdx } from '../tools/writer.ts';
+import { writeMdx } from '../src/writer/writer.ts';
 import { definition, readSample } from '../tools/sample.ts';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => String(i).padStart(2, '0'));

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closeClean, launchBrowser, openDistPage, type PageRecorder } from './helpers/browser.ts';
-import { writeMdd, writeMdx } from '../tools/writer.ts';
+import { writeMdd, writeMdx } from '../src/writer/writer.ts';
 
 // A 3 × 2 red PNG.
 const PNG = Buffer.from(

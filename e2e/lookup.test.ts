@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { closeClean, distUrl, launchBrowser, newRecordedPage, type PageRecorder } from './helpers/browser.ts';
 import { variantUrl } from './helpers/variant.ts';
-import { writeMdx } from '../tools/writer.ts';
+import { writeMdx } from '../src/writer/writer.ts';
 
 const FAR_BELOW = '<div style="height: 3000px"></div><h3 id="far">far below</h3>';
 

@@ -5,7 +5,7 @@ import { load } from '../src/reader/parser.ts';
 import { createFile } from '../src/reader/source.ts';
 import { MRenderer } from '../src/renderer/renderer.ts';
 import { createBridge } from '../src/pages/mdx2.0/output-bridge.ts';
-import { writeMdx } from '../tools/writer.ts';
+import { writeMdx } from '../src/writer/writer.ts';
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const keys = (prefix: string, n: number): Array<[string, string]> =>

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { layoutOf, writeMdd, writeMdx } from '../tools/writer.ts';
+import { layoutOf, writeMdd, writeMdx } from '../src/writer/writer.ts';
 import { runLessico, spawnLessico } from './helpers/cli.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lessico-cli-'));

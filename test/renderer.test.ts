@@ -3,7 +3,7 @@
 // the page (lookup, render, resources) needs a DOM and is tested in Chromium.
 import { describe, expect, it } from 'vitest';
 import { openBytes } from './helpers/fixtures.ts';
-import { layoutOf, writeMdx } from '../tools/writer.ts';
+import { layoutOf, writeMdx } from '../src/writer/writer.ts';
 import { MRenderer, definitionsOf } from '../src/renderer/renderer.ts';
 import type { Hit, Resources } from '../src/reader/types.ts';
 

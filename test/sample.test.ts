@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createFile, fromBytes, load, setLogSink } from '../src/index.ts';
 import type { Hit, LookupAnswer, MddLookup, MdxLookup, TextQuery } from '../src/index.ts';
-import { layoutOf } from '../tools/writer.ts';
+import { layoutOf } from '../src/writer/writer.ts';
 import {
   LINK_PREFIX,
   SAMPLE_DIR,

@@ -5,8 +5,8 @@ import { DOMParser } from '@xmldom/xmldom';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { decrypt } from '../src/reader/decrypt.ts';
-import { adler32 } from '../tools/adler32.ts';
-import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../tools/writer.ts';
+import { adler32 } from '../src/writer/adler32.ts';
+import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../src/writer/writer.ts';
 
 const lzo = createRequire(import.meta.url)('lzo') as {
   decompress(input: Uint8Array, length?: number): Uint8Array;

@@ -5,7 +5,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeMdd, writeMdx } from './writer.ts';
+import { writeMdd, writeMdx } from '../src/writer/writer.ts';
 
 export const SAMPLE_DIR = fileURLToPath(new URL('../src/sample/', import.meta.url));
 export const SAMPLE_TITLE = 'Dizionario dazu italiano–cinese (campione)';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebKit, WEBKIT_MISSING, type WebKit } from '../helpers/webkit.ts';
 import { filesString, replyValue, type BridgeCommand } from '../helpers/native.ts';
-import { writeMdx } from '../../tools/writer.ts';
+import { writeMdx } from '../../src/writer/writer.ts';
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => String(i).padStart(2, '0'));
 

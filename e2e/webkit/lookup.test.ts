@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST } from '../helpers/browser.ts';
 import { withDictionary } from '../helpers/variant.ts';
 import { startWebKit, WEBKIT_MISSING, type WebKit } from '../helpers/webkit.ts';
-import { writeMdx } from '../../tools/writer.ts';
+import { writeMdx } from '../../src/writer/writer.ts';
 
 const MDX = writeMdx(
   [

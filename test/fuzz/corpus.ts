@@ -3,7 +3,7 @@
 // file has several key blocks and record blocks, plus the independent fixtures. For each file the
 // corpus records where its sections, blocks and size fields lie, so that mutations can aim at them.
 import { readdirSync, readFileSync } from 'node:fs';
-import { layoutOf, writeMdd, writeMdx, type Layout, type WriterOptions } from '../../tools/writer.ts';
+import { layoutOf, writeMdd, writeMdx, type Layout, type WriterOptions } from '../../src/writer/writer.ts';
 import { provide } from '../../src/reader/services.ts';
 import { inflateNode } from '../../src/reader/inflate-node.ts';
 import { parseXmlNode } from '../../src/reader/xml-node.ts';

@@ -9,7 +9,7 @@ import { MAX_BLOCK_OUTPUT } from '../../src/reader/limits.ts';
 import type { ByteSource, Hit, LookupFunction, MddLookup, MdxLookup } from '../../src/reader/types.ts';
 import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
-import { scrambleIndexBlock } from '../../tools/scramble.ts';
+import { scrambleIndexBlock } from '../../src/writer/scramble.ts';
 import {
   corpus,
   decodeStored,

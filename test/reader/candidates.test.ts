@@ -3,7 +3,7 @@ import { setLogSink } from '../../src/reader/common.ts';
 import { expectedSizeOf, matchKeys, preparePhrase, wildcardMatch } from '../../src/reader/candidates.ts';
 import { compareText } from '../../src/reader/adapt.ts';
 import type { KeyInfo } from '../../src/reader/types.ts';
-import { layoutOf, writeMdx, type WriterOptions } from '../../tools/writer.ts';
+import { layoutOf, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
 import { openBytes, type Opened } from '../helpers/fixtures.ts';
 
 describe('wildcardMatch', () => {

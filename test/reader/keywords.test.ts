@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutOf, writeMdx, type WriterOptions } from '../../tools/writer.ts';
+import { layoutOf, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
 import { decodeKeyBlock, loadKeys, reduce, seekVanguard, shrink } from '../../src/reader/keywords.ts';
 import { load } from '../../src/reader/parser.ts';
 import { fromBytes } from '../../src/reader/source.ts';

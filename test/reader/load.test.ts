@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../../tools/writer.ts';
+import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
 import { load, parse_mdict, stateOf } from '../../src/reader/parser.ts';
 import { fromBytes } from '../../src/reader/source.ts';
 import { setLogSink } from '../../src/reader/common.ts';

@@ -4,7 +4,7 @@ import { compareText } from '../../src/reader/adapt.ts';
 import { matchKeys } from '../../src/reader/candidates.ts';
 import { matchOffset, resourceKey } from '../../src/reader/lookup.ts';
 import type { Hit, MdxLookup } from '../../src/reader/types.ts';
-import { writeMdd, writeMdx, type WriterOptions } from '../../tools/writer.ts';
+import { writeMdd, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
 import { openBytes, type Opened } from '../helpers/fixtures.ts';
 
 let logged: string[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../../tools/writer.ts';
+import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
 import {
   OUT_OF_FILE_RANGE,
   SHORT_MEANING_SEPARATOR,

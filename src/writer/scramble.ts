@@ -1,6 +1,6 @@
 // Scrambling of the keyword index (Encrypted="2"): the exact inverse of the reader's descrambler.
-import { CHAIN_START, digestInputOf } from '../src/reader/decrypt.ts';
-import { ripemd128 } from '../src/reader/ripemd128.ts';
+import { CHAIN_START, digestInputOf } from '../reader/decrypt.ts';
+import { ripemd128 } from '../reader/ripemd128.ts';
 
 /**
  * Scrambles the payload of a stored keyword-index block in place (bytes 8 on). The key is the

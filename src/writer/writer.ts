@@ -7,7 +7,7 @@
 import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
 import iconv from 'iconv-lite';
-import { compareText, makeAdaptKey } from '../src/reader/adapt.ts';
+import { compareText, makeAdaptKey } from '../reader/adapt.ts';
 import { scrambleIndexBlock } from './scramble.ts';
 import { adler32 } from './adler32.ts';
 
