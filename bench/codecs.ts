@@ -1,9 +1,10 @@
 // Codec throughput, each beside its native counterpart on the same data in the same run:
-// our LZO1X decoder against liblzo2, fflate's inflate against node:zlib, our base64 decoder
+// our LZO1X decoder and LZO1X-1 compressor (also its ratio) against liblzo2, fflate's inflate against node:zlib, our base64 decoder
 // against Buffer.from. Data: dictionary-like HTML with Chinese, as record blocks hold it.
 import { deflateSync, inflateSync } from 'node:zlib';
 import { unzlibSync } from 'fflate';
 import { lzo1xDecompress } from '../src/reader/lzo1x.ts';
+import { lzo1xCompress } from '../src/reader/lzo1x-compress.ts';
 import { decodeBase64 } from '../src/reader/base64.ts';
 import { dictionaryText, liblzo } from '../test/lzo-corpus.ts';
 import type { Row, Section } from './run.ts';
@@ -101,6 +102,31 @@ function run(): Row[] {
       each([lzoWhole], [TEXT_BYTES], ourLzo),
       each([lzoWhole], [TEXT_BYTES], nativeLzo),
       0.5,
+    ),
+  );
+
+  const ourPacked = blocks.reduce((n, b) => n + lzo1xCompress(b).length, 0);
+  const nativePacked = lzoBlocks.reduce((n, b) => n + b.length, 0);
+  check('lzo1xCompress', lzo1xDecompress(lzo1xCompress(text), text.length), text);
+  rows.push(
+    {
+      figure: 'LZO1X-1 compressed size, 64 KB blocks (vs liblzo2)',
+      ours: ourPacked,
+      floor: nativePacked,
+      unit: 'B',
+      better: 'lower',
+      aim: 1.05,
+      note: `ratio ${(ourPacked / TEXT_BYTES).toFixed(3)} vs ${(nativePacked / TEXT_BYTES).toFixed(3)}`,
+    },
+    sideBySide(
+      'LZO1X-1 compression 64 KB blocks (vs liblzo2)',
+      TEXT_BYTES,
+      () => {
+        for (const b of blocks) sink += lzo1xCompress(b).length;
+      },
+      () => {
+        for (const b of blocks) sink += liblzo.compress(b).length;
+      },
     ),
   );
 

@@ -11,8 +11,35 @@ interface LzoBinding {
   decompress(input: Uint8Array, length: number): Buffer;
 }
 
-/** liblzo2 through the native binding: LZO1X-1 compression and the reference safe decoder. */
-export const liblzo = createRequire(import.meta.url)('lzo') as LzoBinding;
+/**
+ * liblzo2 through the native binding (LZO1X-1 compression and the reference safe decoder), or
+ * undefined where the optional binding could not be built (no C++ toolchain). CI sets
+ * LESSICO_REQUIRE_LZO=1, which turns a missing binding into a failure instead of skipped tests.
+ */
+export const maybeLiblzo: LzoBinding | undefined = (() => {
+  try {
+    return createRequire(import.meta.url)('lzo') as LzoBinding;
+  } catch (error) {
+    if (process.env['LESSICO_REQUIRE_LZO'] === '1') throw error;
+    console.warn(
+      'note: the lzo binding (liblzo2) is not installed; the tests that need it as an oracle are skipped',
+    );
+    return undefined;
+  }
+})();
+
+/** Whether the liblzo2 oracle is here; `describe.skipIf(!hasLiblzo)` guards the tests that need it. */
+export const hasLiblzo = maybeLiblzo !== undefined;
+
+/** The liblzo2 oracle; only inside tests skipped without it. */
+export const liblzo: LzoBinding = maybeLiblzo ?? {
+  compress: () => {
+    throw new Error('the lzo binding is not installed');
+  },
+  decompress: () => {
+    throw new Error('the lzo binding is not installed');
+  },
+};
 
 export function randomBytes(n: number, seed: number): Uint8Array {
   const rnd = seeded(seed);
@@ -218,3 +245,50 @@ function extension(rest: number): number[] {
   const zeros = Math.floor((rest - 1) / 255);
   return [...new Array<number>(zeros).fill(0), rest - zeros * 255];
 }
+
+/** The LZO1X corpus: every kind of data and match the decoder and the compressor are checked on. */
+export const LZO_CORPUS: [string, () => Uint8Array][] = [
+  ['empty', () => new Uint8Array(0)],
+  ['1 byte', () => Uint8Array.of(0x41)],
+  ['2 bytes', () => Uint8Array.of(0, 0xff)],
+  ['3 bytes', () => Uint8Array.of(1, 2, 3)],
+  ['4 bytes', () => Uint8Array.of(7, 7, 7, 7)],
+  ['random 1 KiB', () => randomBytes(1024, 1)],
+  ['random 300 KiB', () => randomBytes(300 * 1024, 2)],
+  ['repetitive text 64 KiB', () => dictionaryText(64 * 1024, 3)],
+  ['literal runs of 19', () => literalRuns(19, 200, 4)],
+  ['literal runs of 274', () => literalRuns(274, 50, 5)],
+  ['literal runs of 530', () => literalRuns(530, 20, 6)],
+  ['literal runs of 5000', () => literalRuns(5000, 5, 7)],
+  ['one byte 1 MiB', () => new Uint8Array(1 << 20).fill(0x61)],
+  ['period 2', () => periodic([0x61, 0x62], 100_000)],
+  ['period 3', () => periodic([1, 2, 3], 100_000)],
+  ['period 5 with Chinese', () => new Uint8Array(Buffer.from('意大利语，'.repeat(20_000)))],
+  // A phrase repeated `dist` back: liblzo2 codes it with the match kind that covers the distance
+  // (M2 up to 8 bytes within 2048, M3 within 16384, M4 beyond, with the 16 KiB bit from 32768).
+  // Its compressor works in chunks of 49152 bytes, so 49100 is as far as it reaches.
+  ...(
+    [
+      [100, 6, 'M2'],
+      [2048, 6, 'M2'],
+      [2048, 9, 'M3'],
+      [2049, 6, 'M3'],
+      [16384, 40, 'M3'],
+      [16385, 40, 'M4'],
+      [32767, 40, 'M4'],
+      [32768, 40, 'M4 with the 16 KiB bit'],
+      [49100, 40, 'M4 with the 16 KiB bit'],
+      [60_000, 40, 'literals: too far for any match'],
+    ] as const
+  ).map(([dist, len, kind]): [string, () => Uint8Array] => [
+    `${len} bytes again ${dist} back (${kind})`,
+    () => farRepeat(dist, len, dist),
+  ]),
+  ['random bytes repeated at period 7', () => repeatAt(7, 30_000, 7)],
+  ['random bytes repeated at period 40000', () => repeatAt(40_000, 100_000, 13)],
+  ['dictionary text 5 MB (several growth steps)', () => dictionaryText(5_000_000, 8)],
+  [
+    'mixed 3 MB',
+    () => new Uint8Array(Buffer.concat([dictionaryText(1_500_000, 9), randomBytes(1_500_000, 10)])),
+  ],
+];

@@ -7,84 +7,44 @@ import {
   lzoGrownCapacity,
   lzoWorkCapacity,
 } from '../src/reader/lzo1x.ts';
+import { lzo1xCompress } from '../src/reader/lzo1x-compress.ts';
 import { MAX_BLOCK_OUTPUT } from '../src/reader/limits.ts';
 import {
   StreamWriter,
   dictionaryText,
-  farRepeat,
   liblzo,
-  literalRuns,
+  LZO_CORPUS,
+  hasLiblzo,
   periodic,
   randomBytes,
-  repeatAt,
   seeded,
 } from './lzo-corpus.ts';
 
 const STEP = LZO_OUTPUT_STEP;
 
-/** Our decoder (given `hint` as the expected size, by default the exact one) and liblzo2's must both give back `plain`. */
+/**
+ * Our decoder (given `hint` as the expected size, by default the exact one) and liblzo2's, where
+ * the binding is installed, must both give back `plain`. Streams come from our LZO1X-1 compressor,
+ * whose output is liblzo2's byte for byte (checked in its own tests).
+ */
 function expectBoth(stream: Uint8Array, plain: Uint8Array, ...hint: [] | [number | undefined]): void {
   const expectedSize = hint.length === 0 ? plain.length : hint[0];
   const ours = lzo1xDecompress(stream, expectedSize);
-  const theirs = liblzo.decompress(stream, plain.length);
   expect(ours.length).toBe(plain.length);
-  expect(Buffer.compare(Buffer.from(theirs), Buffer.from(plain))).toBe(0);
+  if (hasLiblzo) {
+    const theirs = liblzo.decompress(stream, plain.length);
+    expect(Buffer.compare(Buffer.from(theirs), Buffer.from(plain))).toBe(0);
+  }
   // Compared as Buffers: one call instead of a per-byte diff on megabytes.
   expect(Buffer.compare(Buffer.from(ours.buffer, ours.byteOffset, ours.length), Buffer.from(plain))).toBe(0);
 }
 
 const ascii = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
 
-describe('lzo1xDecompress: round trips through liblzo2', () => {
-  const cases: [string, () => Uint8Array][] = [
-    ['empty', () => new Uint8Array(0)],
-    ['1 byte', () => Uint8Array.of(0x41)],
-    ['2 bytes', () => Uint8Array.of(0, 0xff)],
-    ['3 bytes', () => Uint8Array.of(1, 2, 3)],
-    ['4 bytes', () => Uint8Array.of(7, 7, 7, 7)],
-    ['random 1 KiB', () => randomBytes(1024, 1)],
-    ['random 300 KiB', () => randomBytes(300 * 1024, 2)],
-    ['repetitive text 64 KiB', () => dictionaryText(64 * 1024, 3)],
-    ['literal runs of 19', () => literalRuns(19, 200, 4)],
-    ['literal runs of 274', () => literalRuns(274, 50, 5)],
-    ['literal runs of 530', () => literalRuns(530, 20, 6)],
-    ['literal runs of 5000', () => literalRuns(5000, 5, 7)],
-    ['one byte 1 MiB', () => new Uint8Array(1 << 20).fill(0x61)],
-    ['period 2', () => periodic([0x61, 0x62], 100_000)],
-    ['period 3', () => periodic([1, 2, 3], 100_000)],
-    ['period 5 with Chinese', () => new Uint8Array(Buffer.from('意大利语，'.repeat(20_000)))],
-    // A phrase repeated `dist` back: liblzo2 codes it with the match kind that covers the distance
-    // (M2 up to 8 bytes within 2048, M3 within 16384, M4 beyond, with the 16 KiB bit from 32768).
-    // Its compressor works in chunks of 49152 bytes, so 49100 is as far as it reaches.
-    ...(
-      [
-        [100, 6, 'M2'],
-        [2048, 6, 'M2'],
-        [2048, 9, 'M3'],
-        [2049, 6, 'M3'],
-        [16384, 40, 'M3'],
-        [16385, 40, 'M4'],
-        [32767, 40, 'M4'],
-        [32768, 40, 'M4 with the 16 KiB bit'],
-        [49100, 40, 'M4 with the 16 KiB bit'],
-        [60_000, 40, 'literals: too far for any match'],
-      ] as const
-    ).map(([dist, len, kind]): [string, () => Uint8Array] => [
-      `${len} bytes again ${dist} back (${kind})`,
-      () => farRepeat(dist, len, dist),
-    ]),
-    ['random bytes repeated at period 7', () => repeatAt(7, 30_000, 7)],
-    ['random bytes repeated at period 40000', () => repeatAt(40_000, 100_000, 13)],
-    ['dictionary text 5 MB (several growth steps)', () => dictionaryText(5_000_000, 8)],
-    [
-      'mixed 3 MB',
-      () => new Uint8Array(Buffer.concat([dictionaryText(1_500_000, 9), randomBytes(1_500_000, 10)])),
-    ],
-  ];
-
-  it.each(cases)('%s', (_name, make) => {
+describe('lzo1xDecompress: round trips of LZO1X-1 streams', () => {
+  it.each(LZO_CORPUS)('%s', (_name, make) => {
     const plain = make();
-    expectBoth(liblzo.compress(plain), plain);
+    expectBoth(lzo1xCompress(plain), plain);
   });
 
   it('a seeded spread of sizes and mixes', () => {
@@ -97,14 +57,14 @@ describe('lzo1xDecompress: round trips through liblzo2', () => {
         periodic([i, i + 1], i * 50),
       ];
       const plain = new Uint8Array(Buffer.concat(parts));
-      expectBoth(liblzo.compress(plain), plain);
+      expectBoth(lzo1xCompress(plain), plain);
     }
   });
 });
 
 describe('lzo1xDecompress: the expected size is only a first capacity', () => {
   const plain = dictionaryText(3_000_000, 20);
-  const stream = liblzo.compress(plain);
+  const stream = lzo1xCompress(plain);
 
   it.each([
     ['exact', plain.length],
@@ -145,7 +105,7 @@ describe('lzo1xDecompress: output capacity', () => {
     const most = Math.ceil(MAX_BLOCK_OUTPUT / STEP) * STEP;
     expect(lzoFirstCapacity(2 ** 32 - 1)).toBe(most);
     expect(lzoFirstCapacity(2 ** 32 - 1, 3 * STEP - 7)).toBe(3 * STEP);
-    const out = lzo1xDecompressWithLimit(liblzo.compress(Uint8Array.of(1, 2, 3)), 2 ** 32 - 1, 3 * STEP - 7);
+    const out = lzo1xDecompressWithLimit(lzo1xCompress(Uint8Array.of(1, 2, 3)), 2 ** 32 - 1, 3 * STEP - 7);
     expect(Array.from(out)).toEqual([1, 2, 3]);
     expect(lzoWorkCapacity()).toBe(3 * STEP);
   });
@@ -159,7 +119,7 @@ describe('lzo1xDecompress: output capacity', () => {
     ['is let go when it grew large', 0, 4 * STEP + 1, 0],
   ])('%s', (_name, hint, size, capacity) => {
     const plain = new Uint8Array(size).fill(0x5a);
-    const out = lzo1xDecompress(liblzo.compress(plain), hint);
+    const out = lzo1xDecompress(lzo1xCompress(plain), hint);
     expect(out.length).toBe(size);
     expect(out.every((b) => b === 0x5a)).toBe(true);
     expect(lzoWorkCapacity()).toBe(capacity);
@@ -168,7 +128,7 @@ describe('lzo1xDecompress: output capacity', () => {
   it('starts from the input length without a hint', () => {
     // Random bytes grow a little under compression: the stream crosses a step that the output does not.
     const plain = randomBytes(2 * STEP - 1000, 21);
-    const stream = liblzo.compress(plain);
+    const stream = lzo1xCompress(plain);
     expect(stream.length).toBeGreaterThan(2 * STEP - 4);
     expectBoth(stream, plain, undefined);
     expect(lzoWorkCapacity()).toBe(3 * STEP);
@@ -179,8 +139,8 @@ describe('lzo1xDecompress: output capacity', () => {
   it('hands out bytes of their own, untouched by the next decoding', () => {
     const a = dictionaryText(5000, 22);
     const b = randomBytes(5000, 23);
-    const first = lzo1xDecompress(liblzo.compress(a), a.length);
-    lzo1xDecompress(liblzo.compress(b), b.length);
+    const first = lzo1xDecompress(lzo1xCompress(a), a.length);
+    lzo1xDecompress(lzo1xCompress(b), b.length);
     expect(first.buffer.byteLength).toBe(a.length);
     expect(Buffer.compare(Buffer.from(first), Buffer.from(a))).toBe(0);
   });
@@ -298,7 +258,7 @@ describe('lzo1xDecompress: every instruction kind, hand-made', () => {
     // Output of STEP - k bytes with a first capacity of STEP: the last matches leave no slack.
     for (let k = 0; k <= 8; k++) {
       const plain = dictionaryText(STEP - k, 19);
-      expectBoth(liblzo.compress(plain), plain, 0);
+      expectBoth(lzo1xCompress(plain), plain, 0);
       expect(lzoWorkCapacity(), `k = ${k}`).toBe(STEP);
     }
   });
@@ -414,40 +374,43 @@ describe('lzo1xDecompress: corrupt and truncated streams', () => {
     expect(() => lzo1xDecompress(Uint8Array.from(bytes))).toThrow(message);
   });
 
-  it('damaged streams either decode as liblzo2 does or fail with a clear error (seeded)', () => {
-    const rnd = seeded(40);
-    const base = liblzo.compress(dictionaryText(4000, 41));
-    let failures = 0;
-    for (let i = 0; i < 3000; i++) {
-      const damaged = Uint8Array.from(base);
-      const flips = 1 + ((rnd() * 4) | 0);
-      for (let f = 0; f < flips; f++) damaged[(rnd() * damaged.length) | 0] = (rnd() * 256) | 0;
-      let ours: Uint8Array | Error;
-      try {
-        ours = lzo1xDecompressWithLimit(damaged, 4000, 1 << 20);
-      } catch (error) {
-        ours = error as Error;
+  it.skipIf(!hasLiblzo)(
+    'damaged streams either decode as liblzo2 does or fail with a clear error (seeded)',
+    () => {
+      const rnd = seeded(40);
+      const base = lzo1xCompress(dictionaryText(4000, 41));
+      let failures = 0;
+      for (let i = 0; i < 3000; i++) {
+        const damaged = Uint8Array.from(base);
+        const flips = 1 + ((rnd() * 4) | 0);
+        for (let f = 0; f < flips; f++) damaged[(rnd() * damaged.length) | 0] = (rnd() * 256) | 0;
+        let ours: Uint8Array | Error;
+        try {
+          ours = lzo1xDecompressWithLimit(damaged, 4000, 1 << 20);
+        } catch (error) {
+          ours = error as Error;
+        }
+        let theirs: Buffer | Error;
+        try {
+          theirs = liblzo.decompress(damaged, 1 << 20);
+        } catch (error) {
+          theirs = error as Error;
+        }
+        if (ours instanceof Error) {
+          failures++;
+          expect(ours.message, `case ${i}`).toMatch(/^lzo: /);
+          // liblzo2 fails on the same stream, unless only our output limit stopped it.
+          if (!/block limit/.test(ours.message)) expect(theirs, `case ${i}`).toBeInstanceOf(Error);
+        } else if (theirs instanceof Error) {
+          // Bytes left after the end marker are the one thing liblzo2 reports and we accept.
+          expect(theirs.message, `case ${i}`).toMatch(/LZO_E_INPUT_NOT_CONSUMED/);
+        } else {
+          expect(Buffer.compare(Buffer.from(ours), theirs), `case ${i}`).toBe(0);
+        }
       }
-      let theirs: Buffer | Error;
-      try {
-        theirs = liblzo.decompress(damaged, 1 << 20);
-      } catch (error) {
-        theirs = error as Error;
-      }
-      if (ours instanceof Error) {
-        failures++;
-        expect(ours.message, `case ${i}`).toMatch(/^lzo: /);
-        // liblzo2 fails on the same stream, unless only our output limit stopped it.
-        if (!/block limit/.test(ours.message)) expect(theirs, `case ${i}`).toBeInstanceOf(Error);
-      } else if (theirs instanceof Error) {
-        // Bytes left after the end marker are the one thing liblzo2 reports and we accept.
-        expect(theirs.message, `case ${i}`).toMatch(/LZO_E_INPUT_NOT_CONSUMED/);
-      } else {
-        expect(Buffer.compare(Buffer.from(ours), theirs), `case ${i}`).toBe(0);
-      }
-    }
-    expect(failures).toBeGreaterThan(0);
-  });
+      expect(failures).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe('lzo1xDecompress: decompression bomb guard', () => {

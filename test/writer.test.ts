@@ -1,16 +1,20 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { DOMParser } from '@xmldom/xmldom';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { decrypt } from '../src/reader/decrypt.ts';
+import { plainLzo1xDecode } from '../src/lzo-check/plain-decoder.ts';
+import { hasLiblzo, liblzo } from './lzo-corpus.ts';
 import { adler32 } from '../src/writer/adler32.ts';
 import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../src/writer/writer.ts';
 
-const lzo = createRequire(import.meta.url)('lzo') as {
-  decompress(input: Uint8Array, length?: number): Uint8Array;
-};
+// LZO blocks are checked by liblzo2 where its binding is installed, else by the plain check decoder:
+// neither shares code with the reader.
+const lzoDecode = (payload: Uint8Array, expected: number | undefined): Uint8Array =>
+  hasLiblzo
+    ? new Uint8Array(liblzo.decompress(payload, expected ?? payload.length * 8 + 64))
+    : plainLzo1xDecode(payload);
 
 const FIXTURES = '/work/shared/fixtures/independent/';
 
@@ -67,11 +71,7 @@ function readBlock(bytes: Uint8Array, expected?: number, scrambled = false): Blo
     payload = decrypt(payload, input);
   }
   const decoded =
-    type === 0
-      ? payload
-      : type === 2
-        ? new Uint8Array(inflateSync(payload))
-        : new Uint8Array(lzo.decompress(payload, expected ?? payload.length * 8 + 64));
+    type === 0 ? payload : type === 2 ? new Uint8Array(inflateSync(payload)) : lzoDecode(payload, expected);
   return { type, checksum, stored: bytes, decoded };
 }
 

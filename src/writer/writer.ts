@@ -4,10 +4,10 @@
 // Adler-32 of the header string (LE), keyword summary, keyword index, key blocks, record summary,
 // record block index, record blocks. Every multi-byte number is big-endian; version 2 widens
 // numbers to 8 bytes and text sizes to 2 bytes.
-import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
 import iconv from 'iconv-lite';
 import { compareText, makeAdaptKey } from '../reader/adapt.ts';
+import { lzo1xCompress } from '../reader/lzo1x-compress.ts';
 import { scrambleIndexBlock } from './scramble.ts';
 import { adler32 } from './adler32.ts';
 
@@ -62,8 +62,6 @@ export interface Layout {
   keyBlockCount: number;
   recordBlockCount: number;
 }
-
-const lzo = createRequire(import.meta.url)('lzo') as { compress(input: Uint8Array): Uint8Array };
 
 const KEY_BLOCK_BYTES = 32 * 1024;
 const RECORD_BLOCK_BYTES = 64 * 1024;
@@ -256,7 +254,7 @@ class Bytes {
 
 function compress(type: CompressionType, data: Uint8Array): Uint8Array {
   if (type === 2) return new Uint8Array(deflateSync(data));
-  if (type === 1) return new Uint8Array(lzo.compress(data));
+  if (type === 1) return lzo1xCompress(data);
   return data;
 }
 

@@ -7,8 +7,8 @@ import { inflateNode } from '../../src/reader/inflate-node.ts';
 import { inflateFflate } from '../../src/reader/inflate-fflate.ts';
 import { MAX_BLOCK_OUTPUT } from '../../src/reader/limits.ts';
 import type { ByteSource, Hit, LookupFunction, MddLookup, MdxLookup } from '../../src/reader/types.ts';
-import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
+import { lzo1xCompress } from '../../src/reader/lzo1x-compress.ts';
 import { scrambleIndexBlock } from '../../src/writer/scramble.ts';
 import {
   corpus,
@@ -18,8 +18,6 @@ import {
   type SectionName,
   type Specimen,
 } from './corpus.ts';
-
-const lzo = createRequire(import.meta.url)('lzo') as { compress(input: Uint8Array): Uint8Array };
 
 // ---- seeded randomness ----
 
@@ -340,8 +338,7 @@ function deep(
   }
   if (m.values) m.values.forEach((v, i) => m.at + i < decoded.length && (decoded[m.at + i] = v));
   else if (m.width !== undefined && m.value !== undefined) writeField(decoded, m.at, m.width, m.value);
-  const stream =
-    m.type === 2 ? new Uint8Array(deflateSync(decoded, { level: 9 })) : new Uint8Array(lzo.compress(decoded));
+  const stream = m.type === 2 ? new Uint8Array(deflateSync(decoded, { level: 9 })) : lzo1xCompress(decoded);
   const grow = Math.max(0, 8 + stream.length - m.len);
   if (grow > 0 && sizes.length === 0) return [bytes, 0];
   const block = new Uint8Array(m.len + grow);
@@ -367,7 +364,7 @@ function bomb(type: 1 | 2): Uint8Array {
   let block = bombs.get(type);
   if (!block) {
     const zeros = new Uint8Array(MAX_BLOCK_OUTPUT + 2 ** 20);
-    const stream = type === 2 ? deflateSync(zeros, { level: 9 }) : lzo.compress(zeros);
+    const stream = type === 2 ? deflateSync(zeros, { level: 9 }) : lzo1xCompress(zeros);
     block = new Uint8Array(8 + stream.length);
     block[0] = type;
     block.set(stream, 8);

@@ -1,8 +1,8 @@
 // Decompression bombs end to end: a dictionary whose block decodes to far more than its index
 // says must fail the query (or the load) with a clear error, while the rest of the file keeps
 // answering and the process stays up.
-import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
+import { lzo1xCompress } from '../../src/reader/lzo1x-compress.ts';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,8 +15,6 @@ import { inflateFflate } from '../../src/reader/inflate-fflate.ts';
 import { setLogSink } from '../../src/reader/common.ts';
 import type { Hit } from '../../src/reader/types.ts';
 import { openBytes } from '../helpers/fixtures.ts';
-
-const lzo = createRequire(import.meta.url)('lzo') as { compress(input: Uint8Array): Uint8Array };
 
 /** A little past the limit: enough to pass it, small enough to build quickly. */
 const BOMB_SIZE = MAX_BLOCK_OUTPUT + 4 * 1024 * 1024;
@@ -50,7 +48,7 @@ beforeAll(() => {
   // Zeros compress best: about 1:1000 with zlib, 1:250 with LZO1X-1.
   const zeros = new Uint8Array(BOMB_SIZE);
   zlibBomb = envelope(2, new Uint8Array(deflateSync(zeros, { level: 9 })), zeros);
-  lzoBomb = envelope(1, new Uint8Array(lzo.compress(zeros)), zeros);
+  lzoBomb = envelope(1, lzo1xCompress(zeros), zeros);
 }, 60_000);
 
 afterEach(() => provide({ inflate: inflateNode }));

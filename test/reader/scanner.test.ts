@@ -1,15 +1,13 @@
-import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { Scanner, defaultSettings } from '../../src/reader/scanner.ts';
+import { lzo1xCompress } from '../../src/reader/lzo1x-compress.ts';
 import { provide } from '../../src/reader/services.ts';
 import { inflateNode } from '../../src/reader/inflate-node.ts';
 import { digestInputOf } from '../../src/reader/decrypt.ts';
 import type { ScannerSettings } from '../../src/reader/state.ts';
 
 provide({ inflate: inflateNode });
-
-const lzo = createRequire(import.meta.url)('lzo') as { compress(input: Uint8Array): Uint8Array };
 
 function settings(v2: boolean, encoding = 'utf-8'): ScannerSettings {
   const decoder = new TextDecoder(encoding);
@@ -294,8 +292,8 @@ describe('readBlock', () => {
 
   it.each([
     ['zlib (type 2)', 2, () => new Uint8Array(deflateSync(plain))],
-    ['LZO (type 1)', 1, () => lzo.compress(plain)],
-    ['LZO (type 3, any other type)', 3, () => lzo.compress(plain)],
+    ['LZO (type 1)', 1, () => lzo1xCompress(plain)],
+    ['LZO (type 3, any other type)', 3, () => lzo1xCompress(plain)],
   ])(
     '%s: a new scanner over exactly the decoded bytes; the outer one moves past the block',
     (_n, type, pack) => {
@@ -312,7 +310,7 @@ describe('readBlock', () => {
   );
 
   it('an LZO block whose expected size is too small is decoded whole; a larger one is not padded', () => {
-    const stored = block(1, lzo.compress(plain));
+    const stored = block(1, lzo1xCompress(plain));
     expect(new Scanner(stored, stored.length, settings(true)).readBlock(stored.length, 3).size()).toBe(
       plain.length,
     );
@@ -333,7 +331,7 @@ describe('readBlock', () => {
     expect(() => new Scanner(z, z.length, settings(true)).readBlock(z.length)).toThrow(
       /header|invalid|incorrect/i,
     );
-    const packed = lzo.compress(plain);
+    const packed = lzo1xCompress(plain);
     const l = block(1, packed.subarray(0, packed.length - 5));
     expect(() => new Scanner(l, l.length, settings(true)).readBlock(l.length, plain.length)).toThrow(
       /^lzo: /,
