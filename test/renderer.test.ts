@@ -58,6 +58,22 @@ describe('fetch_mainpart', () => {
     await expect(dict.fetch_mainpart('casa')).resolves.toBeNull();
   });
 
+  it("completes with null when the record index no longer reaches the word's record", async () => {
+    const bytes = writeMdx([
+      ['ape', 'insetto'],
+      ['casa', '房子'],
+    ]);
+    // The one block's decompressed size, the second number of the index, cut to one byte.
+    const [start] = layoutOf(bytes).recordIndex;
+    new DataView(bytes.buffer, bytes.byteOffset).setBigUint64(start + 8, 1n);
+    const { dict, mdx } = await (async () => {
+      const opened = await openBytes(bytes);
+      return { ...opened, dict: MRenderer(opened.resources) };
+    })();
+    expect(await mdx!('casa')).toEqual([expect.stringMatching(/^\* RECORD NOT FOUND \* casa @offset=\d+$/)]);
+    await expect(dict.fetch_mainpart('casa')).resolves.toBeNull();
+  });
+
   it('completes with null for resources without an MDX file', async () => {
     const dict = MRenderer(Object.assign([], {}) as Resources);
     await expect(dict.fetch_mainpart('casa')).resolves.toBeNull();
@@ -134,6 +150,18 @@ describe('definitionsOf', () => {
       ['scanner: read', '* OUT OF FILE RANGE * '],
     ],
     ['a resource reason', ['*RESOURCE NOT FOUND* x.png'], [], ['*RESOURCE NOT FOUND* x.png']],
+    [
+      'record reasons with their key and offset',
+      ['* RECORD NOT FOUND * casa @offset=99', '* OUT OF FILE RANGE * casa @offset=1200'],
+      [],
+      ['* RECORD NOT FOUND * casa @offset=99', '* OUT OF FILE RANGE * casa @offset=1200'],
+    ],
+    [
+      'definitions that quote a reason text inside',
+      ['vedi ** NOT FOUND **', ' * RECORD NOT FOUND * '],
+      ['vedi ** NOT FOUND **', ' * RECORD NOT FOUND * '],
+      [],
+    ],
   ])('%s', (_name, answer, defs, reasons) => {
     const seen: unknown[] = [];
     expect(definitionsOf(answer as never, (r) => seen.push(r))).toEqual(defs);

@@ -4,6 +4,7 @@ import { fromPath, load, setLogSink, stateOf } from '../index.ts';
 import type { FileByteSource, Hit, LookupFunction, MddLookup, MdxLookup, SearchQuery } from '../index.ts';
 import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
+import { reasonText as readerReasonText } from '../reader/reasons.ts';
 import { parseArgs, UsageError, type Parsed } from './args.ts';
 
 export const USAGE = `usage: lessico COMMAND FILE ... [--log]
@@ -25,8 +26,7 @@ export interface Io {
 
 /** A failure's reason as one line of text: the reader's own texts as they are, errors by their message. */
 export function reasonText(reason: unknown): string {
-  const text = reason instanceof Error ? reason.message : String(reason);
-  return text.replace(/\s*[\r\n]+\s*/g, ' ');
+  return readerReasonText(reason).replace(/\s*[\r\n]+\s*/g, ' ');
 }
 
 /** An answer made JSON-ready: failure reasons (errors inside a harvested list) become their text. */

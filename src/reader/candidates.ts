@@ -6,9 +6,7 @@ import type { KeyInfo } from './types.ts';
 import type { FileState, KeyList, KeywordIndexEntry, Trail } from './state.ts';
 import { loadKeys, seekVanguard } from './keywords.ts';
 import { delay } from './pending.ts';
-
-/** Why a search overtaken by a newer one on the same file fails. */
-export const FORCE_TERMINATED = 'force terminated';
+import { FORCE_TERMINATED } from './reasons.ts';
 
 /** Pause after each further key block of a wildcard walk, so that typing can overtake it. */
 export const WILDCARD_WAIT_MS = 30;

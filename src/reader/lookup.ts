@@ -7,6 +7,7 @@ import { seekVanguard } from './keywords.ts';
 import { harvest } from './pending.ts';
 import { findMeansList, findResource, findWord } from './records.ts';
 import { matchKeys, preparePhrase } from './candidates.ts';
+import { RESOURCE_NOT_FOUND } from './reasons.ts';
 
 /** Most links followed from the first definition; a loop would otherwise be followed for ever. */
 export const MAX_LINK_CHAIN = 16;
@@ -14,8 +15,6 @@ export const MAX_LINK_CHAIN = 16;
 /** The root key list is gathered from the place of this text to the end of the dictionary. */
 export const ROOT_PHRASE = '#';
 export const ROOT_LIMIT = 1000000;
-
-export const RESOURCE_NOT_FOUND = '*RESOURCE NOT FOUND* ';
 
 /** A list holding only the first key of `list` whose record offset is `offset`, or an empty list. */
 export function matchOffset(list: readonly KeyInfo[], offset: number): KeyInfo[] {

@@ -1,6 +1,7 @@
 // Pending results are native Promises; these helpers give them the few extra operations the reader
 // relies on: a value readable at once, several values handed on together, settling a list, delays.
 import type { ByteSource, Pending } from './types.ts';
+import { NOT_FOUND } from './reasons.ts';
 
 /** Records the value of `p` on the promise itself once it fulfils, so a consumer can read it at once. */
 export function track<T>(p: Promise<T>): Pending<T> {
@@ -75,7 +76,7 @@ export function sliceThen(file: ByteSource, offset: number, len: number): Slice 
  * values in order. All failed: fulfils with the reasons in order.
  */
 export function harvest(outcomes: Array<Promise<unknown> | unknown>): Promise<unknown[]> {
-  if (outcomes.length === 0) return Promise.reject('** NOT FOUND **');
+  if (outcomes.length === 0) return Promise.reject(NOT_FOUND);
   return Promise.allSettled(outcomes).then((settled) => {
     const values: unknown[] = [];
     const reasons: unknown[] = [];

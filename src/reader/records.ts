@@ -5,9 +5,8 @@ import type { Hit, KeyInfo, LookupAnswer } from './types.ts';
 import { Scanner } from './scanner.ts';
 import { lazy, sliceThen } from './pending.ts';
 import { blockEndingWith, decodeKeyBlock } from './keywords.ts';
+import { OUT_OF_FILE_RANGE, RECORD_NOT_FOUND } from './reasons.ts';
 
-export const RECORD_NOT_FOUND = '* RECORD NOT FOUND * ';
-export const OUT_OF_FILE_RANGE = '* OUT OF FILE RANGE * ';
 export const LINK_MARKER = '@@@LINK=';
 /** Where a definition's short meaning ends, when the definition holds it. */
 export const SHORT_MEANING_SEPARATOR = '<br>------------------------------<br>★《rara》★';

@@ -3,6 +3,7 @@
 // content, `fetch_mainpart` into a JSON-ready value for the bridge.
 import type { Hit, LookupAnswer, MddLookup, MdxLookup, Pending, Resources } from '../reader/types.ts';
 import { log } from '../reader/common.ts';
+import { isReaderReason, reasonText } from '../reader/reasons.ts';
 import { createContent, notFound, unreadable, treatContent, type ResourceResolver } from './content.ts';
 import { makeResolver } from './resources.ts';
 
@@ -28,20 +29,6 @@ export interface DictionaryObject {
   render(area: Element): Promise<void>;
 }
 
-// The reader's own failure texts. They reach us as list elements only when every definition of a
-// word failed (the reader then lists the reasons), so they must not be shown as definitions.
-const REASON_TEXTS = ['** NOT FOUND **', 'force terminated', '* OUT OF FILE RANGE * '];
-const RESOURCE_REASON = '*RESOURCE NOT FOUND* ';
-
-function isReasonText(text: string): boolean {
-  return REASON_TEXTS.includes(text) || text.startsWith(RESOURCE_REASON);
-}
-
-function describe(reason: unknown): string {
-  if (reason instanceof Error) return reason.message;
-  return typeof reason === 'string' ? reason : String(reason);
-}
-
 /**
  * The definition texts of an exact lookup's answer in order, links followed (a link's answer
  * stands in its place as a nested list). Links to missing words and failure reasons are left out;
@@ -54,10 +41,11 @@ export function definitionsOf(
   const out: string[] = [];
   const walk = (list: readonly unknown[]): void => {
     for (const item of list) {
-      if (typeof item === 'string') {
-        if (isReasonText(item)) onReason?.(item);
-        else out.push(item);
-      } else if (Array.isArray(item)) walk(item);
+      // The reader's failure texts reach us as list elements when every definition of a word
+      // failed (the reader then lists the reasons): they are no definitions.
+      if (isReaderReason(item)) onReason?.(item);
+      else if (typeof item === 'string') out.push(item);
+      else if (Array.isArray(item)) walk(item);
       else if (item !== null && item !== undefined) onReason?.(item);
     }
   };
@@ -111,11 +99,11 @@ export function MRenderer(resources: Resources): DictionaryObject {
       try {
         answer = await exact(phrase, offset);
       } catch (reason) {
-        log('lookup:', phrase, 'failed:', describe(reason));
+        log('lookup:', phrase, 'failed:', reasonText(reason));
         return unreadable(phrase);
       }
       const defs = definitionsOf(answer, (reason) =>
-        log('lookup:', phrase, 'definition failed:', describe(reason)),
+        log('lookup:', phrase, 'definition failed:', reasonText(reason)),
       );
       if (defs.length === 0) return notFound(phrase);
       return createContent(defs, await resolve());
@@ -132,11 +120,11 @@ export function MRenderer(resources: Resources): DictionaryObject {
     async fetch_mainpart(word) {
       try {
         const defs = definitionsOf(await exact(word), (reason) =>
-          log('fetch_mainpart:', word, 'definition failed:', describe(reason)),
+          log('fetch_mainpart:', word, 'definition failed:', reasonText(reason)),
         );
         return defs.length > 0 ? defs : null;
       } catch (reason) {
-        log('fetch_mainpart:', word, 'failed:', describe(reason));
+        log('fetch_mainpart:', word, 'failed:', reasonText(reason));
         return null;
       }
     },

@@ -6,6 +6,7 @@ import { provide } from '../../src/reader/services.ts';
 import { inflateNode } from '../../src/reader/inflate-node.ts';
 import { inflateFflate } from '../../src/reader/inflate-fflate.ts';
 import { MAX_BLOCK_OUTPUT } from '../../src/reader/limits.ts';
+import { isReaderReason } from '../../src/reader/reasons.ts';
 import type { ByteSource, Hit, LookupFunction, MddLookup, MdxLookup } from '../../src/reader/types.ts';
 import { deflateSync } from 'node:zlib';
 import { lzo1xCompress } from '../../src/reader/lzo1x-compress.ts';
@@ -478,15 +479,6 @@ export const CASE_TIMEOUT_MS = 10_000;
  */
 export const MEMORY_GROWTH_LIMIT = 768 * 1024 * 1024;
 
-/** The reasons of the reader's own that a failure may carry, as their start. */
-export const FIXED_REASONS = [
-  '** NOT FOUND **',
-  'force terminated',
-  '*RESOURCE NOT FOUND* ',
-  '* OUT OF FILE RANGE * ',
-  '* RECORD NOT FOUND * ',
-];
-
 export interface CaseResult {
   spec: CaseSpec;
   /** What broke an invariant; empty when the case is clean. */
@@ -516,10 +508,9 @@ export function setMemoryBaseline(level = liveMemory()): void {
 
 /** Why a failure reason is not one the reader may give, or undefined when it is. */
 export function reasonProblem(reason: unknown): string | undefined {
+  if (isReaderReason(reason)) return undefined;
   if (typeof reason === 'string') {
-    return FIXED_REASONS.some((f) => reason.startsWith(f))
-      ? undefined
-      : `failed with a text that is not one of the reader's: ${JSON.stringify(reason.slice(0, 100))}`;
+    return `failed with a text that is not one of the reader's: ${JSON.stringify(reason.slice(0, 100))}`;
   }
   if (reason instanceof Error) {
     // Errors of the services and the scanner are RangeErrors and plain Errors; a TypeError or a

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
 import {
-  OUT_OF_FILE_RANGE,
   SHORT_MEANING_SEPARATOR,
   createRecordBlockTable,
   findMeans,
@@ -12,6 +11,7 @@ import {
   read_object,
   shortMeaning,
 } from '../../src/reader/records.ts';
+import { OUT_OF_FILE_RANGE } from '../../src/reader/reasons.ts';
 import { decodeKeyBlock, loadKeys, seekVanguard } from '../../src/reader/keywords.ts';
 import { fromBytes } from '../../src/reader/source.ts';
 import { setLogSink } from '../../src/reader/common.ts';

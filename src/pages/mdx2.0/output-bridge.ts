@@ -2,6 +2,7 @@
 // `load`, the renderer and the in-memory file maker, so the loops run the same in Node tests.
 import type { ByteSource, Hit, Resources } from '../../reader/types.ts';
 import type { DictionaryObject, MainPart } from '../../renderer/renderer.ts';
+import { reasonText } from '../../reader/reasons.ts';
 
 export interface BridgeHost {
   /** Raises one reply text; the native app intercepts it. */
@@ -48,10 +49,6 @@ export interface Bridge {
   inMdxGetContents(word: string): void;
   inMdxOnGetContent(word: string): void;
   readonly state: BridgeState;
-}
-
-function reasonText(reason: unknown): string {
-  return reason instanceof Error ? reason.message : String(reason);
 }
 
 /** The key, ":" and compact JSON. */
