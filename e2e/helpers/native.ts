@@ -1,10 +1,8 @@
 // A stand-in for the native app: it loads the bridge page from file://, waits for the ready text,
 // calls the bridge's commands by evaluating script (as a web view host does) and records every
-// alert text in the order the page raised it.
-import type { Browser, BrowserContextOptions } from 'playwright-core';
+// alert text in the order the page raised it. It runs over any engine's test page.
 import { expect } from 'vitest';
-import { distUrl, newRecordedPage, type PageRecorder } from './browser.ts';
-
+import type { OpenOptions, Session, TestPage } from './engines.ts';
 export const BRIDGE_PAGE = 'mdx2.0/output.html';
 export const READY = 'mdxOnDocumentReady';
 
@@ -17,8 +15,8 @@ export type BridgeCommand =
   | 'mdxGetContent';
 
 export interface NativeApp {
-  recorder: PageRecorder;
-  /** Every alert text so far, in order (the same list as `recorder.dialogs`). */
+  page: TestPage;
+  /** Every alert text so far, in order (the same list as `page.dialogs`). */
   alerts: string[];
   /** Evaluates `command(arg)` in the page; resolves once the command has returned. */
   call(command: BridgeCommand, arg: unknown): Promise<void>;
@@ -30,9 +28,8 @@ export interface NativeApp {
   ask(command: BridgeCommand, arg: unknown, timeoutMs?: number): Promise<string>;
   /** Hands the dictionaries to the page (base64 texts joined by "<mdx>") and waits for the completion text. */
   makeObject(pieces: Array<Uint8Array | string>, timeoutMs?: number): Promise<string>;
-  /** Waits, then asserts nothing more was raised; returns the alerts raised meanwhile. */
+  /** Waits `ms`; returns the alerts raised meanwhile. */
   quietFor(ms: number): Promise<string[]>;
-  close(): Promise<void>;
 }
 
 /** The files string of `mdxMakeObject`: bytes become standard base64, texts are taken as they are. */
@@ -49,33 +46,19 @@ export function replyValue(reply: string, key: string): unknown {
 const script = (command: BridgeCommand, arg: unknown): string => `${command}(${JSON.stringify(arg)})`;
 
 /**
- * Opens the bridge page and waits for "mdxOnDocumentReady". `initScript` runs in the page before
- * any of its own scripts (to take a feature away from the web view, say).
+ * Opens the bridge page and waits for "mdxOnDocumentReady". `before` runs in the page before any of
+ * its own scripts (to take a feature away from the web view, say).
  */
 export async function openBridge(
-  browser: Browser,
-  options: { initScript?: string; context?: BrowserContextOptions } = {},
+  browser: Session,
+  options: Pick<OpenOptions, 'before'> = {},
 ): Promise<NativeApp> {
-  const recorder = await newRecordedPage(browser, options.context ?? {});
-  const { page } = recorder;
-  if (options.initScript) await page.addInitScript({ content: options.initScript });
-  const alerts = recorder.dialogs;
-
-  const waitForAlerts = async (count: number, timeoutMs = 10_000): Promise<string[]> => {
-    const until = Date.now() + timeoutMs;
-    while (alerts.length < count) {
-      if (Date.now() > until) {
-        throw new Error(
-          `expected ${count} alerts, saw ${alerts.length}: ${JSON.stringify(alerts).slice(0, 2000)}`,
-        );
-      }
-      await new Promise((r) => setTimeout(r, 2));
-    }
-    return alerts.slice();
-  };
+  const page = await browser.open({ path: BRIDGE_PAGE }, options);
+  const alerts = page.dialogs;
+  const waitForAlerts = (count: number, timeoutMs = 10_000) => page.waitForDialogs(count, timeoutMs);
 
   const app: NativeApp = {
-    recorder,
+    page,
     alerts,
     async call(command, arg) {
       await page.evaluate(script(command, arg));
@@ -98,15 +81,9 @@ export async function openBridge(
         throw new Error(`mdxMakeObject replied ${reply.slice(0, 200)}`);
       return reply;
     },
-    async quietFor(ms) {
-      const before = alerts.length;
-      await new Promise((r) => setTimeout(r, ms));
-      return alerts.slice(before);
-    },
-    close: () => recorder.close(),
+    quietFor: (ms) => page.quietFor(ms),
   };
 
-  await page.goto(distUrl(BRIDGE_PAGE));
   await waitForAlerts(1);
   if (alerts[0] !== READY) throw new Error(`the bridge page's first alert was ${JSON.stringify(alerts[0])}`);
   return app;

@@ -8,9 +8,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Builder, Origin, error as webdriverError, type WebDriver } from 'selenium-webdriver';
+import { Builder, Key, Origin, error as webdriverError, type WebDriver } from 'selenium-webdriver';
 import { DIST } from './browser.ts';
 import { decodePng, type Picture } from './png.ts';
+import { makeTestPage, type PageCore, type PageFunction, type TestPage } from './test-page.ts';
+import type { LaunchOptions, OpenOptions, PageTarget, Session } from './engines.ts';
 
 const DRIVER = process.env.WEBKIT_DRIVER_PATH ?? 'WebKitWebDriver';
 const XVFB = 'Xvfb';
@@ -419,4 +421,190 @@ export async function startWebKit(options: { width?: number; height?: number } =
     },
   };
   return wk;
+}
+
+// Recorders for the driver's pages, run before any page script: errors, rejections and console
+// lines (WebDriver reports none of them).
+const RECORD_PAGE = `<script>
+(function () {
+  var errors = (window.__driverErrors = []), lines = (window.__driverConsole = []);
+  addEventListener('error', function (e) { errors.push(e.message); });
+  addEventListener('unhandledrejection', function (e) { errors.push('unhandled rejection: ' + String(e.reason)); });
+  ['log', 'info', 'warn', 'error', 'debug'].forEach(function (type) {
+    var original = console[type];
+    console[type] = function () {
+      lines.push([type, Array.prototype.map.call(arguments, String).join(' ')]);
+      return original.apply(console, arguments);
+    };
+  });
+})();
+</script>`;
+
+// The WebDriver names of the keys tests press.
+const KEYS: Record<string, string> = {
+  Enter: Key.ENTER,
+  Backspace: Key.BACK_SPACE,
+  ArrowDown: Key.ARROW_DOWN,
+  ArrowUp: Key.ARROW_UP,
+  Escape: Key.ESCAPE,
+  Tab: Key.TAB,
+  Control: Key.CONTROL,
+  Shift: Key.SHIFT,
+};
+
+/** A page function's text as a function, or a script text as one (an expression returns its value). */
+function functionText(script: string | PageFunction<never, unknown>): string {
+  if (typeof script !== 'string') return String(script);
+  try {
+    new Function(`return (${script}\n);`);
+    return `function () { return (${script}\n); }`;
+  } catch {
+    return `function () { ${script}\n}`;
+  }
+}
+
+/**
+ * Starts WebKit and serves pages in its one window. Opening a page replaces the one before. WebDriver
+ * sees an alert only when a command meets it: every command here takes the open alerts first (in
+ * the order raised), and a script interrupted by one leaves its result in the page to be fetched
+ * once the alert is accepted.
+ */
+export async function launchWebKit(options: LaunchOptions): Promise<Session> {
+  const wk = await startWebKit(options);
+  const { driver } = wk;
+  let evaluations = 0;
+
+  return {
+    async open(target: PageTarget, opts: OpenOptions = {}): Promise<TestPage> {
+      const dialogs: string[] = [];
+      const takeDialogs = async (): Promise<void> => {
+        for (;;) {
+          try {
+            const alert = await driver.switchTo().alert();
+            const text = await alert.getText();
+            await alert.accept();
+            dialogs.push(text);
+          } catch (failure) {
+            if (failure instanceof webdriverError.NoSuchAlertError) return;
+            throw failure;
+          }
+        }
+      };
+      const guarded = async <T>(op: () => Promise<T>): Promise<T> => {
+        for (;;) {
+          try {
+            return await op();
+          } catch (failure) {
+            if (!(failure instanceof webdriverError.UnexpectedAlertOpenError)) throw failure;
+            await takeDialogs();
+          }
+        }
+      };
+      const run = <T>(body: string, ...args: unknown[]) =>
+        guarded(() => driver.executeScript<T>(body, ...args));
+
+      if ('url' in target) {
+        if (opts.before) throw new Error('WebKit runs script before a page only for files it writes itself');
+        await driver.get(target.url);
+      } else {
+        const html = 'path' in target ? readFileSync(join(DIST, target.path), 'utf8') : target.html;
+        const file = join(pageDir, `page-${process.pid}-${pageCounter++}.html`);
+        const before = opts.before
+          ? `<script>${opts.before.replace(/<\/script/gi, '<\\/script')}</script>`
+          : '';
+        writeFileSync(file, withPrelude(html, RECORD_PAGE + before));
+        await guarded(() => driver.get(pathToFileURL(file).href));
+      }
+
+      const read = <T>(body: string, fallback: T) => run<T | null>(body).then((v) => v ?? fallback);
+      const consoleLog = () =>
+        read<Array<[string, string]>>(
+          'return window.__driverConsole ? window.__driverConsole.slice() : null',
+          [],
+        );
+      const core: PageCore = {
+        async evaluate(script, arg) {
+          const id = evaluations++;
+          const reply = await run<{ v?: unknown } | null>(
+            `var box = window.__driverResults || (window.__driverResults = {}), id = arguments[1];
+             function keep(v) { box[id] = { v: v }; return box[id]; }
+             function fail(e) { box[id] = { e: String(e && e.stack || e) }; throw e; }
+             var r = (${functionText(script)}).call(null, arguments[0]);
+             return r && typeof r.then === 'function' ? r.then(keep, fail) : keep(r);`,
+            arg,
+            id,
+          );
+          if (reply) return reply.v;
+          // An alert stopped the script: take it, then fetch the result the script went on to leave.
+          const until = Date.now() + 60_000;
+          for (;;) {
+            await takeDialogs();
+            const left = await run<{ v?: unknown; e?: string } | null>(
+              'var box = window.__driverResults || {}, r = box[arguments[0]]; delete box[arguments[0]]; return r || null;',
+              id,
+            );
+            if (left) {
+              if (left.e !== undefined) throw new Error(left.e);
+              return left.v;
+            }
+            if (Date.now() > until) throw new Error('a script stopped by an alert never finished');
+            await sleep(3);
+          }
+        },
+        dialogs,
+        pollDialogs: takeDialogs,
+        clickAt: (p) => guarded(() => wk.clickAt(p)),
+        // No touch emulation in WebKitGTK: a tap arrives as a click.
+        tapAt: (p) => guarded(() => wk.clickAt(p)),
+        type: (text) => guarded(() => driver.actions().sendKeys(text).perform()),
+        async press(key) {
+          const parts = key.split('+').map((k) => KEYS[k] ?? k.toLowerCase());
+          const actions = driver.actions();
+          for (const k of parts) actions.keyDown(k);
+          for (const k of parts.reverse()) actions.keyUp(k);
+          await guarded(() => actions.perform());
+        },
+        async setFiles(selector, files) {
+          const dir = mkdtempSync(join(pageDir, 'files-'));
+          const paths = files.map((f) => {
+            const path = join(dir, f.name);
+            writeFileSync(path, f.bytes);
+            return path;
+          });
+          const input = await guarded(() => driver.findElement({ css: selector }));
+          if (paths.length === 0) {
+            // WebDriver cannot pick nothing: clear the input and tell the page, as a cancelled pick does.
+            await run(
+              `var input = document.querySelector(arguments[0]); input.value = '';
+               input.dispatchEvent(new Event('change', { bubbles: true }));`,
+              selector,
+            );
+            return;
+          }
+          await guarded(() => input.sendKeys(paths.join('\n')));
+        },
+        screenshot: async () => (await guarded(() => wk.screenshot())).png,
+        url: () => guarded(() => driver.getCurrentUrl()),
+        errors: () =>
+          read<string[]>('return window.__driverErrors ? window.__driverErrors.slice() : null', []),
+        consoleLines: async () => (await consoleLog()).map(([, text]) => text),
+        consoleErrors: async () =>
+          (await consoleLog()).filter(([type]) => type === 'error').map(([, text]) => text),
+        externalRequests: () =>
+          read<string[]>(
+            `return performance.getEntriesByType('resource').map(function (e) { return e.name; })
+               .filter(function (u) { return !/^(file|data|blob|about|word):/.test(u); });`,
+            [],
+          ),
+        navigations: async () => [],
+        clock: undefined,
+        async close() {
+          await takeDialogs();
+          await guarded(() => driver.get('about:blank'));
+        },
+      };
+      return makeTestPage(core, opts.words ?? 'hook');
+    },
+    close: () => wk.close(),
+  };
 }
