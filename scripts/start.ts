@@ -4,6 +4,8 @@ import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSample } from '../tools/sample.ts';
+import { base64Route } from './base64-route.ts';
 
 const root = resolve(fileURLToPath(new URL('../dist/', import.meta.url)));
 
@@ -44,8 +46,10 @@ function build(): void {
 }
 
 function serve(port: number): void {
+  const base64 = base64Route(process.env.LESSICO_DICTS, () => buildSample().mdx);
   const server = createServer((req, res) => {
     void (async () => {
+      if (await base64(req, res)) return;
       let path = resolveInRoot(req.url ?? '/');
       if (!path) {
         res.writeHead(400).end('bad path');
@@ -80,6 +84,9 @@ function serve(port: number): void {
       `  Your own MDX/MDD files:           ${base}/mdx2.0/new/mdict.html  (pick the .mdx and optional .mdd together)`,
     );
     console.log(`  Dictionary info:                  ${base}/mdx2.0/info.html`);
+    console.log(
+      `  Test pages:                       ${base}/test/hello.html, /test/lzo.html, /test/download.html`,
+    );
     console.log('Press Ctrl+C to stop.');
   });
 }
