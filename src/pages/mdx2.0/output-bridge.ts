@@ -1,9 +1,12 @@
 // The bridge's commands and loops, free of the page: the page hands in `alert`, the reader's
 // `load`, the renderer and the in-memory file maker, so the loops run the same in Node tests.
+// Every command and loop is a function over one `BridgeContext`, which holds all the page's state;
+// `createBridge` only binds them to one context under the names the page publishes.
 import type { ByteSource, Hit, Resources } from '../../reader/types.ts';
 import type { DictionaryObject, MainPart } from '../../renderer/renderer.ts';
 import { reasonText } from '../../reader/reasons.ts';
 
+/** What the bridge needs from the page it runs in; tests hand in stand-ins. */
 export interface BridgeHost {
   /** Raises one reply text; the native app intercepts it. */
   alert(text: string): void;
@@ -18,16 +21,24 @@ export interface BridgeHost {
 
 /** The files string's separator; no base64 text can contain it. */
 export const FILES_SEPARATOR = '<mdx>';
+/** The completion text of `mdxMakeObject`, before the count of pieces. */
 export const MAKE_DONE = 'mdxOnMakeObject: 解析完成, 词典数 ';
 /** Written for every hit past the first 25, and for every hit when short meanings are off. */
 export const ELLIPSIS = '···';
+/** A title holding this text marks the main dictionary. */
 export const MAIN_MARK = 'dazu';
+/** The timer before every search step, so that a newer command can run in between. */
 export const SEARCH_STEP_MS = 10;
+/** How many hits a normal search asks of each dictionary. */
 export const NORMAL_MAX = 50;
+/** How many hits a root search asks of each dictionary. */
 export const ROOT_MAX = 100;
+/** How many short meanings one search reply waits for. */
 export const MEANINGS_AWAITED = 25;
 
+/** A search reply's element: the key text and its short meaning (or the ellipsis). */
 export type ReplyPair = [key: string, meaning: string];
+/** A contents reply's element: the dictionary's title, the word as asked, and its content. */
 export type ContentsTriple = [title: string | null, word: string, content: MainPart];
 
 /** The main module's state, kept for the life of the page. */
@@ -36,11 +47,26 @@ export interface BridgeState {
   MdxTitles: string[];
   MdxMainObject: DictionaryObject | null;
   global_mdxSearchingText: string;
+  // The latest run's lists, kept where a debugger or a test can look at them. No loop reads
+  // these: every loop writes only into the lists of its own run.
   global_mdxIndexesResults: Hit[];
   resultsWithKeys: ReplyPair[];
   global_mdxMainParts: ContentsTriple[];
 }
 
+/** Everything the commands share: the host, the state and the two counters that order runs. */
+export interface BridgeContext {
+  host: BridgeHost;
+  log: (...values: unknown[]) => void;
+  later: (fn: () => void, ms: number) => unknown;
+  state: BridgeState;
+  /** Counts `mdxMakeObject` calls; a set being made stops adding once a newer call took a number. */
+  makeTicket: number;
+  /** Counts the search commands that changed the latest search text (see `overtaken`). */
+  textChanges: number;
+}
+
+/** The commands, bound to one context, under the names the page publishes them by. */
 export interface Bridge {
   inMdxMakeObjectByFilesString(filesString: string): void;
   inMdxSetShouldAppendMeans(value: unknown): void;
@@ -51,236 +77,296 @@ export interface Bridge {
   readonly state: BridgeState;
 }
 
+/** The page globals the native app calls (empty until the page has published the commands). */
+export interface BridgeGlobals {
+  mdxMakeObject: Bridge['inMdxMakeObjectByFilesString'] | null;
+  mdxSetShouldAppendMeans: Bridge['inMdxSetShouldAppendMeans'] | null;
+  mdxSearchNormal: Bridge['inMdxSearchNormal'] | null;
+  mdxSearchRoot: Bridge['inMdxSearchRoot'] | null;
+  mdxGetContents: Bridge['inMdxGetContents'] | null;
+  mdxGetContent: Bridge['inMdxOnGetContent'] | null;
+}
+
+/** Each page global with the command stored in it, in publishing order (the page assigns them all). */
+export function publishedCommands(bridge: Bridge): {
+  [G in keyof BridgeGlobals]: NonNullable<BridgeGlobals[G]>;
+} {
+  return {
+    mdxMakeObject: bridge.inMdxMakeObjectByFilesString,
+    mdxSetShouldAppendMeans: bridge.inMdxSetShouldAppendMeans,
+    mdxSearchNormal: bridge.inMdxSearchNormal,
+    mdxSearchRoot: bridge.inMdxSearchRoot,
+    mdxGetContents: bridge.inMdxGetContents,
+    mdxGetContent: bridge.inMdxOnGetContent,
+  };
+}
+
 /** The key, ":" and compact JSON. */
 function reply(key: string, value: unknown): string {
   return `${key}:${JSON.stringify(value)}`;
 }
 
-export function createBridge(host: BridgeHost): Bridge {
-  const log = host.log ?? (() => undefined);
-  const later = host.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const state: BridgeState = {
-    MdxObjects: [],
-    MdxTitles: [],
-    MdxMainObject: null,
-    global_mdxSearchingText: '',
-    global_mdxIndexesResults: [],
-    resultsWithKeys: [],
-    global_mdxMainParts: [],
-  };
-  // Each mdxMakeObject takes a number; a newer one makes every older one stop adding to the set.
-  let makeTicket = 0;
-
-  function inMdxMakeObjectByFilesString(filesString: string): void {
-    const ticket = ++makeTicket;
-    const objects: DictionaryObject[] = [];
-    const titles: string[] = [];
-    state.MdxObjects = objects;
-    state.MdxTitles = titles;
-    const pieces = String(filesString).split(FILES_SEPARATOR);
-    void runloop_make_files(ticket, pieces, 0, objects, titles);
-  }
-
-  async function runloop_make_files(
-    ticket: number,
-    pieces: string[],
-    start: number,
-    objects: DictionaryObject[],
-    titles: string[],
-  ): Promise<void> {
-    for (let i = start; i < pieces.length; i++) {
-      if (ticket !== makeTicket) return;
-      let resources: Resources;
-      try {
-        resources = await host.load([host.createFile(pieces[i] ?? '')]);
-      } catch (reason) {
-        log('mdxMakeObject: piece', i, 'not loaded:', reasonText(reason));
-        continue;
-      }
-      // Overtaken while loading: this set is no longer the page's, and the newer call replies.
-      if (ticket !== makeTicket) return;
-      const lookupFn = resources.mdx?.value ?? resources.mdd?.value;
-      const title = typeof lookupFn?.title === 'string' ? lookupFn.title : '';
-      titles.push(title);
-      objects.push(host.MRenderer(resources));
-      if (title.includes(MAIN_MARK)) state.MdxMainObject = host.MRenderer(resources);
-    }
-    if (ticket !== makeTicket) return;
-    host.alert(MAKE_DONE + String(pieces.length));
-  }
-
-  function inMdxSetShouldAppendMeans(value: unknown): void {
-    host.scope.mdxShouldAppendMeans = value;
-  }
-
-  type SearchKind = 'normal' | 'root';
-  const SEARCH_KEY: Record<SearchKind, string> = { normal: 'mdxOnFindNormal', root: 'getRootResults' };
-
-  /** One search command's run: its text, and the lists it alone writes into. */
-  interface SearchRun {
-    kind: SearchKind;
-    text: string;
-    /** The text changes seen when the run started. */
-    changes: number;
-    objects: DictionaryObject[];
-    hits: Hit[];
-  }
-
-  // Counts the search commands that set a text other than the latest one. A run is overtaken once
-  // any later command set another text, even if a still later one set its text again: it is then
-  // no longer the newest search of its text, and the newest one replies.
-  let textChanges = 0;
-
-  function overtaken(run: SearchRun): boolean {
-    return run.changes !== textChanges || state.global_mdxSearchingText !== run.text;
-  }
-
-  function startSearch(kind: SearchKind, text: string): void {
-    if (text !== state.global_mdxSearchingText) textChanges++;
-    state.global_mdxSearchingText = text;
-    const hits: Hit[] = [];
-    state.global_mdxIndexesResults = hits;
-    // The run searches the set as it stands now; a set being replaced does not change under it.
-    const run: SearchRun = { kind, text, changes: textChanges, objects: state.MdxObjects.slice(), hits };
-    const runloop = kind === 'normal' ? runloopMdxSearchNormal : runloopSearchRoot;
-    const step = (i: number): void => {
-      later(() => void runloop(run, i, step), SEARCH_STEP_MS);
-    };
-    step(0);
-  }
-
-  function runloopMdxSearchNormal(run: SearchRun, i: number, next: (i: number) => void): Promise<void> {
-    return runloopSearch(run, i, next);
-  }
-
-  function runloopSearchRoot(run: SearchRun, i: number, next: (i: number) => void): Promise<void> {
-    return runloopSearch(run, i, next);
-  }
-
-  // One search step, after its 10 ms timer: ask dictionary i, or finish after the last.
-  async function runloopSearch(run: SearchRun, i: number, next: (i: number) => void): Promise<void> {
-    if (overtaken(run)) return;
-    const key = SEARCH_KEY[run.kind];
-    const dict = run.objects[i];
-    if (!dict) {
-      handleIndexesResults(key, run);
-      return;
-    }
-    let list: unknown;
-    try {
-      list =
-        run.kind === 'normal'
-          ? await dict.search({ phrase: run.text, max: NORMAL_MAX })
-          : await dict.search_root({ phrase: run.text, max: ROOT_MAX });
-    } catch (reason) {
-      // A dictionary that cannot answer contributes nothing; the others still do.
-      log(key, 'dictionary', i, 'failed:', reasonText(reason));
-      list = [];
-    }
-    if (overtaken(run)) return;
-    if (Array.isArray(list)) for (const hit of list as Hit[]) run.hits.push(hit);
-    next(i + 1);
-  }
-
-  function handleIndexesResults(key: string, run: SearchRun): void {
-    const { hits } = run;
-    if (hits.length === 0) {
-      host.alert(reply(key, []));
-      return;
-    }
-    if (host.scope.mdxShouldAppendMeans) {
-      const pairs: ReplyPair[] = [];
-      state.resultsWithKeys = pairs;
-      void runloopCatchKeys(key, run, pairs);
-      return;
-    }
-    host.alert(
-      reply(
-        key,
-        hits.map((hit) => [hit[0], ELLIPSIS]),
-      ),
-    );
-  }
-
-  async function runloopCatchKeys(key: string, run: SearchRun, pairs: ReplyPair[]): Promise<void> {
-    const { hits } = run;
-    for (let i = 0; ; i++) {
-      if (overtaken(run)) return;
-      const hit = hits[i];
-      if (!hit) break;
-      if (i >= MEANINGS_AWAITED) {
-        pairs.push([hit[0], ELLIPSIS]);
-        continue;
-      }
-      const meaning = hit[1];
-      let textValue: unknown;
-      if (typeof meaning === 'string') textValue = meaning;
-      else {
-        try {
-          textValue = await meaning;
-        } catch (reason) {
-          log(key, 'short meaning of', hit[0], 'failed:', reasonText(reason));
-          textValue = '';
-        }
-      }
-      pairs.push([
-        hit[0],
-        typeof textValue === 'string' ? textValue : textValue == null ? '' : String(textValue),
-      ]);
-    }
-    host.alert(reply(key, pairs));
-  }
-
-  async function safeContent(dict: DictionaryObject, word: string, what: string): Promise<MainPart> {
-    try {
-      const content = await dict.fetch_mainpart(word);
-      return content === undefined ? null : content;
-    } catch (reason) {
-      log(what, word, 'failed:', reasonText(reason));
-      return null;
-    }
-  }
-
-  function inMdxGetContents(word: string): void {
-    const list: ContentsTriple[] = [];
-    state.global_mdxMainParts = list;
-    void runLoopGetMainPart(word, state.MdxObjects.slice(), state.MdxTitles.slice(), list);
-  }
-
-  // No await before the first dictionary: with an empty set the reply goes out while the command runs.
-  async function runLoopGetMainPart(
-    word: string,
-    objects: DictionaryObject[],
-    titles: string[],
-    list: ContentsTriple[],
-  ): Promise<void> {
-    for (let i = 0; i < objects.length; i++) {
-      const dict = objects[i];
-      const content = dict ? await safeContent(dict, word, 'mdxGetContents') : null;
-      // A dictionary without a title is written as null.
-      list.push([titles[i] || null, word, content]);
-    }
-    host.alert(reply('mdxOnGetContents', list));
-  }
-
-  function inMdxOnGetContent(word: string): void {
-    const main = state.MdxMainObject;
-    if (!main) {
-      host.alert(reply('mdxOnGetContent', null));
-      return;
-    }
-    void safeContent(main, word, 'mdxGetContent').then((content) =>
-      host.alert(reply('mdxOnGetContent', content)),
-    );
-  }
-
+/** A fresh context over `host`: an empty set and no search yet. */
+export function createBridgeContext(host: BridgeHost): BridgeContext {
   return {
-    inMdxMakeObjectByFilesString,
-    inMdxSetShouldAppendMeans,
-    inMdxSearchNormal: (text) => startSearch('normal', text),
-    inMdxSearchRoot: (text) => startSearch('root', text),
-    inMdxGetContents,
-    inMdxOnGetContent,
-    state,
+    host,
+    log: host.log ?? (() => undefined),
+    later: host.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
+    state: {
+      MdxObjects: [],
+      MdxTitles: [],
+      MdxMainObject: null,
+      global_mdxSearchingText: '',
+      global_mdxIndexesResults: [],
+      resultsWithKeys: [],
+      global_mdxMainParts: [],
+    },
+    makeTicket: 0,
+    textChanges: 0,
   };
+}
+
+/** The commands over one fresh context, for the page to publish. */
+export function createBridge(host: BridgeHost): Bridge {
+  const ctx = createBridgeContext(host);
+  return {
+    inMdxMakeObjectByFilesString: (filesString) => makeObjects(ctx, filesString),
+    inMdxSetShouldAppendMeans: (value) => setShouldAppendMeans(ctx, value),
+    inMdxSearchNormal: (text) => startSearch(ctx, 'normal', text),
+    inMdxSearchRoot: (text) => startSearch(ctx, 'root', text),
+    inMdxGetContents: (word) => getContents(ctx, word),
+    inMdxOnGetContent: (word) => getContent(ctx, word),
+    state: ctx.state,
+  };
+}
+
+// ---- the dictionary set ----
+
+/** `mdxMakeObject`: replaces the set by the dictionaries of the files string, loaded one by one. */
+export function makeObjects(ctx: BridgeContext, filesString: string): void {
+  const ticket = ++ctx.makeTicket;
+  const objects: DictionaryObject[] = [];
+  const titles: string[] = [];
+  ctx.state.MdxObjects = objects;
+  ctx.state.MdxTitles = titles;
+  void runloop_make_files(ctx, ticket, String(filesString).split(FILES_SEPARATOR), objects, titles);
+}
+
+/** Loads the pieces in order into `objects` and `titles`, then sends the completion text. */
+export async function runloop_make_files(
+  ctx: BridgeContext,
+  ticket: number,
+  pieces: string[],
+  objects: DictionaryObject[],
+  titles: string[],
+): Promise<void> {
+  const { host } = ctx;
+  for (let i = 0; i < pieces.length; i++) {
+    if (ticket !== ctx.makeTicket) return;
+    let resources: Resources;
+    try {
+      resources = await host.load([host.createFile(pieces[i] ?? '')]);
+    } catch (reason) {
+      ctx.log('mdxMakeObject: piece', i, 'not loaded:', reasonText(reason));
+      continue;
+    }
+    // Overtaken while loading: this set is no longer the page's, and the newer call replies.
+    if (ticket !== ctx.makeTicket) return;
+    const lookupFn = resources.mdx?.value ?? resources.mdd?.value;
+    const title = typeof lookupFn?.title === 'string' ? lookupFn.title : '';
+    titles.push(title);
+    objects.push(host.MRenderer(resources));
+    if (title.includes(MAIN_MARK)) ctx.state.MdxMainObject = host.MRenderer(resources);
+  }
+  if (ticket !== ctx.makeTicket) return;
+  host.alert(MAKE_DONE + String(pieces.length));
+}
+
+/** `mdxSetShouldAppendMeans`: stores the flag where the page keeps it. */
+export function setShouldAppendMeans(ctx: BridgeContext, value: unknown): void {
+  ctx.host.scope.mdxShouldAppendMeans = value;
+}
+
+// ---- searches ----
+
+/** Which search a command runs; both share the latest search text. */
+export type SearchKind = 'normal' | 'root';
+
+const SEARCH_KEY: Record<SearchKind, string> = { normal: 'mdxOnFindNormal', root: 'getRootResults' };
+
+/** One search command's run: its text, and the lists it alone writes into. */
+export interface SearchRun {
+  kind: SearchKind;
+  text: string;
+  /** `textChanges` when the run started. */
+  changes: number;
+  /** The set as it stood when the run started; a set being replaced does not change under it. */
+  objects: DictionaryObject[];
+  hits: Hit[];
+  pairs: ReplyPair[];
+}
+
+// A run is overtaken once any later search command set another text, even if a still later one
+// set its text again: it is then no longer the newest search of its text, and the newest replies.
+// Counting the commands that changed the text says exactly that.
+
+/** Whether a later search command changed the search text since `run` started. */
+function overtaken(ctx: BridgeContext, run: SearchRun): boolean {
+  return run.changes !== ctx.textChanges;
+}
+
+/** `mdxSearchNormal` and `mdxSearchRoot`: starts a run over the set as it stands. */
+export function startSearch(ctx: BridgeContext, kind: SearchKind, text: string): void {
+  const { state } = ctx;
+  if (text !== state.global_mdxSearchingText) ctx.textChanges++;
+  state.global_mdxSearchingText = text;
+  const run: SearchRun = {
+    kind,
+    text,
+    changes: ctx.textChanges,
+    objects: state.MdxObjects.slice(),
+    hits: [],
+    pairs: [],
+  };
+  state.global_mdxIndexesResults = run.hits;
+  nextSearchStep(ctx, run, 0);
+}
+
+function nextSearchStep(ctx: BridgeContext, run: SearchRun, i: number): void {
+  ctx.later(() => void searchStep(ctx, run, i), SEARCH_STEP_MS);
+}
+
+/** One search step, after its 10 ms timer: ask dictionary i, or finish after the last. */
+export async function searchStep(ctx: BridgeContext, run: SearchRun, i: number): Promise<void> {
+  if (overtaken(ctx, run)) return;
+  const dict = run.objects[i];
+  if (!dict) {
+    handleIndexesResults(ctx, run);
+    return;
+  }
+  let list: Hit[];
+  try {
+    list =
+      run.kind === 'normal'
+        ? await dict.search({ phrase: run.text, max: NORMAL_MAX })
+        : await dict.search_root({ phrase: run.text, max: ROOT_MAX });
+  } catch (reason) {
+    // A dictionary that cannot answer contributes nothing; the others still do.
+    ctx.log(SEARCH_KEY[run.kind], 'dictionary', i, 'failed:', reasonText(reason));
+    list = [];
+  }
+  if (overtaken(ctx, run)) return;
+  if (Array.isArray(list)) for (const hit of list) run.hits.push(hit);
+  nextSearchStep(ctx, run, i + 1);
+}
+
+/** The normal search's step. */
+export const runloopMdxSearchNormal = searchStep;
+/** The root search's step (the same step: the run knows its kind). */
+export const runloopSearchRoot = searchStep;
+
+/** Finishes a run whose dictionaries have all answered: replies, or first awaits short meanings. */
+export function handleIndexesResults(ctx: BridgeContext, run: SearchRun): void {
+  const { host } = ctx;
+  const key = SEARCH_KEY[run.kind];
+  if (run.hits.length === 0) {
+    host.alert(reply(key, []));
+    return;
+  }
+  if (host.scope.mdxShouldAppendMeans) {
+    ctx.state.resultsWithKeys = run.pairs;
+    void runloopCatchKeys(ctx, run);
+    return;
+  }
+  host.alert(
+    reply(
+      key,
+      run.hits.map((hit) => [hit[0], ELLIPSIS]),
+    ),
+  );
+}
+
+/** Awaits the short meanings of the first 25 hits one at a time, then replies with the pairs. */
+export async function runloopCatchKeys(ctx: BridgeContext, run: SearchRun): Promise<void> {
+  const { hits, pairs } = run;
+  const key = SEARCH_KEY[run.kind];
+  for (let i = 0; ; i++) {
+    if (overtaken(ctx, run)) return;
+    const hit = hits[i];
+    if (!hit) break;
+    if (i >= MEANINGS_AWAITED) {
+      pairs.push([hit[0], ELLIPSIS]);
+      continue;
+    }
+    const meaning = hit[1];
+    let textValue: unknown;
+    if (typeof meaning === 'string') textValue = meaning;
+    else {
+      try {
+        textValue = await meaning;
+      } catch (reason) {
+        ctx.log(key, 'short meaning of', hit[0], 'failed:', reasonText(reason));
+        textValue = '';
+      }
+    }
+    pairs.push([
+      hit[0],
+      typeof textValue === 'string' ? textValue : textValue == null ? '' : String(textValue),
+    ]);
+  }
+  ctx.host.alert(reply(key, pairs));
+}
+
+// ---- contents ----
+
+/** A dictionary's content of `word`; a failure is logged and counts as no content. */
+async function safeContent(
+  ctx: BridgeContext,
+  dict: DictionaryObject,
+  word: string,
+  what: string,
+): Promise<MainPart> {
+  try {
+    const content = await dict.fetch_mainpart(word);
+    return content === undefined ? null : content;
+  } catch (reason) {
+    ctx.log(what, word, 'failed:', reasonText(reason));
+    return null;
+  }
+}
+
+/** `mdxGetContents`: the word's content from every dictionary of the set, in one reply. */
+export function getContents(ctx: BridgeContext, word: string): void {
+  const list: ContentsTriple[] = [];
+  ctx.state.global_mdxMainParts = list;
+  void runLoopGetMainPart(ctx, word, ctx.state.MdxObjects.slice(), ctx.state.MdxTitles.slice(), list);
+}
+
+/** Fills `list` dictionary by dictionary, then replies. With an empty set the reply goes out at once. */
+export async function runLoopGetMainPart(
+  ctx: BridgeContext,
+  word: string,
+  objects: DictionaryObject[],
+  titles: string[],
+  list: ContentsTriple[],
+): Promise<void> {
+  for (let i = 0; i < objects.length; i++) {
+    const dict = objects[i];
+    const content = dict ? await safeContent(ctx, dict, word, 'mdxGetContents') : null;
+    // A dictionary without a title is written as null.
+    list.push([titles[i] || null, word, content]);
+  }
+  ctx.host.alert(reply('mdxOnGetContents', list));
+}
+
+/** `mdxGetContent`: the word's content from the main dictionary (null while there is none). */
+export function getContent(ctx: BridgeContext, word: string): void {
+  const main = ctx.state.MdxMainObject;
+  if (!main) {
+    ctx.host.alert(reply('mdxOnGetContent', null));
+    return;
+  }
+  void safeContent(ctx, main, word, 'mdxGetContent').then((content) =>
+    ctx.host.alert(reply('mdxOnGetContent', content)),
+  );
 }

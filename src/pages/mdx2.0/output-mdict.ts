@@ -6,7 +6,7 @@ import { MRenderer } from 'mdict-renderer';
 import { provide } from '../../reader/services.ts';
 import { createFile } from '../../reader/source.ts';
 import type { XmlDocumentLike } from '../../reader/types.ts';
-import { createBridge } from './output-bridge.ts';
+import { createBridge, publishedCommands, type BridgeGlobals } from './output-bridge.ts';
 
 /** The module `mdict-parseXml`: the header text parsed as an XML document. */
 export function parseXml(text: string): XmlDocumentLike {
@@ -15,35 +15,25 @@ export function parseXml(text: string): XmlDocumentLike {
 
 provide({ parseXml });
 
-interface BridgeGlobals {
-  mdxMakeObject: ((filesString: string) => void) | null;
-  mdxSetShouldAppendMeans: ((value: unknown) => void) | null;
-  mdxSearchNormal: ((text: string) => void) | null;
-  mdxSearchRoot: ((text: string) => void) | null;
-  mdxGetContents: ((word: string) => void) | null;
-  mdxGetContent: ((word: string) => void) | null;
-  mdxShouldAppendMeans: unknown;
+declare global {
+  interface Window extends BridgeGlobals {
+    /** Search replies carry short meanings; the native app may set it before the commands run. */
+    mdxShouldAppendMeans: unknown;
+  }
 }
-
-const page = window as unknown as Window & BridgeGlobals;
 
 function ready(): void {
   const bridge = createBridge({
-    alert: (text) => page.alert(text),
+    alert: (text) => window.alert(text),
     load,
     MRenderer,
     createFile,
-    scope: page,
+    scope: window,
     log,
   });
   // Published first: a command the native app sends in answer to the ready text finds them.
-  page.mdxMakeObject = bridge.inMdxMakeObjectByFilesString;
-  page.mdxSetShouldAppendMeans = bridge.inMdxSetShouldAppendMeans;
-  page.mdxSearchNormal = bridge.inMdxSearchNormal;
-  page.mdxSearchRoot = bridge.inMdxSearchRoot;
-  page.mdxGetContents = bridge.inMdxGetContents;
-  page.mdxGetContent = bridge.inMdxOnGetContent;
-  page.alert('mdxOnDocumentReady');
+  Object.assign(window, publishedCommands(bridge));
+  window.alert('mdxOnDocumentReady');
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready);
