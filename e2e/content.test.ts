@@ -1,45 +1,29 @@
-// The content page in Chromium: `appendContent` replaces the whole body with the markup it is
-// given, and nothing in that markup runs.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeClean, launchBrowser, openDistPage, type PageRecorder } from './helpers/browser.ts';
+// The content page: `appendContent` replaces the whole body with the markup it is given, and
+// nothing in that markup runs.
+import { describe, expect, it } from 'vitest';
+import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 
-let browser: Browser;
-let rec: PageRecorder | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const closing = rec;
-  rec = undefined;
-  await closeClean(closing);
-});
-
-async function open(): Promise<Page> {
-  rec = await openDistPage(browser, 'mdx2.0/search-detagli.html');
-  await rec.page.waitForFunction(
-    () => typeof (window as { appendContent?: unknown }).appendContent === 'function',
-  );
-  return rec.page;
-}
-
-function append(page: Page, content: unknown): Promise<void> {
+function append(page: TestPage, content: unknown): Promise<void> {
   return page.evaluate(
     (c) => (window as unknown as { appendContent(c: unknown): void }).appendContent(c),
     content,
   );
 }
 
-const body = (page: Page): Promise<string> => page.evaluate(() => document.body.innerHTML);
+const body = (page: TestPage): Promise<string> => page.evaluate(() => document.body.innerHTML);
 
-describe('the content page', () => {
+describe.each(ENGINES)('the content page in $name', (engine) => {
+  const browser = useEngine(engine);
+
+  async function open(): Promise<TestPage> {
+    const page = await browser.open({ path: 'mdx2.0/search-detagli.html' });
+    await page.waitFor(() => typeof (window as { appendContent?: unknown }).appendContent === 'function');
+    return page;
+  }
+
   it('is titled "Title" and has an empty body once ready', async () => {
     const page = await open();
-    expect(await page.title()).toBe('Title');
+    expect(await page.evaluate(() => document.title)).toBe('Title');
     expect(await page.evaluate(() => document.body.childNodes.length)).toBe(0);
   });
 
@@ -49,9 +33,9 @@ describe('the content page', () => {
       page,
       '<h1 id="h">Casa</h1><p class="mean">房子 <b>house</b></p><ul><li>a</li><li>b</li></ul>',
     );
-    expect(await page.locator('body > h1#h').innerText()).toBe('Casa');
-    expect(await page.locator('body > p.mean b').innerText()).toBe('house');
-    expect(await page.locator('body li').count()).toBe(2);
+    expect(await page.text('body > h1#h')).toBe('Casa');
+    expect(await page.text('body > p.mean b')).toBe('house');
+    expect(await page.count('body li')).toBe(2);
   });
 
   it('two calls in a row leave only the second content', async () => {
@@ -87,11 +71,15 @@ describe('the content page', () => {
       document.getElementById('js')!.click();
       document.getElementById('clicky')!.click();
     });
-    await page.waitForTimeout(100);
+    // The image has failed to load and its error event has been handled.
+    await page.waitFor(() => Array.from(document.images).every((image) => image.complete));
+    await page.settleFrames();
     expect(await page.evaluate(() => (window as { ran?: string }).ran)).toBeUndefined();
-    expect(await page.locator('#kept').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(1, 2, 3)');
-    expect(await page.locator('#web').getAttribute('href')).toBe('https://example.invalid/');
-    expect(await page.locator('body script').count()).toBe(0);
-    expect(await page.locator('#img').count()).toBe(1);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('kept')!).color)).toBe(
+      'rgb(1, 2, 3)',
+    );
+    expect(await page.attribute('#web', 'href')).toBe('https://example.invalid/');
+    expect(await page.count('body script')).toBe(0);
+    expect(await page.count('#img')).toBe(1);
   });
 });

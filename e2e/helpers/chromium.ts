@@ -69,7 +69,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Session> {
           : undefined,
         close: () => recorder.close(),
       };
-      return makeTestPage(core, opts.words ?? 'hook');
+      return makeTestPage(core, opts.words ?? 'hook', opts.checkConsole);
     },
     close: () => browser.close(),
   };

@@ -40,6 +40,8 @@ export interface OpenOptions {
    * navigation function; 'navigate' lets them leave the page as real navigations (needs `wordNavigation`).
    */
   words?: 'hook' | 'navigate';
+  /** Closing the page also expects that it logged no console errors. */
+  checkConsole?: boolean;
 }
 
 export interface LaunchOptions {

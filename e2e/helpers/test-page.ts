@@ -118,7 +118,10 @@ export interface TestPage {
   /** The page's fake clock where the engine has one and the page was opened with `clock: true`. */
   clock: PageClock | undefined;
   close(): Promise<void>;
-  /** Closes the page, then expects that it threw nothing and requested nothing outside itself. */
+  /**
+   * Closes the page, then expects that it threw nothing and requested nothing outside itself (and,
+   * opened with `checkConsole`, logged no errors).
+   */
   closeClean(): Promise<void>;
 }
 
@@ -167,8 +170,11 @@ function elementMiddle(selector: string): Point | null {
   return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
 }
 
-/** Builds the test page over an engine's core. `words` says where word look-ups are recorded. */
-export function makeTestPage(core: PageCore, words: 'hook' | 'navigate'): TestPage {
+/**
+ * Builds the test page over an engine's core. `words` says where word look-ups are recorded;
+ * with `checkConsole`, closing also expects that the page logged no errors.
+ */
+export function makeTestPage(core: PageCore, words: 'hook' | 'navigate', checkConsole = false): TestPage {
   const evaluate = (script: string | PageFunction<never, unknown>, arg?: unknown) =>
     core.evaluate(script, arg);
   const one = <R>(fn: PageFunction<[string, string?], R>, selector: string, name?: string): Promise<R> =>
@@ -324,9 +330,11 @@ export function makeTestPage(core: PageCore, words: 'hook' | 'navigate'): TestPa
     async closeClean() {
       const errors = await core.errors().catch(() => []);
       const requests = await core.externalRequests().catch(() => []);
+      const consoleErrors = checkConsole ? await core.consoleErrors().catch(() => []) : [];
       await core.close();
       expect(errors).toEqual([]);
       expect(requests).toEqual([]);
+      expect(consoleErrors).toEqual([]);
     },
   };
   return page;

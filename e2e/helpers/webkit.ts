@@ -525,27 +525,28 @@ export async function launchWebKit(options: LaunchOptions): Promise<Session> {
       const core: PageCore = {
         async evaluate(script, arg) {
           const id = evaluations++;
-          const reply = await run<{ v?: unknown } | null>(
+          const reply = await run<{ v?: unknown; u?: 1 } | null>(
             `var box = window.__driverResults || (window.__driverResults = {}), id = arguments[1];
-             function keep(v) { box[id] = { v: v }; return box[id]; }
+             function keep(v) { box[id] = v === undefined ? { u: 1 } : { v: v }; return box[id]; }
              function fail(e) { box[id] = { e: String(e && e.stack || e) }; throw e; }
              var r = (${functionText(script)}).call(null, arguments[0]);
              return r && typeof r.then === 'function' ? r.then(keep, fail) : keep(r);`,
             arg,
             id,
           );
-          if (reply) return reply.v;
+          // WebDriver hands undefined back as null: the page says which it was.
+          if (reply) return reply.u ? undefined : reply.v;
           // An alert stopped the script: take it, then fetch the result the script went on to leave.
           const until = Date.now() + 60_000;
           for (;;) {
             await takeDialogs();
-            const left = await run<{ v?: unknown; e?: string } | null>(
+            const left = await run<{ v?: unknown; u?: 1; e?: string } | null>(
               'var box = window.__driverResults || {}, r = box[arguments[0]]; delete box[arguments[0]]; return r || null;',
               id,
             );
             if (left) {
               if (left.e !== undefined) throw new Error(left.e);
-              return left.v;
+              return left.u ? undefined : left.v;
             }
             if (Date.now() > until) throw new Error('a script stopped by an alert never finished');
             await sleep(3);
@@ -603,7 +604,7 @@ export async function launchWebKit(options: LaunchOptions): Promise<Session> {
           await guarded(() => driver.get('about:blank'));
         },
       };
-      return makeTestPage(core, opts.words ?? 'hook');
+      return makeTestPage(core, opts.words ?? 'hook', opts.checkConsole);
     },
     close: () => wk.close(),
   };
