@@ -1,0 +1,241 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { analyse, normaliseWord, type Candidate } from '../../src/italian/analyse.ts';
+import type { Lexicon } from '../../src/italian/lexicon.ts';
+import { nodeLexicon } from '../../src/italian/node.ts';
+
+let lexicon: Lexicon;
+beforeAll(async () => {
+  lexicon = await nodeLexicon();
+});
+
+const lemmas = (word: string): string[] => analyse(word, lexicon).map((c) => c.lemma);
+const find = (word: string, lemma: string): Candidate | undefined =>
+  analyse(word, lexicon).find((c) => c.lemma === lemma);
+
+// Each word as it stands in a sentence of ours; the lemma a learner should be offered and how.
+const FORMS: Array<{ sentence: string; word: string; lemma: string; via: string; description?: string }> = [
+  // inflection: verbs, every mood and tense, irregular verbs and their compounds
+  {
+    sentence: 'Domani andiamo al mare.',
+    word: 'andiamo',
+    lemma: 'andare',
+    via: 'inflection',
+    description: '直陈式现在时，第一人称复数',
+  },
+  { sentence: 'Vado a casa.', word: 'vado', lemma: 'andare', via: 'inflection' },
+  { sentence: 'Sono stanca.', word: 'sono', lemma: 'essere', via: 'inflection' },
+  {
+    sentence: 'Ebbi paura.',
+    word: 'ebbi',
+    lemma: 'avere',
+    via: 'inflection',
+    description: '直陈式远过去时，第一人称单数',
+  },
+  { sentence: 'Tenne la porta aperta.', word: 'tenne', lemma: 'tenere', via: 'inflection' },
+  { sentence: 'Lo ridisse due volte.', word: 'ridisse', lemma: 'ridire', via: 'inflection' },
+  { sentence: 'Ottenne il posto.', word: 'ottenne', lemma: 'ottenere', via: 'inflection' },
+  {
+    sentence: 'Se potessi, verrei.',
+    word: 'verrei',
+    lemma: 'venire',
+    via: 'inflection',
+    description: '条件式现在时，第一人称单数',
+  },
+  {
+    sentence: 'Se potessi, verrei.',
+    word: 'potessi',
+    lemma: 'potere',
+    via: 'inflection',
+    description: '虚拟式未完成过去时，第一人称单数',
+  },
+  { sentence: 'Voglio che tu venga.', word: 'venga', lemma: 'venire', via: 'inflection' },
+  {
+    sentence: 'Parlavano piano.',
+    word: 'parlavano',
+    lemma: 'parlare',
+    via: 'inflection',
+    description: '直陈式未完成过去时，第三人称复数',
+  },
+  {
+    sentence: 'Finirò domani.',
+    word: 'finirò',
+    lemma: 'finire',
+    via: 'inflection',
+    description: '直陈式简单将来时，第一人称单数',
+  },
+  {
+    sentence: 'Ho mangiato la mela.',
+    word: 'mangiato',
+    lemma: 'mangiare',
+    via: 'inflection',
+    description: '过去分词，阳性单数',
+  },
+  {
+    sentence: 'Leggendo si impara.',
+    word: 'leggendo',
+    lemma: 'leggere',
+    via: 'inflection',
+    description: '副动词',
+  },
+  { sentence: 'Avete fatto bene.', word: 'avete', lemma: 'avere', via: 'inflection' },
+  { sentence: 'Rimasero in silenzio.', word: 'rimasero', lemma: 'rimanere', via: 'inflection' },
+  // nouns and adjectives: gender and number, -co/-chi/-ci, -io/-i, -ca/-che, -cia/-ce, invariables
+  {
+    sentence: 'Ho due amici medici.',
+    word: 'medici',
+    lemma: 'medico',
+    via: 'inflection',
+    description: '阳性名词，复数',
+  },
+  { sentence: 'Le banche chiudono.', word: 'banche', lemma: 'banca', via: 'inflection' },
+  { sentence: 'Mangio due arance.', word: 'arance', lemma: 'arancia', via: 'inflection' },
+  { sentence: 'I miei zii.', word: 'zii', lemma: 'zio', via: 'inflection' },
+  { sentence: 'Due figli.', word: 'figli', lemma: 'figlio', via: 'inflection' },
+  { sentence: 'Le città italiane.', word: 'città', lemma: 'città', via: 'exact' },
+  {
+    sentence: 'Le città italiane.',
+    word: 'italiane',
+    lemma: 'italiano',
+    via: 'inflection',
+    description: '形容词，阴性复数',
+  },
+  { sentence: 'Strade lunghe.', word: 'lunghe', lemma: 'lungo', via: 'inflection' },
+  { sentence: 'Due uomini.', word: 'uomini', lemma: 'uomo', via: 'inflection' },
+  { sentence: 'Che bei fiori!', word: 'bei', lemma: 'bello', via: 'inflection' },
+  {
+    sentence: 'Un film bellissimo.',
+    word: 'bellissimo',
+    lemma: 'bello',
+    via: 'inflection',
+    description: '绝对最高级，阳性单数',
+  },
+  {
+    sentence: 'Sono ricchissime.',
+    word: 'ricchissime',
+    lemma: 'ricco',
+    via: 'inflection',
+    description: '绝对最高级，阴性复数',
+  },
+  { sentence: 'Un libro lunghissimo.', word: 'lunghissimo', lemma: 'lungo', via: 'inflection' },
+  // adverbs in -mente
+  { sentence: 'Parla lentamente.', word: 'lentamente', lemma: 'lento', via: 'inflection' },
+  { sentence: 'Corre velocemente.', word: 'velocemente', lemma: 'veloce', via: 'inflection' },
+  { sentence: 'Si vede facilmente.', word: 'facilmente', lemma: 'facile', via: 'inflection' },
+  // clitics on infinitives, gerunds, imperatives, participles
+  {
+    sentence: 'Devo parlarne con te.',
+    word: 'parlarne',
+    lemma: 'parlare',
+    via: 'clitic',
+    description: '不定式 + 附着代词 ne',
+  },
+  {
+    sentence: 'Dimmelo subito.',
+    word: 'dimmelo',
+    lemma: 'dire',
+    via: 'inflection',
+    description: '命令式，第二人称单数 + 附着代词 me、lo',
+  },
+  { sentence: 'Andandosene, salutò.', word: 'andandosene', lemma: 'andare', via: 'inflection' },
+  { sentence: 'Fallo adesso.', word: 'fallo', lemma: 'fare', via: 'inflection' },
+  { sentence: 'Dammi la mano.', word: 'dammi', lemma: 'dare', via: 'inflection' },
+  { sentence: 'Vattene!', word: 'vattene', lemma: 'andare', via: 'inflection' },
+  { sentence: 'Compratelo voi.', word: 'compratelo', lemma: 'comprare', via: 'inflection' },
+  { sentence: 'Dagli il libro.', word: 'dagli', lemma: 'dare', via: 'inflection' },
+  { sentence: 'Trovatolo, partì.', word: 'trovatolo', lemma: 'trovare', via: 'inflection' },
+  { sentence: 'Bisogna condurlo qui.', word: 'condurlo', lemma: 'condurre', via: 'clitic' },
+  { sentence: 'Glielo dico.', word: 'dirglielo', lemma: 'dire', via: 'clitic' },
+  // elision and articulated prepositions
+  { sentence: "Quest'anno resto.", word: "quest'anno", lemma: 'anno', via: 'elision' },
+  { sentence: "Quest'anno resto.", word: "quest'anno", lemma: 'questo', via: 'elision' },
+  { sentence: "Quest'anno resto.", word: "quest'anno", lemma: 'questa', via: 'elision' },
+  { sentence: "L'inizio dell'anno.", word: "dell'anno", lemma: 'anno', via: 'elision' },
+  { sentence: "L'inizio dell'anno.", word: "L'inizio", lemma: 'inizio', via: 'elision' },
+  { sentence: "Un'amica.", word: "un'amica", lemma: 'amica', via: 'elision' },
+  { sentence: "All'alba.", word: "all'alba", lemma: 'alba', via: 'elision' },
+  { sentence: "C'è il sole.", word: "c'è", lemma: 'essere', via: 'inflection' },
+  { sentence: "C'è il sole.", word: "c'è", lemma: 'ci', via: 'elision' },
+  { sentence: "D'estate.", word: "d'estate", lemma: 'estate', via: 'elision' },
+  { sentence: "M'hanno visto.", word: "m'hanno", lemma: 'avere', via: 'inflection' },
+  { sentence: "Nell'acqua.", word: "nell'acqua", lemma: 'acqua', via: 'elision' },
+  { sentence: "Sull'isola.", word: "sull'isola", lemma: 'isola', via: 'elision' },
+  { sentence: "Dall'Italia.", word: "dall'italia", lemma: 'dalla', via: 'elision' },
+  { sentence: "Quell'uomo.", word: "quell'uomo", lemma: 'uomo', via: 'elision' },
+  { sentence: 'Nel mezzo.', word: 'nel', lemma: 'in', via: 'inflection' },
+  { sentence: 'Un po’ di pane.', word: 'po’', lemma: 'poco', via: 'elision' },
+  // case, apostrophes and accents
+  { sentence: 'Casa mia.', word: 'Casa', lemma: 'casa', via: 'case' },
+  { sentence: 'PERCHÉ?', word: 'PERCHÉ', lemma: 'perché', via: 'case' },
+  { sentence: "Perche' no?", word: "perche'", lemma: 'perché', via: 'accent' },
+  { sentence: 'perche no', word: 'perche', lemma: 'perché', via: 'accent' },
+  { sentence: 'la citta', word: 'citta', lemma: 'città', via: 'accent' },
+  { sentence: 'di piu', word: 'piu', lemma: 'più', via: 'accent' },
+  { sentence: "e' vero", word: "e'", lemma: 'essere', via: 'inflection' },
+  { sentence: "E' vero", word: "E'", lemma: 'essere', via: 'inflection' },
+  { sentence: 'perchè no', word: 'perchè', lemma: 'perché', via: 'accent' },
+  { sentence: 'L’anno scorso', word: 'L’anno', lemma: 'anno', via: 'elision' },
+  { sentence: 'perché (decomposed)', word: 'perche\u0301', lemma: 'perché', via: 'exact' },
+];
+
+describe('analysis of word forms', () => {
+  it.each(FORMS)('$word in "$sentence" → $lemma ($via)', ({ word, lemma, via, description }) => {
+    const c = find(word, lemma);
+    expect(c, `candidates: ${JSON.stringify(lemmas(word))}`).toBeDefined();
+    expect(c?.via).toBe(via);
+    if (description) expect(c?.description).toBe(description);
+  });
+
+  it('keeps words that are lemmas themselves first, as they are', () => {
+    for (const word of ['casa', 'parlare', 'anno', 'perché', 'molto']) {
+      expect(analyse(word, lexicon)[0]).toMatchObject({ lemma: word, via: 'exact', steps: 0 });
+    }
+    expect(lemmas('casa')).toEqual(['casa']);
+  });
+
+  it('gives both readings of an ambiguous form', () => {
+    expect(lemmas('ami')).toEqual(expect.arrayContaining(['amare', 'amo']));
+  });
+
+  it('ranks by the least direct step, then by the number of steps', () => {
+    const c = analyse('fallo', lexicon);
+    expect(c.map((x) => x.lemma).slice(0, 1)).toEqual(['fallo']);
+    expect(c.findIndex((x) => x.lemma === 'fare')).toBeGreaterThan(0);
+    const order = ['exact', 'case', 'accent', 'elision', 'clitic', 'inflection'];
+    for (const word of ["dell'anno", 'sono', 'fallo', "c'è", "Quest'anno", 'citta', 'ami']) {
+      const ranks = analyse(word, lexicon).map((x) => order.indexOf(x.via) * 100 + x.steps);
+      expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
+    }
+  });
+
+  it('lists each lemma once', () => {
+    for (const word of ['andiamo', "dell'anno", 'compratelo', 'sono', 'ami']) {
+      const l = lemmas(word);
+      expect(new Set(l).size).toBe(l.length);
+    }
+  });
+
+  it('offers nothing for an empty word or one it does not know', () => {
+    expect(analyse('', lexicon)).toEqual([]);
+    expect(analyse('   ', lexicon)).toEqual([]);
+    expect(analyse('xqzw', lexicon)).toEqual([]);
+    expect(analyse('12', lexicon)).toEqual([]);
+  });
+
+  it('does not turn ordinary final vowels into accents of other forms', () => {
+    // parlò is a form of parlare, not a lemma: "parlo" must not gain an accent candidate.
+    expect(analyse('parlo', lexicon).filter((c) => c.via === 'accent')).toEqual([]);
+  });
+});
+
+describe('normaliseWord', () => {
+  it.each([
+    ['  casa ', 'casa'],
+    ['l’anno', "l'anno"],
+    ['lʼanno', "l'anno"],
+    ['l′anno', "l'anno"],
+    ['perche\u0301', 'perché'],
+    ['Casa', 'Casa'],
+  ])('%j → %j', (input, expected) => {
+    expect(normaliseWord(input)).toBe(expected);
+  });
+});

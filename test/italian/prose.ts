@@ -1,0 +1,39 @@
+// A page of ordinary Italian prose, written for this project: a letter about a year in a new town.
+// It measures how many word tokens a lemma-only dictionary answers through the analysis.
+export const PROSE = `Cara Giulia,
+
+ti scrivo finalmente dalla mia nuova casa. Quest'anno è stato lungo e pieno di cambiamenti, ma
+adesso posso dire di essere felice. Sono arrivata in città a settembre, quando le giornate erano
+ancora calde e le strade del centro si riempivano di turisti. All'inizio non conoscevo nessuno e
+passavo le sere a leggere o a guardare film in una lingua che capivo appena.
+
+Il mio appartamento si trova al terzo piano di un vecchio palazzo, vicino alla stazione. Dalla
+finestra della cucina vedo i tetti rossi e, nelle mattine limpide, le montagne lontane. La
+proprietaria, una signora anziana molto gentile, abita al piano di sotto. Ogni domenica mi porta
+una torta che ha preparato lei stessa e mi racconta la storia del quartiere: mi ha detto che
+durante la guerra suo padre nascondeva i libri proibiti in cantina.
+
+Il lavoro mi piace più di quanto pensassi. I colleghi sono simpatici e mi hanno aiutata molto
+nei primi mesi. Lavoriamo in un ufficio piccolo ma luminoso, e a pranzo andiamo spesso in una
+trattoria dove si mangia benissimo e si spende poco. Il cuoco, che è anche il padrone, mi chiama
+sempre «la ragazza del nord» e mi prepara un piatto di pasta diverso ogni giorno. Ieri mi ha
+fatto assaggiare una zuppa di verdure che sua nonna cucinava d'inverno.
+
+Non ti nascondo che i primi tempi sono stati difficili. Mi mancavano gli amici, le nostre
+passeggiate lungo il fiume e le lunghe telefonate con mia madre. A volte mi chiedevo se avessi
+fatto la scelta giusta. Poi, lentamente, ho cominciato a sentirmi a casa: ho imparato i nomi dei
+negozianti, ho scoperto un mercato dove vendono frutta freschissima e mi sono iscritta a un corso
+di nuoto. Adesso conosco tante persone e la sera, quando esco, incontro sempre qualcuno che mi
+saluta.
+
+Il mese prossimo vorrei venire a trovarti. Potremmo andare insieme al lago, come facevamo da
+bambine, e parlarne con calma davanti a un bicchiere di vino. Dimmi quando sei libera e se
+preferisci che io arrivi in treno o in macchina. Se vuoi, porto anche il mio cane: è
+tranquillo e non dà fastidio a nessuno.
+
+Scrivimi presto e raccontami tutto: come stanno i tuoi genitori, che cosa fai al lavoro, se hai
+finito di dipingere la camera dei bambini. Aspetto tue notizie con impazienza.
+
+Ti abbraccio forte,
+Marta
+`;
