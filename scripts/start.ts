@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSample } from '../tools/sample.ts';
 import { base64Route } from './base64-route.ts';
+import { dictsDirFrom, dictsRoute } from './dicts.ts';
 
 const root = resolve(fileURLToPath(new URL('../dist/', import.meta.url)));
 
@@ -45,11 +46,13 @@ function build(): void {
   }
 }
 
-function serve(port: number): void {
-  const base64 = base64Route(process.env.LESSICO_DICTS, () => buildSample().mdx);
+function serve(port: number, dictsDir?: string): void {
+  const base64 = base64Route(dictsDir, () => buildSample().mdx);
+  const dicts = dictsDir === undefined ? undefined : dictsRoute(dictsDir);
   const server = createServer((req, res) => {
     void (async () => {
       if (await base64(req, res)) return;
+      if (dicts && (await dicts(req, res))) return;
       let path = resolveInRoot(req.url ?? '/');
       if (!path) {
         res.writeHead(400).end('bad path');
@@ -68,7 +71,7 @@ function serve(port: number): void {
   server.on('error', (err: NodeJS.ErrnoException) => {
     if (err.code === 'EADDRINUSE' && port !== 0) {
       console.error(`lessico: port ${port} is taken, using a free one`);
-      serve(0);
+      serve(0, dictsDir);
     } else {
       console.error(`lessico: ${err.message}`);
       process.exit(1);
@@ -87,11 +90,12 @@ function serve(port: number): void {
     console.log(
       `  Test pages:                       ${base}/test/hello.html, /test/lzo.html, /test/download.html`,
     );
+    if (dictsDir !== undefined) console.log(`  Dictionaries of ${dictsDir}:  ${base}/dicts/`);
     console.log('Press Ctrl+C to stop.');
   });
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('start.ts')) {
   build();
-  serve(Number(process.env.PORT ?? 8080));
+  serve(Number(process.env.PORT ?? 8080), dictsDirFrom(process.argv.slice(2), process.env));
 }

@@ -6,9 +6,22 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createFile, fromBlob, fromBytes } from '../src/reader/source.ts';
 import { fromPath } from '../src/reader/source-node.ts';
 import type { ByteSource } from '../src/reader/types.ts';
+import { fromUrl } from '../src/reader/source-url.ts';
+import { startRangedServer, type RangedServer } from './helpers/ranged-server.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lessico-source-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const servers: RangedServer[] = [];
+afterAll(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+/** The bytes served at an address; the first 8 bytes come with the first request, the rest by range. */
+async function served(bytes: Uint8Array): Promise<ByteSource> {
+  const server = await startRangedServer({ 'd.mdx': bytes });
+  servers.push(server);
+  return fromUrl(server.url('d.mdx'), { headBytes: 8 });
+}
 
 const BYTES = Uint8Array.from({ length: 100 }, (_, i) => (i * 37 + 11) & 0xff);
 let fileCount = 0;
@@ -24,6 +37,7 @@ const makers: Array<[string, (bytes: Uint8Array) => Promise<ByteSource & { close
     ['fromBlob', async (b) => fromBlob(new Blob([b as Uint8Array<ArrayBuffer>]))],
     ['fromPath', (b) => fromPath(tempFile(b))],
     ['createFile', async (b) => createFile(Buffer.from(b).toString('base64'))],
+    ['fromUrl', served],
   ];
 
 describe.each(makers)('%s', (_name, make) => {

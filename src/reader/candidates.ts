@@ -106,15 +106,49 @@ function acceptKeys(
  * Loads the block of the follow-up record and gives its entry, the start position (the record's
  * `offset` + `pos`, at most the block's last position) and its keys.
  */
-export async function followUp(state: FileState): Promise<[KeywordIndexEntry, number, KeyList]> {
+export async function followUp(
+  state: FileState,
+  signal?: AbortSignal,
+): Promise<[KeywordIndexEntry, number, KeyList]> {
   const record = state._trail;
   if (!record) throw new Error('followUp: the file has no follow-up record');
   // Read the record now: others may replace or remove it while the block loads.
   const { block, offset, pos } = record;
   const kdx = state.KEY_INDEX[block];
   if (!kdx) throw new Error(`followUp: no key block ${block}`);
-  const keys = await loadKeys(state, kdx);
+  const keys = await loadKeys(state, kdx, signal);
   return [kdx, Math.max(0, Math.min(offset + pos, keys.length - 1)), keys];
+}
+
+/**
+ * For a file that fetches its key blocks: asks at once for the blocks from `from` on that a plain
+ * walk short of `shortage` keys will need (the index tells how many keys each holds), so that they
+ * travel together instead of one round trip each; at most half the block cache at a time. Gives
+ * the index of the last block asked for.
+ */
+function fetchAhead(state: FileState, from: number, shortage: number, signal?: AbortSignal): number {
+  const store = state.keyBlockStore;
+  if (!store) return Number.MAX_SAFE_INTEGER;
+  let keys = 0;
+  let bytes = 0;
+  let i = from;
+  for (; i < state.KEY_INDEX.length && keys < shortage; i++) {
+    const kdx = state.KEY_INDEX[i]!;
+    if (i > from && bytes + kdx.comp_size > store.capacity / 2) break;
+    keys += kdx.num_entries;
+    bytes += kdx.comp_size;
+    store.get(kdx, signal).catch(() => undefined);
+  }
+  return i - 1;
+}
+
+/** For a file that fetches its key blocks: stops the older search's pending reads, and gives this one's signal. */
+function takeSignal(state: FileState): AbortSignal | undefined {
+  if (!state.keyBlockStore) return undefined;
+  state._searchAbort?.abort(FORCE_TERMINATED);
+  const controller = new AbortController();
+  state._searchAbort = controller;
+  return controller.signal;
 }
 
 /**
@@ -131,12 +165,14 @@ export async function appendMore(
   filter: ((key: string) => boolean) | undefined,
   ticket: number,
   record: Trail,
+  signal?: AbortSignal,
 ): Promise<KeyInfo[]> {
+  let ahead = -1;
   for (;;) {
     checkTicket(state, ticket);
     if (filter) {
       if (record.count < expectedSize && nextKdx && nextKdx.first_word.startsWith(word)) {
-        const keys = await loadKeys(state, nextKdx);
+        const keys = await loadKeys(state, nextKdx, signal);
         checkTicket(state, ticket);
         await delay(WILDCARD_WAIT_MS);
         checkTicket(state, ticket);
@@ -151,7 +187,8 @@ export async function appendMore(
     }
     const shortage = expectedSize - list.length;
     if (shortage > 0 && nextKdx) {
-      const keys = await loadKeys(state, nextKdx);
+      if (nextKdx.index > ahead) ahead = fetchAhead(state, nextKdx.index, shortage, signal);
+      const keys = await loadKeys(state, nextKdx, signal);
       checkTicket(state, ticket);
       record.block = nextKdx.index;
       record.offset = 0;
@@ -185,9 +222,10 @@ export function matchKeys(
   // The ticket is taken now, before the seek, so that the search started last is the one that
   // goes on even when an earlier one's seek is slower (it had to decode a block).
   const ticket = ++state.mutual_ticket;
+  const signal = takeSignal(state);
   let start: Promise<[KeywordIndexEntry, number, KeyList]>;
   try {
-    start = isFollow ? followUp(state) : seekVanguard(state, literal);
+    start = isFollow ? followUp(state, signal) : seekVanguard(state, literal, signal);
   } catch (e) {
     return Promise.reject(e);
   }
@@ -213,6 +251,7 @@ export function matchKeys(
       wildcard ? test : undefined,
       ticket,
       record,
+      signal,
     );
     const last = state.KEY_INDEX[state.KEY_INDEX.length - 1];
     if (last && record.block === last.index && record.offset + record.pos >= last.num_entries) {

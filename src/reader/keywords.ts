@@ -225,24 +225,35 @@ function asciiLowerIs(
 }
 
 /**
- * Decodes the key list of one block from the key-block area, leaving the one-block cache as it is.
- * Fails with the key-block read's reason, or the scanner's or decoder's error.
+ * Decodes the key list of one block, from the key-block area or from the block fetched by its own
+ * range, leaving the one-block cache as it is. Fails with the read's reason, or the scanner's or
+ * decoder's error. `signal` stops a fetch that a newer search made stale.
  */
-export async function decodeKeyBlock(state: FileState, kdx: KeywordIndexEntry): Promise<KeyList> {
-  if (!state.slicedKeyBlock) throw new Error('keywords: the key-block area has not been read');
-  const area = await state.slicedKeyBlock;
-  const outer = new Scanner(area, area.length, state.settings);
-  outer.forward(kdx.offset);
+export async function decodeKeyBlock(
+  state: FileState,
+  kdx: KeywordIndexEntry,
+  signal?: AbortSignal,
+): Promise<KeyList> {
+  let outer: Scanner;
+  if (state.keyBlockStore) {
+    const bytes = await state.keyBlockStore.get(kdx, signal);
+    outer = new Scanner(bytes, bytes.length, state.settings);
+  } else {
+    if (!state.slicedKeyBlock) throw new Error('keywords: the key-block area has not been read');
+    const area = await state.slicedKeyBlock;
+    outer = new Scanner(area, area.length, state.settings);
+    outer.forward(kdx.offset);
+  }
   return new BlockKeys(outer.readBlock(kdx.comp_size, kdx.decomp_size), kdx);
 }
 
 /** The key list of a block, from the one-block cache when it holds that block (same index and first word). */
-export function loadKeys(state: FileState, kdx: KeywordIndexEntry): Promise<KeyList> {
+export function loadKeys(state: FileState, kdx: KeywordIndexEntry, signal?: AbortSignal): Promise<KeyList> {
   const cached = state._cached_keys;
   if (cached && cached.index === kdx.index && cached.pilot === kdx.first_word) {
     return Promise.resolve(cached.list);
   }
-  return decodeKeyBlock(state, kdx).then((list) => {
+  return decodeKeyBlock(state, kdx, signal).then((list) => {
     state._cached_keys = { list, pilot: kdx.first_word, index: kdx.index };
     return list;
   });
@@ -308,6 +319,7 @@ export function shrink(state: FileState, list: KeyTexts, phrase: string): number
 export async function seekVanguard(
   state: FileState,
   phrase: string,
+  signal?: AbortSignal,
 ): Promise<[KeywordIndexEntry, number, KeyList]> {
   const adapt = state._adaptKey;
   const word = adapt(phrase);
@@ -324,7 +336,7 @@ export async function seekVanguard(
       kdx = prev;
     }
   }
-  const list = await loadKeys(state, kdx);
+  const list = await loadKeys(state, kdx, signal);
   let p = shrink(state, list, word);
   while (p > 0 && adapt(list.key(p - 1)) === word) p--;
   if (p === list.length && p > 0) p--;

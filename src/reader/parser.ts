@@ -1,6 +1,7 @@
 // The reader (module `mdict-parser`): opens MDX and MDD files by byte range. A load makes six
 // ranged reads (header length; header and keyword summary; keyword index; the key-block area,
 // which runs alongside the rest; record summary; record block index) and yields a lookup function.
+// A source that reads key blocks on demand (an address) skips the key-block area: five reads.
 import type { FileState, RecordSummary } from './state.ts';
 import type { ByteSource, LookupFunction, Pending, Resources } from './types.ts';
 import { getExtension, log } from './common.ts';
@@ -10,6 +11,7 @@ import { read_header_sect } from './header.ts';
 import { read_keyword_index, read_keyword_summary } from './keywords.ts';
 import { read_record_block, read_record_summary } from './records.ts';
 import { makeLookups } from './lookup.ts';
+import { createKeyBlockStore, KEY_BLOCK_CACHE_BYTES } from './keyblocks.ts';
 
 export { sliceThen, spreadus, harvest } from './pending.ts';
 
@@ -77,9 +79,14 @@ export async function parse_mdict(file: ByteSource, ext: string): Promise<Lookup
   );
   pos += keyword_summary.key_index_comp_len;
 
-  // Not awaited: the key-block area arrives while the record section is read. Its failure reaches
-  // only the queries that decode a key block.
-  state.slicedKeyBlock = quiet(slice(pos, keyword_summary.key_blocks_len));
+  if (file.keyBlocksOnDemand) {
+    // Each block is read by its own range when a query first needs it.
+    state.keyBlockStore = createKeyBlockStore(file, pos, file.keyBlockCacheBytes ?? KEY_BLOCK_CACHE_BYTES);
+  } else {
+    // Not awaited: the key-block area arrives while the record section is read. Its failure
+    // reaches only the queries that decode a key block.
+    state.slicedKeyBlock = quiet(slice(pos, keyword_summary.key_blocks_len));
+  }
   state.KEY_INDEX = keyword_index as FileState['KEY_INDEX'];
   pos += keyword_summary.key_blocks_len;
 

@@ -54,12 +54,15 @@ export interface Slice extends Promise<Uint8Array> {
 /**
  * Reads the bytes [offset, offset + len) of a file. The range is cut at the end of the file, so a
  * range past it yields only the bytes that exist, possibly none; an I/O error fails the read.
+ * A `signal` is handed to the source, which may stop the read when it aborts.
  */
-export function sliceThen(file: ByteSource, offset: number, len: number): Slice {
+export function sliceThen(file: ByteSource, offset: number, len: number, signal?: AbortSignal): Slice {
   const available = Math.max(0, Math.min(len, file.size - offset));
   let read: Promise<Uint8Array>;
   try {
-    read = Promise.resolve(file.read(offset, available)).then((bytes) =>
+    read = Promise.resolve(
+      signal ? file.read(offset, available, { signal }) : file.read(offset, available),
+    ).then((bytes) =>
       // A source must not hand out more than was asked for; nothing outside the range is used.
       bytes.length > available ? bytes.subarray(0, available) : bytes,
     );

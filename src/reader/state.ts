@@ -2,6 +2,7 @@
 // functions over it; nothing is shared between files.
 import type { AdaptKey } from './adapt.ts';
 import type { ByteSource, KeyInfo, MddLookup, MdxLookup } from './types.ts';
+import type { KeyBlockStore } from './keyblocks.ts';
 
 /** How a file's scanners read numbers and texts; set from the header. */
 export interface ScannerSettings {
@@ -109,6 +110,10 @@ export interface FileState {
   KEY_INDEX: KeywordIndexEntry[];
   /** The bytes of the whole key-block area, read once during the load. */
   slicedKeyBlock?: Promise<Uint8Array>;
+  /** Instead of the area, for a source that reads key blocks on demand: the blocks fetched so far. */
+  keyBlockStore?: KeyBlockStore;
+  /** Stops the pending block reads of the newest candidate search when a newer one starts. */
+  _searchAbort?: AbortController;
   RECORD_BLOCK_TABLE?: RecordBlockTable;
   /** The key list of the block decoded last, tagged with that block's first word and index. */
   _cached_keys?: { list: KeyList; pilot: string; index: number };

@@ -11,7 +11,19 @@ export interface ByteSource {
   readonly size: number;
   /** Content type, informational only. */
   readonly type?: string;
-  read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Set by sources whose reads cost a round trip (an address): the reader then fetches each key
+   * block by its own range when a query first needs it, instead of the whole key-block area at open.
+   */
+  readonly keyBlocksOnDemand?: boolean;
+  /** With `keyBlocksOnDemand`: bytes of fetched key blocks kept, least recently used out (default 8 MB). */
+  readonly keyBlockCacheBytes?: number;
+  read(offset: number, length: number, options?: ReadOptions): Promise<Uint8Array>;
+}
+
+export interface ReadOptions {
+  /** Aborts the read when its work went stale (a newer search); it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** A promise that also exposes its value once it has fulfilled, so consumers can read it at once. */

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { fromBytes, load, stateOf } from '../../src/index.ts';
 import type { FileState } from '../../src/reader/state.ts';
 import type { ByteSource, MddLookup, MdxLookup, Resources } from '../../src/reader/types.ts';
+import { fromUrl } from '../../src/reader/source-url.ts';
+import { startRangedServer, type RangedServer } from './ranged-server.ts';
 
 export interface Opened {
   resources: Resources;
@@ -23,9 +25,74 @@ export async function openSource(source: ByteSource): Promise<Opened> {
   return opened;
 }
 
-/** Loads in-memory bytes as one file named `name`. */
-export function openBytes(bytes: Uint8Array, name = 'test.mdx'): Promise<Opened> {
-  return openSource(fromBytes(bytes, { name }));
+/** How a test file reaches the reader: the key-block area read at open, or key blocks on demand. */
+export interface ReadPath {
+  name: string;
+  source(bytes: Uint8Array, name: string): Promise<ByteSource>;
+  /** Ends what the path started (servers). */
+  cleanup(): Promise<void>;
+}
+
+const servers: RangedServer[] = [];
+
+export const READ_PATHS: ReadPath[] = [
+  {
+    name: 'the key-block area read at open',
+    source: async (bytes, name) => fromBytes(bytes, { name }),
+    cleanup: async () => undefined,
+  },
+  {
+    name: 'key blocks on demand',
+    source: async (bytes, name) => onDemand(fromBytes(bytes, { name })),
+    cleanup: async () => undefined,
+  },
+  {
+    name: 'an address read by ranges',
+    source: async (bytes, name) => {
+      const server = await startRangedServer({ [name]: bytes });
+      servers.push(server);
+      // A small first request, so that even small files need ranged reads after it.
+      return fromUrl(server.url(name), { headBytes: 256 });
+    },
+    cleanup: async () => {
+      await Promise.all(servers.splice(0).map((s) => s.close()));
+    },
+  },
+];
+
+let readPath = READ_PATHS[0]!;
+
+/** Makes `openBytes` use `path` (the tests of one `describe.each(READ_PATHS)` block). */
+export function useReadPath(path: ReadPath = READ_PATHS[0]!): void {
+  readPath = path;
+}
+
+/** The same source, saying that the reader should fetch its key blocks on demand. */
+export function onDemand(source: ByteSource, keyBlockCacheBytes?: number): ByteSource {
+  return {
+    name: source.name,
+    size: source.size,
+    keyBlocksOnDemand: true,
+    ...(keyBlockCacheBytes === undefined ? {} : { keyBlockCacheBytes }),
+    read: (offset, length, options) => source.read(offset, length, options),
+  };
+}
+
+/** Loads in-memory bytes as one file named `name`, by the read path in use. */
+export async function openBytes(bytes: Uint8Array, name = 'test.mdx'): Promise<Opened> {
+  return openSource(await readPath.source(bytes, name));
+}
+
+/** Makes every key block that is not yet decoded fail to arrive with `error`, on either path. */
+export function failKeyBlocks(state: FileState, error: unknown): void {
+  if (state.keyBlockStore) {
+    const failed = Promise.reject(error);
+    failed.catch(() => undefined);
+    state.keyBlockStore = { ...state.keyBlockStore, get: () => failed };
+    return;
+  }
+  state.slicedKeyBlock = Promise.reject(error);
+  state.slicedKeyBlock.catch(() => undefined);
 }
 
 /** A source that records every read it is asked for, as [offset, length]. */
@@ -37,9 +104,11 @@ export function counting(source: ByteSource): ByteSource & { reads: Array<[numbe
     },
     size: source.size,
     reads,
-    read(offset, length) {
+    keyBlocksOnDemand: source.keyBlocksOnDemand,
+    keyBlockCacheBytes: source.keyBlockCacheBytes,
+    read(offset, length, options) {
       reads.push([offset, length]);
-      return source.read(offset, length);
+      return source.read(offset, length, options);
     },
   };
 }

@@ -4,7 +4,7 @@ import { expectedSizeOf, matchKeys, preparePhrase, wildcardMatch } from '../../s
 import { compareText } from '../../src/reader/adapt.ts';
 import type { KeyInfo } from '../../src/reader/types.ts';
 import { layoutOf, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
-import { openBytes, type Opened } from '../helpers/fixtures.ts';
+import { READ_PATHS, openBytes, useReadPath, type Opened } from '../helpers/fixtures.ts';
 
 describe('wildcardMatch', () => {
   it.each([
@@ -158,227 +158,238 @@ function open(words = WORDS, opts: WriterOptions = {}): Promise<Opened> {
 
 const texts = (keys: KeyInfo[]): string[] => keys.map((k) => k.key);
 
-describe('matchKeys in plain mode', () => {
-  it.each([
-    ['ca', undefined, 10],
-    ['ca', 3, 10],
-    ['b', 15, 15],
-    ['b', 12.5, 12],
-    ['fa', 1000000, 1000000],
-    ['', undefined, 10],
-    // Wildcards alone or only at the start: a plain search for the phrase's own characters.
-    ['*ca', undefined, 10],
-    ['Dente', undefined, 10],
-  ])('%j with size %s gives consecutive keys from its place, across blocks', async (phrase, size, count) => {
-    const { state } = await open();
-    expect(texts(await matchKeys(state, phrase, size))).toEqual(fromPlace(phrase, count));
+describe.each(READ_PATHS)('over $name', (path) => {
+  beforeAll(() => useReadPath(path));
+  afterAll(async () => {
+    useReadPath();
+    await path.cleanup();
   });
 
-  it('gives keys that do not begin with the phrase', async () => {
-    const { state } = await open();
-    const keys = texts(await matchKeys(state, 'pa'));
-    expect(keys).toEqual(['pa', 'pane', 'parola', 'zucchero']);
-  });
-
-  it('answers a phrase past the last key with the last key', async () => {
-    const { state } = await open();
-    expect(texts(await matchKeys(state, 'zzz'))).toEqual(['zucchero']);
-  });
-
-  it('hands on each key with its record offset', async () => {
-    const { state } = await open();
-    const keys = await matchKeys(state, 'cane');
-    const again = await matchKeys(state, 'cassa');
-    expect(new Set([...keys, ...again].map((k) => typeof k.offset))).toEqual(new Set(['number']));
-    expect(again[0]!.offset).toBe(keys.find((k) => k.key === 'cassa')!.offset);
-  });
-
-  it('fails with the reason of a key block that cannot be decoded', async () => {
-    const bytes = writeMdx(
-      WORDS.map((w) => [w, w]),
-      { keysPerBlock: 4 },
+  describe('matchKeys in plain mode', () => {
+    it.each([
+      ['ca', undefined, 10],
+      ['ca', 3, 10],
+      ['b', 15, 15],
+      ['b', 12.5, 12],
+      ['fa', 1000000, 1000000],
+      ['', undefined, 10],
+      // Wildcards alone or only at the start: a plain search for the phrase's own characters.
+      ['*ca', undefined, 10],
+      ['Dente', undefined, 10],
+    ])(
+      '%j with size %s gives consecutive keys from its place, across blocks',
+      async (phrase, size, count) => {
+        const { state } = await open();
+        expect(texts(await matchKeys(state, phrase, size))).toEqual(fromPlace(phrase, count));
+      },
     );
-    const [start, length] = layoutOf(bytes).keyBlocks;
-    // Past the first block's 8-byte envelope: its zlib stream becomes garbage.
-    bytes.fill(0x5a, start + 8, start + length);
-    const { state } = await openBytes(bytes);
-    await expect(matchKeys(state, 'abete')).rejects.toThrow();
-  });
-});
 
-describe('matchKeys in wildcard mode', () => {
-  const c = SORTED.filter((k) => k.startsWith('c'));
-
-  it.each([
-    ['ca*', c.filter((k) => k.startsWith('ca') && !k.includes(' '))],
-    ['ca* ', c.filter((k) => k.startsWith('ca'))],
-    ['CA*', c.filter((k) => k.startsWith('ca') && !k.includes(' '))],
-    ['ca?a', ['casa']],
-    ['ca??a', ['carta', 'cassa']],
-    ['ca**o', ['canto', 'capo', 'castello']],
-    ['c*t*', ['canto', 'carta', 'castello', 'città', 'costa']],
-  ])(
-    '%j gives the matching keys of the blocks that begin with the literal prefix',
-    async (phrase, expected) => {
+    it('gives keys that do not begin with the phrase', async () => {
       const { state } = await open();
-      expect(texts(await matchKeys(state, phrase))).toEqual(expected);
-    },
-  );
+      const keys = texts(await matchKeys(state, 'pa'));
+      expect(keys).toEqual(['pa', 'pane', 'parola', 'zucchero']);
+    });
 
-  it('stops at the expected size', async () => {
-    const { state } = await open();
-    const all = c.filter((k) => !k.includes(' '));
-    expect(all.length).toBeGreaterThan(10);
-    expect(texts(await matchKeys(state, 'c*'))).toEqual(all.slice(0, 10));
-    expect(texts(await matchKeys(state, 'c*', 11))).toEqual(all.slice(0, 11));
+    it('answers a phrase past the last key with the last key', async () => {
+      const { state } = await open();
+      expect(texts(await matchKeys(state, 'zzz'))).toEqual(['zucchero']);
+    });
+
+    it('hands on each key with its record offset', async () => {
+      const { state } = await open();
+      const keys = await matchKeys(state, 'cane');
+      const again = await matchKeys(state, 'cassa');
+      expect(new Set([...keys, ...again].map((k) => typeof k.offset))).toEqual(new Set(['number']));
+      expect(again[0]!.offset).toBe(keys.find((k) => k.key === 'cassa')!.offset);
+    });
+
+    it('fails with the reason of a key block that cannot be decoded', async () => {
+      const bytes = writeMdx(
+        WORDS.map((w) => [w, w]),
+        { keysPerBlock: 4 },
+      );
+      const [start, length] = layoutOf(bytes).keyBlocks;
+      // Past the first block's 8-byte envelope: its zlib stream becomes garbage.
+      bytes.fill(0x5a, start + 8, start + length);
+      const { state } = await openBytes(bytes);
+      await expect(matchKeys(state, 'abete')).rejects.toThrow();
+    });
   });
 
-  it.each(['.', '+', '(', ')', '[', ']', '{', '}', '|', '^', '$', '\\'])(
-    'a %j in the pattern matches only itself',
-    async (ch) => {
-      const words = [
-        'axb',
-        'aab',
-        'a.b',
-        'a+b',
-        'a(b',
-        'a)b',
-        'a[b',
-        'a]b',
-        'a{b',
-        'a}b',
-        'a|b',
-        'a^b',
-        'a$b',
-        'a\\b',
-      ];
-      const { state } = await open(words, { keysPerBlock: 3 });
-      expect(texts(await matchKeys(state, `a${ch}*`))).toEqual([`a${ch}b`]);
-      expect(texts(await matchKeys(state, `a${ch}?`))).toEqual([`a${ch}b`]);
-    },
-  );
+  describe('matchKeys in wildcard mode', () => {
+    const c = SORTED.filter((k) => k.startsWith('c'));
 
-  it('matches keys as stored, and a block whose first word differs only in case ends the walk', async () => {
-    // Blocks: [caa, cab] [Cac, cad]; the second begins with "Cac", not with "ca".
-    const { state } = await open(['caa', 'cab', 'Cac', 'cad'], { keysPerBlock: 2 });
-    expect(state.KEY_INDEX.map((e) => e.first_word)).toEqual(['caa', 'Cac']);
-    expect(texts(await matchKeys(state, 'ca*'))).toEqual(['caa', 'cab']);
-    expect(texts(await matchKeys(state, 'c?c'))).toEqual([]);
+    it.each([
+      ['ca*', c.filter((k) => k.startsWith('ca') && !k.includes(' '))],
+      ['ca* ', c.filter((k) => k.startsWith('ca'))],
+      ['CA*', c.filter((k) => k.startsWith('ca') && !k.includes(' '))],
+      ['ca?a', ['casa']],
+      ['ca??a', ['carta', 'cassa']],
+      ['ca**o', ['canto', 'capo', 'castello']],
+      ['c*t*', ['canto', 'carta', 'castello', 'città', 'costa']],
+    ])(
+      '%j gives the matching keys of the blocks that begin with the literal prefix',
+      async (phrase, expected) => {
+        const { state } = await open();
+        expect(texts(await matchKeys(state, phrase))).toEqual(expected);
+      },
+    );
+
+    it('stops at the expected size', async () => {
+      const { state } = await open();
+      const all = c.filter((k) => !k.includes(' '));
+      expect(all.length).toBeGreaterThan(10);
+      expect(texts(await matchKeys(state, 'c*'))).toEqual(all.slice(0, 10));
+      expect(texts(await matchKeys(state, 'c*', 11))).toEqual(all.slice(0, 11));
+    });
+
+    it.each(['.', '+', '(', ')', '[', ']', '{', '}', '|', '^', '$', '\\'])(
+      'a %j in the pattern matches only itself',
+      async (ch) => {
+        const words = [
+          'axb',
+          'aab',
+          'a.b',
+          'a+b',
+          'a(b',
+          'a)b',
+          'a[b',
+          'a]b',
+          'a{b',
+          'a}b',
+          'a|b',
+          'a^b',
+          'a$b',
+          'a\\b',
+        ];
+        const { state } = await open(words, { keysPerBlock: 3 });
+        expect(texts(await matchKeys(state, `a${ch}*`))).toEqual([`a${ch}b`]);
+        expect(texts(await matchKeys(state, `a${ch}?`))).toEqual([`a${ch}b`]);
+      },
+    );
+
+    it('matches keys as stored, and a block whose first word differs only in case ends the walk', async () => {
+      // Blocks: [caa, cab] [Cac, cad]; the second begins with "Cac", not with "ca".
+      const { state } = await open(['caa', 'cab', 'Cac', 'cad'], { keysPerBlock: 2 });
+      expect(state.KEY_INDEX.map((e) => e.first_word)).toEqual(['caa', 'Cac']);
+      expect(texts(await matchKeys(state, 'ca*'))).toEqual(['caa', 'cab']);
+      expect(texts(await matchKeys(state, 'c?c'))).toEqual([]);
+    });
+
+    it('marks the record exhausted when nothing matches', async () => {
+      const { state } = await open();
+      expect(await matchKeys(state, 'qq*')).toEqual([]);
+      expect(state._trail).toMatchObject({ phrase: 'qq*', exhausted: true });
+    });
   });
 
-  it('marks the record exhausted when nothing matches', async () => {
-    const { state } = await open();
-    expect(await matchKeys(state, 'qq*')).toEqual([]);
-    expect(state._trail).toMatchObject({ phrase: 'qq*', exhausted: true });
-  });
-});
+  describe('follow-ups', () => {
+    it('continues a plain search at the recorded position', async () => {
+      const { state } = await open();
+      const first = texts(await matchKeys(state, 'bello', 10));
+      const next = texts(await matchKeys(state, 'bello', 10, true));
+      expect([...first, ...next]).toEqual(fromPlace('bello', 20));
+    });
 
-describe('follow-ups', () => {
-  it('continues a plain search at the recorded position', async () => {
-    const { state } = await open();
-    const first = texts(await matchKeys(state, 'bello', 10));
-    const next = texts(await matchKeys(state, 'bello', 10, true));
-    expect([...first, ...next]).toEqual(fromPlace('bello', 20));
-  });
+    it('continues a wildcard search after the last key it accepted', async () => {
+      const { state } = await open();
+      const all = SORTED.filter((k) => k.startsWith('c') && !k.includes(' '));
+      expect(texts(await matchKeys(state, 'c*'))).toEqual(all.slice(0, 10));
+      expect(texts(await matchKeys(state, 'c*', undefined, true))).toEqual(all.slice(10));
+    });
 
-  it('continues a wildcard search after the last key it accepted', async () => {
-    const { state } = await open();
-    const all = SORTED.filter((k) => k.startsWith('c') && !k.includes(' '));
-    expect(texts(await matchKeys(state, 'c*'))).toEqual(all.slice(0, 10));
-    expect(texts(await matchKeys(state, 'c*', undefined, true))).toEqual(all.slice(10));
-  });
+    it('is a fresh search when the phrase differs or there is no record', async () => {
+      const { state } = await open();
+      expect(texts(await matchKeys(state, 'bello', 10, true))).toEqual(fromPlace('bello', 10));
+      expect(texts(await matchKeys(state, 'bene', 10, true))).toEqual(fromPlace('bene', 10));
+      // The phrase as passed counts: a trailing space makes it another phrase.
+      expect(texts(await matchKeys(state, 'bene ', 10, true))).toEqual(fromPlace('bene', 10));
+    });
 
-  it('is a fresh search when the phrase differs or there is no record', async () => {
-    const { state } = await open();
-    expect(texts(await matchKeys(state, 'bello', 10, true))).toEqual(fromPlace('bello', 10));
-    expect(texts(await matchKeys(state, 'bene', 10, true))).toEqual(fromPlace('bene', 10));
-    // The phrase as passed counts: a trailing space makes it another phrase.
-    expect(texts(await matchKeys(state, 'bene ', 10, true))).toEqual(fromPlace('bene', 10));
-  });
+    it('starts with the block’s last key when the recorded position lies at the end of its block', async () => {
+      // Blocks of 5; a search from a block's first key takes 10 keys that end exactly with the next block.
+      const { state } = await open(WORDS, { keysPerBlock: 5 });
+      const start = state.KEY_INDEX[2]!.first_word;
+      const first = texts(await matchKeys(state, start));
+      expect(first).toEqual(fromPlace(start, 10));
+      expect(state._trail).toMatchObject({ block: 3, offset: 0, pos: 5 });
+      const next = texts(await matchKeys(state, start, undefined, true));
+      expect(next[0]).toBe(first[9]);
+      expect(next).toEqual(fromPlace(first[9]!, 10));
+    });
 
-  it('starts with the block’s last key when the recorded position lies at the end of its block', async () => {
-    // Blocks of 5; a search from a block's first key takes 10 keys that end exactly with the next block.
-    const { state } = await open(WORDS, { keysPerBlock: 5 });
-    const start = state.KEY_INDEX[2]!.first_word;
-    const first = texts(await matchKeys(state, start));
-    expect(first).toEqual(fromPlace(start, 10));
-    expect(state._trail).toMatchObject({ block: 3, offset: 0, pos: 5 });
-    const next = texts(await matchKeys(state, start, undefined, true));
-    expect(next[0]).toBe(first[9]);
-    expect(next).toEqual(fromPlace(first[9]!, 10));
-  });
+    it('marks the record exhausted at the end of the dictionary and then answers an empty list at once', async () => {
+      const { state } = await open();
+      expect(texts(await matchKeys(state, 'neve'))).toEqual(fromPlace('neve', 10));
+      expect(state._trail?.exhausted).toBe(true);
+      const ticket = state.mutual_ticket;
+      const trail = state._trail;
+      expect(await matchKeys(state, 'neve', undefined, true)).toEqual([]);
+      expect(state.mutual_ticket).toBe(ticket);
+      expect(state._trail).toBe(trail);
+      // Another phrase replaces the exhausted record.
+      expect(texts(await matchKeys(state, 'neve ', undefined, true))).toEqual(fromPlace('neve', 10));
+      expect(state._trail?.phrase).toBe('neve ');
+    });
 
-  it('marks the record exhausted at the end of the dictionary and then answers an empty list at once', async () => {
-    const { state } = await open();
-    expect(texts(await matchKeys(state, 'neve'))).toEqual(fromPlace('neve', 10));
-    expect(state._trail?.exhausted).toBe(true);
-    const ticket = state.mutual_ticket;
-    const trail = state._trail;
-    expect(await matchKeys(state, 'neve', undefined, true)).toEqual([]);
-    expect(state.mutual_ticket).toBe(ticket);
-    expect(state._trail).toBe(trail);
-    // Another phrase replaces the exhausted record.
-    expect(texts(await matchKeys(state, 'neve ', undefined, true))).toEqual(fromPlace('neve', 10));
-    expect(state._trail?.phrase).toBe('neve ');
-  });
-
-  it('is not exhausted when the last block still holds keys past the list', async () => {
-    const { state } = await open(WORDS, { keysPerBlock: 100 });
-    await matchKeys(state, 'abete');
-    expect(state._trail?.exhausted).toBeUndefined();
-  });
-});
-
-describe('stale searches', () => {
-  it('fail with "force terminated" when a newer search starts while they walk blocks', async () => {
-    const { state } = await open();
-    const older = matchKeys(state, 'abete', 1000000);
-    const newer = matchKeys(state, 'bello');
-    await expect(older).rejects.toBe('force terminated');
-    expect(texts(await newer)).toEqual(fromPlace('bello', 10));
-    expect(state._trail).toMatchObject({ phrase: 'bello' });
+    it('is not exhausted when the last block still holds keys past the list', async () => {
+      const { state } = await open(WORDS, { keysPerBlock: 100 });
+      await matchKeys(state, 'abete');
+      expect(state._trail?.exhausted).toBeUndefined();
+    });
   });
 
-  it('the search started last wins even when its seek is answered first from the cache', async () => {
-    const { mdx, state } = await open();
-    await mdx!('abete'); // leaves the first block in the cache
-    const older = matchKeys(state, 'fare', 30); // must decode its block
-    const newer = matchKeys(state, 'abete', 30);
-    await expect(older).rejects.toBe('force terminated');
-    expect(texts(await newer)).toEqual(fromPlace('abete', 30));
-    // The stale search left the record alone: a follow-up continues the newer one.
-    expect(texts(await matchKeys(state, 'abete', 10, true))).toEqual(fromPlace('abete', 40).slice(30));
-  });
+  describe('stale searches', () => {
+    it('fail with "force terminated" when a newer search starts while they walk blocks', async () => {
+      const { state } = await open();
+      const older = matchKeys(state, 'abete', 1000000);
+      const newer = matchKeys(state, 'bello');
+      await expect(older).rejects.toBe('force terminated');
+      expect(texts(await newer)).toEqual(fromPlace('bello', 10));
+      expect(state._trail).toMatchObject({ phrase: 'bello' });
+    });
 
-  it('a wildcard walk is overtaken during its wait', async () => {
-    const { state } = await open();
-    const older = matchKeys(state, 'c*');
-    await new Promise((r) => setTimeout(r, 10));
-    const newer = matchKeys(state, 'data');
-    await expect(older).rejects.toBe('force terminated');
-    expect(texts(await newer)).toEqual(fromPlace('data', 10));
-    expect(state._trail?.phrase).toBe('data');
-  });
+    it('the search started last wins even when its seek is answered first from the cache', async () => {
+      const { mdx, state } = await open();
+      await mdx!('abete'); // leaves the first block in the cache
+      const older = matchKeys(state, 'fare', 30); // must decode its block
+      const newer = matchKeys(state, 'abete', 30);
+      await expect(older).rejects.toBe('force terminated');
+      expect(texts(await newer)).toEqual(fromPlace('abete', 30));
+      // The stale search left the record alone: a follow-up continues the newer one.
+      expect(texts(await matchKeys(state, 'abete', 10, true))).toEqual(fromPlace('abete', 40).slice(30));
+    });
 
-  it('a follow-up answered at once cancels nothing', async () => {
-    const { state } = await open();
-    await matchKeys(state, 'zu');
-    expect(state._trail?.exhausted).toBe(true);
-    const walking = matchKeys(state, 'abete', 1000000);
-    expect(await matchKeys(state, 'zu', undefined, true)).toEqual([]);
-    expect(texts(await walking)).toEqual(fromPlace('abete', SORTED.length));
-  });
+    it('a wildcard walk is overtaken during its wait', async () => {
+      const { state } = await open();
+      const older = matchKeys(state, 'c*');
+      await new Promise((r) => setTimeout(r, 10));
+      const newer = matchKeys(state, 'data');
+      await expect(older).rejects.toBe('force terminated');
+      expect(texts(await newer)).toEqual(fromPlace('data', 10));
+      expect(state._trail?.phrase).toBe('data');
+    });
 
-  it('an exact lookup during a search removes the record for good; the search still finishes', async () => {
-    const { mdx, state } = await open();
-    const expected = texts(await matchKeys(state, 'c*'));
-    const walking = matchKeys(state, 'c*');
-    await new Promise((r) => setTimeout(r, 10));
-    expect(await mdx!('casa')).toEqual(['<b>casa</b>']);
-    expect(state._trail).toBeUndefined();
-    expect(texts(await walking)).toEqual(expected);
-    expect(state._trail).toBeUndefined();
-    // So a follow-up starts afresh.
-    expect(texts(await matchKeys(state, 'c*', undefined, true))).toEqual(expected);
+    it('a follow-up answered at once cancels nothing', async () => {
+      const { state } = await open();
+      await matchKeys(state, 'zu');
+      expect(state._trail?.exhausted).toBe(true);
+      const walking = matchKeys(state, 'abete', 1000000);
+      expect(await matchKeys(state, 'zu', undefined, true)).toEqual([]);
+      expect(texts(await walking)).toEqual(fromPlace('abete', SORTED.length));
+    });
+
+    it('an exact lookup during a search removes the record for good; the search still finishes', async () => {
+      const { mdx, state } = await open();
+      const expected = texts(await matchKeys(state, 'c*'));
+      const walking = matchKeys(state, 'c*');
+      await new Promise((r) => setTimeout(r, 10));
+      expect(await mdx!('casa')).toEqual(['<b>casa</b>']);
+      expect(state._trail).toBeUndefined();
+      expect(texts(await walking)).toEqual(expected);
+      expect(state._trail).toBeUndefined();
+      // So a follow-up starts afresh.
+      expect(texts(await matchKeys(state, 'c*', undefined, true))).toEqual(expected);
+    });
   });
 });

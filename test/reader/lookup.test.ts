@@ -5,7 +5,7 @@ import { matchKeys } from '../../src/reader/candidates.ts';
 import { matchOffset, resourceKey } from '../../src/reader/lookup.ts';
 import type { Hit, MdxLookup } from '../../src/reader/types.ts';
 import { writeMdd, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
-import { openBytes, type Opened } from '../helpers/fixtures.ts';
+import { READ_PATHS, failKeyBlocks, openBytes, useReadPath, type Opened } from '../helpers/fixtures.ts';
 
 let logged: string[] = [];
 beforeAll(() => setLogSink((line) => logged.push(line)));
@@ -52,456 +52,462 @@ describe('matchOffset and resourceKey', () => {
   });
 });
 
-describe('exact lookup', () => {
-  const ENTRIES: Array<[string, string]> = [
-    ['acqua', 'water'],
-    ['casa', 'house 1'],
-    ['casa', 'house 2'],
-    ['Casa', 'surname'],
-    ['cane', 'dog'],
-    ['zucchero', 'sugar'],
-  ];
-
-  it('gives every key of the word in the landing block, in key order', async () => {
-    const { mdx } = await open(ENTRIES);
-    expect(await mdx!('casa')).toEqual(['house 1', 'house 2', 'surname']);
-    expect(await mdx!('  CASA ')).toEqual(['house 1', 'house 2', 'surname']);
-    expect(await mdx!('acqua')).toEqual(['water']);
+describe.each(READ_PATHS)('over $name', (path) => {
+  beforeAll(() => useReadPath(path));
+  afterAll(async () => {
+    useReadPath();
+    await path.cleanup();
   });
 
-  it('with an offset gives only that key, whatever its text', async () => {
-    const { mdx, state } = await open(ENTRIES);
-    const keys = (await matchKeys(state, 'casa')).filter((k) => k.key.toLowerCase() === 'casa');
-    expect(keys.map((k) => k.key)).toEqual(['casa', 'casa', 'Casa']);
-    for (const [i, def] of ['house 1', 'house 2', 'surname'].entries()) {
-      expect(await mdx!(Object.assign(new String('casa'), { offset: keys[i]!.offset }))).toEqual([def]);
-    }
-    // The text plays no part once an offset is given, but the seek still decides the block.
-    expect(await mdx!(Object.assign(new String('cas'), { offset: keys[1]!.offset }))).toEqual(['house 2']);
-    expect(await mdx!(Object.assign(new String('casa'), { offset: 123456 }))).toBeNull();
-  });
-
-  it('answers no result for a word the dictionary lacks', async () => {
-    const { mdx } = await open(ENTRIES);
-    expect(await mdx!('nessuno')).toBeNull();
-    expect(await mdx!('cas')).toBeNull();
-  });
-
-  it('finds keys of the word only in the block where the seek lands', async () => {
-    const entries: Array<[string, string]> = [
-      ['alpha', 'a'],
-      ['dup', 'dup 1'],
-      ['dup', 'dup 2'],
-      ['dup', 'dup 3'],
-      ['dup', 'dup 4'],
-      ['zeta', 'z'],
+  describe('exact lookup', () => {
+    const ENTRIES: Array<[string, string]> = [
+      ['acqua', 'water'],
+      ['casa', 'house 1'],
+      ['casa', 'house 2'],
+      ['Casa', 'surname'],
+      ['cane', 'dog'],
+      ['zucchero', 'sugar'],
     ];
-    const { mdx, state } = await open(entries, { keysPerBlock: 3 });
-    expect(state.KEY_INDEX.map((e) => [e.first_word, e.last_word])).toEqual([
-      ['alpha', 'dup'],
-      ['dup', 'zeta'],
-    ]);
-    expect(await mdx!('dup')).toEqual(['dup 1', 'dup 2']);
-  });
 
-  it('compares the lower-cased texts, also of keys that lower-casing turns into others', async () => {
-    const entries: Array<[string, string]> = [
-      ['ke', 'k0'],
-      ['key', 'k1'],
-      ['Key', 'k2'],
-      // The Kelvin sign lower-cases to an ASCII "k".
-      ['\u212aey', 'k3'],
-      ['keys', 'k4'],
-      ['CITTÀ', 'c1'],
-      ['città', 'c2'],
-      ['citta', 'c3'],
-      ['[X]', 'x1'],
-      ['{x}', 'x2'],
-    ];
-    for (const opts of [{}, { encoding: 'UTF-16' }, { encoding: 'UTF-16BE' }, { version: 1 as const }]) {
-      const { mdx } = await open(entries, opts);
-      expect(await mdx!('KEY')).toEqual(['k1', 'k2', 'k3']);
-      expect(await mdx!('Città')).toEqual(['c1', 'c2']);
-      expect(await mdx!('[x]')).toEqual(['x1']);
-      expect(await mdx!('kE')).toEqual(['k0']);
-    }
-  });
-
-  it('in a case-sensitive dictionary finds an upper-case key only at or after the start position', async () => {
-    const attrs = { KeyCaseSensitive: 'Yes' };
-    const behind = await open(
-      [
-        ['Apple', 'apple'],
-        ['Casa', 'Casa'],
-        ['zebra', 'zebra'],
-      ],
-      { attrs },
-    );
-    expect(await behind.mdx!('Casa')).toBeNull();
-    const last = await open(
-      [
-        ['Apple', 'apple'],
-        ['Casa', 'Casa'],
-      ],
-      { attrs },
-    );
-    expect(await last.mdx!('Casa')).toEqual(['Casa']);
-  });
-
-  it('removes the follow-up record', async () => {
-    const { mdx, state } = await open(ENTRIES);
-    await matchKeys(state, 'a');
-    expect(state._trail).toBeDefined();
-    await mdx!('nessuno');
-    expect(state._trail).toBeUndefined();
-  });
-
-  it('answers only text queries and search objects', async () => {
-    const { mdx } = await open(ENTRIES);
-    const call = mdx as (q: unknown) => unknown;
-    for (const q of [
-      42,
-      null,
-      undefined,
-      {},
-      { phrase: 'casa' },
-      { action: 'Search_Other', phrase: 'casa' },
-      ['casa'],
-    ]) {
-      expect(call(q)).toBeUndefined();
-    }
-    expect(await mdx!(new String('acqua'))).toEqual(['water']);
-  });
-
-  it('lists the reasons when every definition fails, and leaves out failures when one succeeds', async () => {
-    const entries: Array<[string, string]> = [
-      ['dup', 'first'],
-      ['dup', 'second'],
-      ['other', 'other'],
-    ];
-    const bytes = writeMdx(entries, { recordsPerBlock: 1 });
-    const { state } = await openBytes(bytes);
-    const keys = await matchKeys(state, 'dup');
-    const table = state.RECORD_BLOCK_TABLE!;
-    const firstBlock = table.find(keys[0]!.offset)!;
-    const secondBlock = table.find(keys[1]!.offset)!;
-    expect(firstBlock.block_no).not.toBe(secondBlock.block_no);
-
-    const oneBad = bytes.slice();
-    oneBad.fill(0x5a, firstBlock.comp_offset + 8, firstBlock.comp_offset + firstBlock.comp_size);
-    expect(await (await openBytes(oneBad)).mdx!('dup')).toEqual(['second']);
-
-    const bothBad = oneBad.slice();
-    bothBad.fill(0x5a, secondBlock.comp_offset + 8, secondBlock.comp_offset + secondBlock.comp_size);
-    const answer = await (await openBytes(bothBad)).mdx!('dup');
-    expect(answer).toHaveLength(2);
-    for (const reason of answer!) expect(reason).toBeInstanceOf(Error);
-  });
-
-  it('fails when the seek fails', async () => {
-    const bytes = writeMdx(ENTRIES);
-    const { state, mdx } = await openBytes(bytes);
-    state.slicedKeyBlock = Promise.reject(new Error('read failed'));
-    state.slicedKeyBlock.catch(() => undefined);
-    await expect(mdx!('casa')).rejects.toThrow('read failed');
-  });
-});
-
-describe('links', () => {
-  /** k0 → k1 → … → k(n) by links; k(n) holds "end". */
-  function chain(n: number): Array<[string, string]> {
-    const entries: Array<[string, string]> = [];
-    for (let i = 0; i < n; i++)
-      entries.push([`k${String(i).padStart(2, '0')}`, `@@@LINK=k${String(i + 1).padStart(2, '0')}`]);
-    entries.push([`k${String(n).padStart(2, '0')}`, 'end']);
-    return entries;
-  }
-
-  it('puts the linked lookup’s answer in the place of a link', async () => {
-    const { mdx } = await open([
-      ['andare', 'to go'],
-      ['andiamo', '@@@LINK=andare'],
-      ['sono', '@@@LINK=essere\r\n'],
-      ['essere', 'to be'],
-      ['via', '@@@LINK=nowhere'],
-      ['doppio', '@@@LINK=due'],
-      ['due', 'two 1'],
-      ['due', 'two 2'],
-      ['ANDATA', 'going'],
-      ['cerca', '@@@LINK= Andata '],
-    ]);
-    expect(await mdx!('andiamo')).toEqual([['to go']]);
-    expect(await mdx!('sono')).toEqual([['to be']]);
-    expect(await mdx!('via')).toEqual([null]);
-    expect(await mdx!('doppio')).toEqual([['two 1', 'two 2']]);
-    expect(await mdx!('cerca')).toEqual([['going']]);
-  });
-
-  it('follows 16 links from the first definition', async () => {
-    const { mdx } = await open(chain(16));
-    logged = [];
-    expect(await mdx!('k00')).toEqual(nest(['end'], 16));
-    expect(logged).toEqual([]);
-  });
-
-  it('ends a longer chain with no result and logs one line naming its start', async () => {
-    const { mdx } = await open(chain(17));
-    logged = [];
-    expect(await mdx!('k00')).toEqual(nest([null], 16));
-    expect(logged).toHaveLength(1);
-    expect(logged[0]).toContain('k00');
-    // A chain that starts further on is short enough.
-    expect(await mdx!('k01')).toEqual(nest(['end'], 16));
-  });
-
-  it('cuts a loop', async () => {
-    const { mdx } = await open([
-      ['ping', '@@@LINK=pong'],
-      ['pong', '@@@LINK=ping'],
-      ['self', '@@@LINK=self'],
-    ]);
-    logged = [];
-    expect(await mdx!('ping')).toEqual(nest([null], 16));
-    expect(await mdx!('self')).toEqual(nest([null], 16));
-    expect(logged).toHaveLength(2);
-    expect(logged[0]).toContain('ping');
-    expect(logged[1]).toContain('self');
-  });
-});
-
-describe('root search', () => {
-  const WORDS = Array.from({ length: 130 }, (_, i) => `w${String(i).padStart(3, '0')}`);
-  const ENTRIES: Array<[string, string]> = [
-    ...WORDS.map((w): [string, string] => [w, `${w} meaning\r\nmore`]),
-    ['!bang', 'bang'],
-    [' space', 'space'],
-    ['#hash', 'hash'],
-    ['Roma', 'city'],
-    ['romano', 'roman'],
-  ];
-  const ROOT = ENTRIES.map(([k]) => k)
-    .filter((k) => k.toLowerCase() >= '#')
-    .sort((a, b) => compareText(a.toLowerCase(), b.toLowerCase()));
-
-  const root = (mdx: MdxLookup, phrase: string, max?: number) =>
-    mdx({ action: 'Search_Root', phrase, ...(max === undefined ? {} : { max }) });
-
-  it('takes up to max + 1 keys that contain the phrase, with their short meanings', async () => {
-    const { mdx } = await open(ENTRIES, { keysPerBlock: 7 });
-    const hits = await root(mdx!, 'w', 100)!;
-    expect(hits.map((h) => h[0])).toEqual(ROOT.filter((k) => k.includes('w')).slice(0, 101));
-    expect(await hits[3]![1]).toBe(`${hits[3]![0]} meaning`);
-    expect(hits.map((h) => h[0])).toEqual((await root(mdx!, 'w', 100)!).map((h) => h[0]));
-    expect((await root(mdx!, '', 100)!).map((h) => h[0])).toEqual(ROOT.slice(0, 101));
-    expect((await root(mdx!, 'w0'))!.map((h) => h[0])).toEqual(ROOT.filter((k) => k.includes('w0')));
-    expect((await root(mdx!, '', 0))!.map((h) => h[0])).toEqual(ROOT.slice(0, 1));
-  });
-
-  it('gathers the keys from the place of "#" on, and never those before it', async () => {
-    const { mdx, state } = await open(ENTRIES, { keysPerBlock: 7 });
-    expect((await root(mdx!, 'a'))!.map((h) => h[0])).toEqual(['#hash', 'Roma', 'romano']);
-    expect(state.bigCachedKeys!.map((k) => k.key)).toEqual(ROOT);
-    expect(await root(mdx!, 'space')).toEqual([]);
-    expect(await root(mdx!, 'bang')).toEqual([]);
-  });
-
-  it('is case-sensitive', async () => {
-    const { mdx } = await open(ENTRIES);
-    expect((await root(mdx!, 'Roma'))!.map((h) => h[0])).toEqual(['Roma']);
-    expect((await root(mdx!, 'roma'))!.map((h) => h[0])).toEqual(['romano']);
-    expect(await root(mdx!, 'ROMA')).toEqual([]);
-  });
-
-  it('answers later searches from the gathered list without decoding key blocks', async () => {
-    const { mdx, state } = await open(ENTRIES, { keysPerBlock: 7 });
-    await root(mdx!, 'w');
-    state.slicedKeyBlock = Promise.reject(new Error('no more key blocks'));
-    state.slicedKeyBlock.catch(() => undefined);
-    delete state._cached_keys;
-    expect((await root(mdx!, 'w12'))!.map((h) => h[0])).toEqual(ROOT.filter((k) => k.includes('w12')));
-  });
-
-  it('fails with "force terminated" when another search overtakes the gathering, and gathers again later', async () => {
-    const { mdx, state } = await open(ENTRIES, { keysPerBlock: 7 });
-    const overtaken = root(mdx!, 'w');
-    const normal = mdx!({ action: 'Search_Normal', phrase: 'w00' });
-    await expect(overtaken).rejects.toBe('force terminated');
-    expect((await normal)!.map((h) => h[0])).toEqual(ROOT.filter((k) => k.startsWith('w00')));
-    expect(state.bigCachedKeys).toBeUndefined();
-    expect((await root(mdx!, 'w129'))!.map((h) => h[0])).toEqual(['w129']);
-  });
-
-  it('hits carry the key’s record offset', async () => {
-    const { mdx, state } = await open(ENTRIES);
-    const [hit] = (await root(mdx!, 'romano'))!;
-    const [key] = await matchKeys(state, 'romano');
-    expect(hit![0]).toBe('romano');
-    expect(hit!.offset).toBe(key!.offset);
-  });
-});
-
-describe('normal search', () => {
-  // n0 … n119 in key order: n0, n1, n10, n100, …; around "n1" they mix keys with and without it.
-  const KEYS = Array.from({ length: 120 }, (_, i) => `n${i}`);
-  const SORTED = [...KEYS].sort(compareText);
-  const ENTRIES = KEYS.map((k): [string, string] => [
-    k,
-    `${k}<br>------------------------------<br>★《rara》★ rest`,
-  ]);
-  const window = (phrase: string, size: number) => {
-    const at = SORTED.findIndex((k) => k >= phrase.trim());
-    return SORTED.slice(at, at + size);
-  };
-  const normal = (mdx: MdxLookup, phrase: string, max?: number, follow?: boolean) =>
-    mdx({
-      action: 'Search_Normal',
-      phrase,
-      ...(max === undefined ? {} : { max }),
-      ...(follow ? { follow } : {}),
+    it('gives every key of the word in the landing block, in key order', async () => {
+      const { mdx } = await open(ENTRIES);
+      expect(await mdx!('casa')).toEqual(['house 1', 'house 2', 'surname']);
+      expect(await mdx!('  CASA ')).toEqual(['house 1', 'house 2', 'surname']);
+      expect(await mdx!('acqua')).toEqual(['water']);
     });
 
-  it.each([
-    ['n1', 50, 50],
-    ['n1', 5, 10],
-    ['n1', undefined, 10],
-    ['n11', 100, 100],
-    ['n2', 30, 30],
-  ])(
-    '%j with max %s keeps the keys of %s candidates that contain the phrase',
-    async (phrase, max, considered) => {
-      const { mdx } = await open(ENTRIES, { keysPerBlock: 9 });
-      const hits = (await normal(mdx!, phrase, max))!;
-      const expected = window(phrase, considered).filter((k) => k.includes(phrase));
-      expect(await pairs(hits)).toEqual(expected.map((k) => [k, k]));
-    },
-  );
+    it('with an offset gives only that key, whatever its text', async () => {
+      const { mdx, state } = await open(ENTRIES);
+      const keys = (await matchKeys(state, 'casa')).filter((k) => k.key.toLowerCase() === 'casa');
+      expect(keys.map((k) => k.key)).toEqual(['casa', 'casa', 'Casa']);
+      for (const [i, def] of ['house 1', 'house 2', 'surname'].entries()) {
+        expect(await mdx!(Object.assign(new String('casa'), { offset: keys[i]!.offset }))).toEqual([def]);
+      }
+      // The text plays no part once an offset is given, but the seek still decides the block.
+      expect(await mdx!(Object.assign(new String('cas'), { offset: keys[1]!.offset }))).toEqual(['house 2']);
+      expect(await mdx!(Object.assign(new String('casa'), { offset: 123456 }))).toBeNull();
+    });
 
-  it.each([' n1', 'n1 ', '*n1'])('%j yields nothing: no key contains it', async (phrase) => {
-    const { mdx } = await open(ENTRIES, { keysPerBlock: 9 });
-    expect(await normal(mdx!, phrase, 50)).toEqual([]);
+    it('answers no result for a word the dictionary lacks', async () => {
+      const { mdx } = await open(ENTRIES);
+      expect(await mdx!('nessuno')).toBeNull();
+      expect(await mdx!('cas')).toBeNull();
+    });
+
+    it('finds keys of the word only in the block where the seek lands', async () => {
+      const entries: Array<[string, string]> = [
+        ['alpha', 'a'],
+        ['dup', 'dup 1'],
+        ['dup', 'dup 2'],
+        ['dup', 'dup 3'],
+        ['dup', 'dup 4'],
+        ['zeta', 'z'],
+      ];
+      const { mdx, state } = await open(entries, { keysPerBlock: 3 });
+      expect(state.KEY_INDEX.map((e) => [e.first_word, e.last_word])).toEqual([
+        ['alpha', 'dup'],
+        ['dup', 'zeta'],
+      ]);
+      expect(await mdx!('dup')).toEqual(['dup 1', 'dup 2']);
+    });
+
+    it('compares the lower-cased texts, also of keys that lower-casing turns into others', async () => {
+      const entries: Array<[string, string]> = [
+        ['ke', 'k0'],
+        ['key', 'k1'],
+        ['Key', 'k2'],
+        // The Kelvin sign lower-cases to an ASCII "k".
+        ['\u212aey', 'k3'],
+        ['keys', 'k4'],
+        ['CITTÀ', 'c1'],
+        ['città', 'c2'],
+        ['citta', 'c3'],
+        ['[X]', 'x1'],
+        ['{x}', 'x2'],
+      ];
+      for (const opts of [{}, { encoding: 'UTF-16' }, { encoding: 'UTF-16BE' }, { version: 1 as const }]) {
+        const { mdx } = await open(entries, opts);
+        expect(await mdx!('KEY')).toEqual(['k1', 'k2', 'k3']);
+        expect(await mdx!('Città')).toEqual(['c1', 'c2']);
+        expect(await mdx!('[x]')).toEqual(['x1']);
+        expect(await mdx!('kE')).toEqual(['k0']);
+      }
+    });
+
+    it('in a case-sensitive dictionary finds an upper-case key only at or after the start position', async () => {
+      const attrs = { KeyCaseSensitive: 'Yes' };
+      const behind = await open(
+        [
+          ['Apple', 'apple'],
+          ['Casa', 'Casa'],
+          ['zebra', 'zebra'],
+        ],
+        { attrs },
+      );
+      expect(await behind.mdx!('Casa')).toBeNull();
+      const last = await open(
+        [
+          ['Apple', 'apple'],
+          ['Casa', 'Casa'],
+        ],
+        { attrs },
+      );
+      expect(await last.mdx!('Casa')).toEqual(['Casa']);
+    });
+
+    it('removes the follow-up record', async () => {
+      const { mdx, state } = await open(ENTRIES);
+      await matchKeys(state, 'a');
+      expect(state._trail).toBeDefined();
+      await mdx!('nessuno');
+      expect(state._trail).toBeUndefined();
+    });
+
+    it('answers only text queries and search objects', async () => {
+      const { mdx } = await open(ENTRIES);
+      const call = mdx as (q: unknown) => unknown;
+      for (const q of [
+        42,
+        null,
+        undefined,
+        {},
+        { phrase: 'casa' },
+        { action: 'Search_Other', phrase: 'casa' },
+        ['casa'],
+      ]) {
+        expect(call(q)).toBeUndefined();
+      }
+      expect(await mdx!(new String('acqua'))).toEqual(['water']);
+    });
+
+    it('lists the reasons when every definition fails, and leaves out failures when one succeeds', async () => {
+      const entries: Array<[string, string]> = [
+        ['dup', 'first'],
+        ['dup', 'second'],
+        ['other', 'other'],
+      ];
+      const bytes = writeMdx(entries, { recordsPerBlock: 1 });
+      const { state } = await openBytes(bytes);
+      const keys = await matchKeys(state, 'dup');
+      const table = state.RECORD_BLOCK_TABLE!;
+      const firstBlock = table.find(keys[0]!.offset)!;
+      const secondBlock = table.find(keys[1]!.offset)!;
+      expect(firstBlock.block_no).not.toBe(secondBlock.block_no);
+
+      const oneBad = bytes.slice();
+      oneBad.fill(0x5a, firstBlock.comp_offset + 8, firstBlock.comp_offset + firstBlock.comp_size);
+      expect(await (await openBytes(oneBad)).mdx!('dup')).toEqual(['second']);
+
+      const bothBad = oneBad.slice();
+      bothBad.fill(0x5a, secondBlock.comp_offset + 8, secondBlock.comp_offset + secondBlock.comp_size);
+      const answer = await (await openBytes(bothBad)).mdx!('dup');
+      expect(answer).toHaveLength(2);
+      for (const reason of answer!) expect(reason).toBeInstanceOf(Error);
+    });
+
+    it('fails when the seek fails', async () => {
+      const bytes = writeMdx(ENTRIES);
+      const { state, mdx } = await openBytes(bytes);
+      failKeyBlocks(state, new Error('read failed'));
+      await expect(mdx!('casa')).rejects.toThrow('read failed');
+    });
   });
 
-  it('keeps the candidates of a wildcard phrase as they are', async () => {
-    const { mdx } = await open(ENTRIES, { keysPerBlock: 9 });
-    const hits = (await normal(mdx!, 'n1?', 50))!;
-    expect(hits.map((h) => h[0])).toEqual(SORTED.filter((k) => /^n1.$/.test(k)));
-  });
-
-  it('continues the previous search with follow', async () => {
-    const { mdx } = await open(ENTRIES, { keysPerBlock: 9 });
-    const first = (await normal(mdx!, 'n1', 10))!.map((h) => h[0]);
-    const next = (await normal(mdx!, 'n1', 10, true))!.map((h) => h[0]);
-    expect([...first, ...next]).toEqual(window('n1', 20).filter((k) => k.includes('n1')));
-  });
-
-  it('walks blocks that start with the same word, each with its own keys', async () => {
-    // "b" fills whole blocks: blocks 1, 2 and 3 all start with it.
-    const entries: Array<[string, string]> = [
-      ['a', 'A'],
-      ...Array.from({ length: 7 }, (_, i) => ['b', `B${i}`] as [string, string]),
-      ['c', 'C'],
-    ];
-    const { mdx, state } = await open(entries, { keysPerBlock: 2 });
-    expect(state.KEY_INDEX.filter((k) => k.first_word === 'b').length).toBeGreaterThanOrEqual(3);
-    const hits = (await normal(mdx!, 'b', 10))!;
-    expect(await pairs(hits)).toEqual(Array.from({ length: 7 }, (_, i) => ['b', `B${i}`]));
-    expect(new Set(hits.map((h) => h.offset)).size).toBe(7);
-  });
-
-  it('fails with "force terminated" when a newer search overtakes it', async () => {
-    const { mdx } = await open(ENTRIES, { keysPerBlock: 9 });
-    const older = normal(mdx!, 'n1', 100);
-    const newer = normal(mdx!, 'n2', 10);
-    await expect(older).rejects.toBe('force terminated');
-    expect((await newer)!.length).toBeGreaterThan(0);
-  });
-});
-
-describe('MDD lookup', () => {
-  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-  const DIR = new Uint8Array([9, 9, 9]);
-  const CSS = new TextEncoder().encode('body{}');
-  const MP3 = new Uint8Array(300).map((_, i) => i & 0xff);
-  const RESOURCES: Array<[string, Uint8Array]> = [
-    ['\\img\\a.png', PNG],
-    ['\\img\\a.png\\', DIR],
-    ['\\style.css', CSS],
-    ['\\Snd\\Casa.mp3', MP3],
-  ];
-
-  it.each([
-    ['/img/a.png', PNG],
-    ['img/a.png', PNG],
-    ['\\img\\a.png', PNG],
-    ['IMG/A.PNG', PNG],
-    ['img/a.png/', PNG],
-    [' /img/a.png ', PNG],
-    ['/img/a.png/', DIR],
-    ['style.css', CSS],
-    ['snd/casa.mp3', MP3],
-    ['/Snd/Casa.MP3', MP3],
-  ])('%j gives the right bytes', async (path, bytes) => {
-    for (const keysPerBlock of [undefined, 1]) {
-      const opts = keysPerBlock === undefined ? {} : { keysPerBlock, recordsPerBlock: 1 };
-      const { mdd } = await openBytes(writeMdd(RESOURCES, opts), 'res.mdd');
-      expect(await mdd!(path)).toEqual(bytes);
+  describe('links', () => {
+    /** k0 → k1 → … → k(n) by links; k(n) holds "end". */
+    function chain(n: number): Array<[string, string]> {
+      const entries: Array<[string, string]> = [];
+      for (let i = 0; i < n; i++)
+        entries.push([`k${String(i).padStart(2, '0')}`, `@@@LINK=k${String(i + 1).padStart(2, '0')}`]);
+      entries.push([`k${String(n).padStart(2, '0')}`, 'end']);
+      return entries;
     }
+
+    it('puts the linked lookup’s answer in the place of a link', async () => {
+      const { mdx } = await open([
+        ['andare', 'to go'],
+        ['andiamo', '@@@LINK=andare'],
+        ['sono', '@@@LINK=essere\r\n'],
+        ['essere', 'to be'],
+        ['via', '@@@LINK=nowhere'],
+        ['doppio', '@@@LINK=due'],
+        ['due', 'two 1'],
+        ['due', 'two 2'],
+        ['ANDATA', 'going'],
+        ['cerca', '@@@LINK= Andata '],
+      ]);
+      expect(await mdx!('andiamo')).toEqual([['to go']]);
+      expect(await mdx!('sono')).toEqual([['to be']]);
+      expect(await mdx!('via')).toEqual([null]);
+      expect(await mdx!('doppio')).toEqual([['two 1', 'two 2']]);
+      expect(await mdx!('cerca')).toEqual([['going']]);
+    });
+
+    it('follows 16 links from the first definition', async () => {
+      const { mdx } = await open(chain(16));
+      logged = [];
+      expect(await mdx!('k00')).toEqual(nest(['end'], 16));
+      expect(logged).toEqual([]);
+    });
+
+    it('ends a longer chain with no result and logs one line naming its start', async () => {
+      const { mdx } = await open(chain(17));
+      logged = [];
+      expect(await mdx!('k00')).toEqual(nest([null], 16));
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain('k00');
+      // A chain that starts further on is short enough.
+      expect(await mdx!('k01')).toEqual(nest(['end'], 16));
+    });
+
+    it('cuts a loop', async () => {
+      const { mdx } = await open([
+        ['ping', '@@@LINK=pong'],
+        ['pong', '@@@LINK=ping'],
+        ['self', '@@@LINK=self'],
+      ]);
+      logged = [];
+      expect(await mdx!('ping')).toEqual(nest([null], 16));
+      expect(await mdx!('self')).toEqual(nest([null], 16));
+      expect(logged).toHaveLength(2);
+      expect(logged[0]).toContain('ping');
+      expect(logged[1]).toContain('self');
+    });
   });
 
-  it.each(['/missing.png', 'IMG/B.PNG', '/img/a.pn', ''])(
-    '%j fails with "*RESOURCE NOT FOUND* " and the path as passed',
-    async (path) => {
-      const { mdd } = await openBytes(writeMdd(RESOURCES), 'res.mdd');
-      await expect(mdd!(path)).rejects.toBe('*RESOURCE NOT FOUND* ' + path);
-    },
-  );
-});
+  describe('root search', () => {
+    const WORDS = Array.from({ length: 130 }, (_, i) => `w${String(i).padStart(3, '0')}`);
+    const ENTRIES: Array<[string, string]> = [
+      ...WORDS.map((w): [string, string] => [w, `${w} meaning\r\nmore`]),
+      ['!bang', 'bang'],
+      [' space', 'space'],
+      ['#hash', 'hash'],
+      ['Roma', 'city'],
+      ['romano', 'roman'],
+    ];
+    const ROOT = ENTRIES.map(([k]) => k)
+      .filter((k) => k.toLowerCase() >= '#')
+      .sort((a, b) => compareText(a.toLowerCase(), b.toLowerCase()));
 
-describe('over every layout, encoding and compression', () => {
-  const ENTRIES: Array<[string, string]> = [
-    ...[
-      'acqua',
-      'albero',
-      'amico',
-      'anno',
-      'bello',
-      'cane',
-      'casa',
-      'cassa',
-      'città',
-      '意大利',
-      'zucchero',
-    ].map((k): [string, string] => [k, `<b>${k}</b> 意思\r\nmore`]),
-    ['casa', 'seconda casa'],
-    ['vado', '@@@LINK=casa'],
-  ];
-  const CONFIGS: Array<[string, WriterOptions]> = [
-    ['v1 UTF-8 zlib', { version: 1 }],
-    ['v1 UTF-16 LZO', { version: 1, encoding: 'UTF-16', keyBlockCompression: 1, recordCompression: 1 }],
-    [
-      'v2 GBK stored, encrypted',
-      { encoding: 'GBK', keyBlockCompression: 0, recordCompression: 0, encrypt: true },
-    ],
-    ['v2 UTF-16 LZO index', { encoding: 'UTF-16', keyIndexCompression: 1 }],
-    ['v2 UTF-8 mixed', { keyIndexCompression: 0, keyBlockCompression: 2, recordCompression: 1 }],
-  ];
+    const root = (mdx: MdxLookup, phrase: string, max?: number) =>
+      mdx({ action: 'Search_Root', phrase, ...(max === undefined ? {} : { max }) });
 
-  it.each(CONFIGS)('%s', async (_name, opts) => {
-    const { mdx, state } = await open(ENTRIES, { keysPerBlock: 2, recordsPerBlock: 3, ...opts });
-    expect(state.KEY_INDEX.length).toBe(7);
-    expect(await mdx!('Casa')).toEqual(['<b>casa</b> 意思\r\nmore', 'seconda casa']);
-    expect(await mdx!('vado')).toEqual([['<b>casa</b> 意思\r\nmore', 'seconda casa']]);
-    expect(await mdx!('意大利')).toEqual(['<b>意大利</b> 意思\r\nmore']);
-    expect((await matchKeys(state, 'ca*')).map((k) => k.key)).toEqual(['cane', 'casa', 'casa', 'cassa']);
-    expect(await pairs(await mdx!({ action: 'Search_Normal', phrase: 'cas' }))).toEqual([
-      ['casa', '<b>casa</b> 意思'],
+    it('takes up to max + 1 keys that contain the phrase, with their short meanings', async () => {
+      const { mdx } = await open(ENTRIES, { keysPerBlock: 7 });
+      const hits = await root(mdx!, 'w', 100)!;
+      expect(hits.map((h) => h[0])).toEqual(ROOT.filter((k) => k.includes('w')).slice(0, 101));
+      expect(await hits[3]![1]).toBe(`${hits[3]![0]} meaning`);
+      expect(hits.map((h) => h[0])).toEqual((await root(mdx!, 'w', 100)!).map((h) => h[0]));
+      expect((await root(mdx!, '', 100)!).map((h) => h[0])).toEqual(ROOT.slice(0, 101));
+      expect((await root(mdx!, 'w0'))!.map((h) => h[0])).toEqual(ROOT.filter((k) => k.includes('w0')));
+      expect((await root(mdx!, '', 0))!.map((h) => h[0])).toEqual(ROOT.slice(0, 1));
+    });
+
+    it('gathers the keys from the place of "#" on, and never those before it', async () => {
+      const { mdx, state } = await open(ENTRIES, { keysPerBlock: 7 });
+      expect((await root(mdx!, 'a'))!.map((h) => h[0])).toEqual(['#hash', 'Roma', 'romano']);
+      expect(state.bigCachedKeys!.map((k) => k.key)).toEqual(ROOT);
+      expect(await root(mdx!, 'space')).toEqual([]);
+      expect(await root(mdx!, 'bang')).toEqual([]);
+    });
+
+    it('is case-sensitive', async () => {
+      const { mdx } = await open(ENTRIES);
+      expect((await root(mdx!, 'Roma'))!.map((h) => h[0])).toEqual(['Roma']);
+      expect((await root(mdx!, 'roma'))!.map((h) => h[0])).toEqual(['romano']);
+      expect(await root(mdx!, 'ROMA')).toEqual([]);
+    });
+
+    it('answers later searches from the gathered list without decoding key blocks', async () => {
+      const { mdx, state } = await open(ENTRIES, { keysPerBlock: 7 });
+      await root(mdx!, 'w');
+      failKeyBlocks(state, new Error('no more key blocks'));
+      delete state._cached_keys;
+      expect((await root(mdx!, 'w12'))!.map((h) => h[0])).toEqual(ROOT.filter((k) => k.includes('w12')));
+    });
+
+    it('fails with "force terminated" when another search overtakes the gathering, and gathers again later', async () => {
+      const { mdx, state } = await open(ENTRIES, { keysPerBlock: 7 });
+      const overtaken = root(mdx!, 'w');
+      const normal = mdx!({ action: 'Search_Normal', phrase: 'w00' });
+      await expect(overtaken).rejects.toBe('force terminated');
+      expect((await normal)!.map((h) => h[0])).toEqual(ROOT.filter((k) => k.startsWith('w00')));
+      expect(state.bigCachedKeys).toBeUndefined();
+      expect((await root(mdx!, 'w129'))!.map((h) => h[0])).toEqual(['w129']);
+    });
+
+    it('hits carry the key’s record offset', async () => {
+      const { mdx, state } = await open(ENTRIES);
+      const [hit] = (await root(mdx!, 'romano'))!;
+      const [key] = await matchKeys(state, 'romano');
+      expect(hit![0]).toBe('romano');
+      expect(hit!.offset).toBe(key!.offset);
+    });
+  });
+
+  describe('normal search', () => {
+    // n0 … n119 in key order: n0, n1, n10, n100, …; around "n1" they mix keys with and without it.
+    const KEYS = Array.from({ length: 120 }, (_, i) => `n${i}`);
+    const SORTED = [...KEYS].sort(compareText);
+    const ENTRIES = KEYS.map((k): [string, string] => [
+      k,
+      `${k}<br>------------------------------<br>★《rara》★ rest`,
+    ]);
+    const window = (phrase: string, size: number) => {
+      const at = SORTED.findIndex((k) => k >= phrase.trim());
+      return SORTED.slice(at, at + size);
+    };
+    const normal = (mdx: MdxLookup, phrase: string, max?: number, follow?: boolean) =>
+      mdx({
+        action: 'Search_Normal',
+        phrase,
+        ...(max === undefined ? {} : { max }),
+        ...(follow ? { follow } : {}),
+      });
+
+    it.each([
+      ['n1', 50, 50],
+      ['n1', 5, 10],
+      ['n1', undefined, 10],
+      ['n11', 100, 100],
+      ['n2', 30, 30],
+    ])(
+      '%j with max %s keeps the keys of %s candidates that contain the phrase',
+      async (phrase, max, considered) => {
+        const { mdx } = await open(ENTRIES, { keysPerBlock: 9 });
+        const hits = (await normal(mdx!, phrase, max))!;
+        const expected = window(phrase, considered).filter((k) => k.includes(phrase));
+        expect(await pairs(hits)).toEqual(expected.map((k) => [k, k]));
+      },
+    );
+
+    it.each([' n1', 'n1 ', '*n1'])('%j yields nothing: no key contains it', async (phrase) => {
+      const { mdx } = await open(ENTRIES, { keysPerBlock: 9 });
+      expect(await normal(mdx!, phrase, 50)).toEqual([]);
+    });
+
+    it('keeps the candidates of a wildcard phrase as they are', async () => {
+      const { mdx } = await open(ENTRIES, { keysPerBlock: 9 });
+      const hits = (await normal(mdx!, 'n1?', 50))!;
+      expect(hits.map((h) => h[0])).toEqual(SORTED.filter((k) => /^n1.$/.test(k)));
+    });
+
+    it('continues the previous search with follow', async () => {
+      const { mdx } = await open(ENTRIES, { keysPerBlock: 9 });
+      const first = (await normal(mdx!, 'n1', 10))!.map((h) => h[0]);
+      const next = (await normal(mdx!, 'n1', 10, true))!.map((h) => h[0]);
+      expect([...first, ...next]).toEqual(window('n1', 20).filter((k) => k.includes('n1')));
+    });
+
+    it('walks blocks that start with the same word, each with its own keys', async () => {
+      // "b" fills whole blocks: blocks 1, 2 and 3 all start with it.
+      const entries: Array<[string, string]> = [
+        ['a', 'A'],
+        ...Array.from({ length: 7 }, (_, i) => ['b', `B${i}`] as [string, string]),
+        ['c', 'C'],
+      ];
+      const { mdx, state } = await open(entries, { keysPerBlock: 2 });
+      expect(state.KEY_INDEX.filter((k) => k.first_word === 'b').length).toBeGreaterThanOrEqual(3);
+      const hits = (await normal(mdx!, 'b', 10))!;
+      expect(await pairs(hits)).toEqual(Array.from({ length: 7 }, (_, i) => ['b', `B${i}`]));
+      expect(new Set(hits.map((h) => h.offset)).size).toBe(7);
+    });
+
+    it('fails with "force terminated" when a newer search overtakes it', async () => {
+      const { mdx } = await open(ENTRIES, { keysPerBlock: 9 });
+      const older = normal(mdx!, 'n1', 100);
+      const newer = normal(mdx!, 'n2', 10);
+      await expect(older).rejects.toBe('force terminated');
+      expect((await newer)!.length).toBeGreaterThan(0);
+    });
+  });
+
+  describe('MDD lookup', () => {
+    const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const DIR = new Uint8Array([9, 9, 9]);
+    const CSS = new TextEncoder().encode('body{}');
+    const MP3 = new Uint8Array(300).map((_, i) => i & 0xff);
+    const RESOURCES: Array<[string, Uint8Array]> = [
+      ['\\img\\a.png', PNG],
+      ['\\img\\a.png\\', DIR],
+      ['\\style.css', CSS],
+      ['\\Snd\\Casa.mp3', MP3],
+    ];
+
+    it.each([
+      ['/img/a.png', PNG],
+      ['img/a.png', PNG],
+      ['\\img\\a.png', PNG],
+      ['IMG/A.PNG', PNG],
+      ['img/a.png/', PNG],
+      [' /img/a.png ', PNG],
+      ['/img/a.png/', DIR],
+      ['style.css', CSS],
+      ['snd/casa.mp3', MP3],
+      ['/Snd/Casa.MP3', MP3],
+    ])('%j gives the right bytes', async (path, bytes) => {
+      for (const keysPerBlock of [undefined, 1]) {
+        const opts = keysPerBlock === undefined ? {} : { keysPerBlock, recordsPerBlock: 1 };
+        const { mdd } = await openBytes(writeMdd(RESOURCES, opts), 'res.mdd');
+        expect(await mdd!(path)).toEqual(bytes);
+      }
+    });
+
+    it.each(['/missing.png', 'IMG/B.PNG', '/img/a.pn', ''])(
+      '%j fails with "*RESOURCE NOT FOUND* " and the path as passed',
+      async (path) => {
+        const { mdd } = await openBytes(writeMdd(RESOURCES), 'res.mdd');
+        await expect(mdd!(path)).rejects.toBe('*RESOURCE NOT FOUND* ' + path);
+      },
+    );
+  });
+
+  describe('over every layout, encoding and compression', () => {
+    const ENTRIES: Array<[string, string]> = [
+      ...[
+        'acqua',
+        'albero',
+        'amico',
+        'anno',
+        'bello',
+        'cane',
+        'casa',
+        'cassa',
+        'città',
+        '意大利',
+        'zucchero',
+      ].map((k): [string, string] => [k, `<b>${k}</b> 意思\r\nmore`]),
       ['casa', 'seconda casa'],
-      ['cassa', '<b>cassa</b> 意思'],
-    ]);
-    expect((await mdx!({ action: 'Search_Root', phrase: 'o', max: 2 }))!.map((h) => h[0])).toEqual([
-      'albero',
-      'amico',
-      'anno',
-    ]);
+      ['vado', '@@@LINK=casa'],
+    ];
+    const CONFIGS: Array<[string, WriterOptions]> = [
+      ['v1 UTF-8 zlib', { version: 1 }],
+      ['v1 UTF-16 LZO', { version: 1, encoding: 'UTF-16', keyBlockCompression: 1, recordCompression: 1 }],
+      [
+        'v2 GBK stored, encrypted',
+        { encoding: 'GBK', keyBlockCompression: 0, recordCompression: 0, encrypt: true },
+      ],
+      ['v2 UTF-16 LZO index', { encoding: 'UTF-16', keyIndexCompression: 1 }],
+      ['v2 UTF-8 mixed', { keyIndexCompression: 0, keyBlockCompression: 2, recordCompression: 1 }],
+    ];
+
+    it.each(CONFIGS)('%s', async (_name, opts) => {
+      const { mdx, state } = await open(ENTRIES, { keysPerBlock: 2, recordsPerBlock: 3, ...opts });
+      expect(state.KEY_INDEX.length).toBe(7);
+      expect(await mdx!('Casa')).toEqual(['<b>casa</b> 意思\r\nmore', 'seconda casa']);
+      expect(await mdx!('vado')).toEqual([['<b>casa</b> 意思\r\nmore', 'seconda casa']]);
+      expect(await mdx!('意大利')).toEqual(['<b>意大利</b> 意思\r\nmore']);
+      expect((await matchKeys(state, 'ca*')).map((k) => k.key)).toEqual(['cane', 'casa', 'casa', 'cassa']);
+      expect(await pairs(await mdx!({ action: 'Search_Normal', phrase: 'cas' }))).toEqual([
+        ['casa', '<b>casa</b> 意思'],
+        ['casa', 'seconda casa'],
+        ['cassa', '<b>cassa</b> 意思'],
+      ]);
+      expect((await mdx!({ action: 'Search_Root', phrase: 'o', max: 2 }))!.map((h) => h[0])).toEqual([
+        'albero',
+        'amico',
+        'anno',
+      ]);
+    });
   });
 });
