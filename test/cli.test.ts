@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { layoutOf, writeMdd, writeMdx } from '../src/writer/writer.ts';
 import { runLessico, spawnLessico } from './helpers/cli.ts';
+import { startRangedServer, type RangedServer } from './helpers/ranged-server.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lessico-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -196,5 +197,44 @@ describe('the real command', () => {
     const run = await spawnLessico('--help');
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^usage: lessico/);
+  });
+});
+
+describe('an http(s) address in the place of a file', () => {
+  let server: RangedServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('answers every command as for the file, reading only ranges', async () => {
+    server = await startRangedServer({ 'dict.mdx': readFileSync(MDX), 'res.mdd': readFileSync(MDD) });
+    const url = server.url('dict.mdx');
+    expect(await json('lookup', url, 'CASA')).toEqual(['house', 'home']);
+    expect(await json('lookup', url, 'andiamo')).toEqual([['house', 'home']]);
+    expect(await json('keys', url, 'parola05', '--max', '15')).toEqual(
+      await json('keys', MDX, 'parola05', '--max', '15'),
+    );
+    expect(await json('root', url, 'parola', '--max', '2')).toEqual(
+      await json('root', MDX, 'parola', '--max', '2'),
+    );
+    expect(await json('info', url)).toEqual(await json('info', MDX));
+    const run = await runLessico('resource', server.url('res.mdd'), 'IMG/A.PNG');
+    expect(run.bytes).toEqual(PNG);
+    expect(server.requests.every((r) => r.status === 206)).toBe(true);
+  });
+
+  it.each([
+    ['ignores ranges', false, /^the server does not serve byte ranges/],
+    ['is not there', true, /^the server could not be reached/],
+  ])('a server that %s: one line naming the cause, exit 1', async (_n, closed, reason) => {
+    server = await startRangedServer({ 'dict.mdx': readFileSync(MDX) }, { fault: 'ignore-ranges' });
+    const url = server.url('dict.mdx');
+    if (closed) await server.close();
+    const run = await runLessico('lookup', url, 'casa');
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd()).not.toContain('\n');
+    expect(run.stderr.trimEnd()).toMatch(reason);
   });
 });

@@ -1,13 +1,22 @@
 // The `lessico` command: opens one dictionary file by ranged reads and prints one JSON answer.
 import { writeFile } from 'node:fs/promises';
-import { fromPath, load, setLogSink, stateOf } from '../index.ts';
-import type { FileByteSource, Hit, LookupFunction, MddLookup, MdxLookup, SearchQuery } from '../index.ts';
+import { fromPath, fromUrl, load, setLogSink, stateOf } from '../index.ts';
+import type {
+  ByteSource,
+  FileByteSource,
+  Hit,
+  LookupFunction,
+  MddLookup,
+  MdxLookup,
+  SearchQuery,
+} from '../index.ts';
 import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
 import { reasonText as readerReasonText } from '../reader/reasons.ts';
 import { parseArgs, UsageError, type Parsed } from './args.ts';
 
 export const USAGE = `usage: lessico COMMAND FILE ... [--log]
+FILE is a path or an http(s) address (the server must answer byte ranges).
   info FILE                          the file's attributes and sizes
   lookup FILE WORD [--offset N]      exact lookup: null, or the list of definitions
   keys FILE PHRASE [--max N] [--follow]
@@ -114,6 +123,11 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
   }
 }
 
+/** A dictionary by its path, or by its http(s) address (read by ranges, key blocks on demand). */
+export function openFile(operand: string): Promise<ByteSource & { close(): Promise<void> }> {
+  return /^https?:\/\//i.test(operand) ? fromUrl(operand) : fromPath(operand);
+}
+
 /** Runs one command; resolves with the exit code (0 done, 1 failed). Never rejects. */
 export async function main(argv: readonly string[], io: Io): Promise<number> {
   let args: Parsed;
@@ -128,11 +142,12 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     return 0;
   }
   setLogSink(args.options.log ? (line) => io.stderr(line) : () => {});
-  let source: FileByteSource | undefined;
+  let source: Pick<FileByteSource, 'close'> | undefined;
   let state: FileState | undefined;
   try {
-    source = await fromPath(args.operands[0]!);
-    const resources = await load([source]);
+    const opened = await openFile(args.operands[0]!);
+    source = opened;
+    const resources = await load([opened]);
     const fn = await resources[0]!;
     state = stateOf(fn);
     const result = await answer(args, fn, io);
