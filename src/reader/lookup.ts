@@ -4,12 +4,12 @@ import type { Hit, KeyInfo, LookupAnswer, MddLookup, MdxLookup, SearchQuery } fr
 import type { FileState, KeyList } from './state.ts';
 import { log } from './common.ts';
 import { seekVanguard } from './keywords.ts';
-import { harvest } from './pending.ts';
-import { findMeansList, findResource, findWord } from './records.ts';
+import { harvest, quiet } from './pending.ts';
+import { fetchDefinition, findMeansList, findResource, followLink } from './records.ts';
 import { matchKeys, preparePhrase } from './candidates.ts';
 import { RESOURCE_NOT_FOUND } from './reasons.ts';
 
-/** Most links followed from the first definition; a loop would otherwise be followed for ever. */
+/** Most links followed from the first definition, one after another. */
 export const MAX_LINK_CHAIN = 16;
 
 /** The root key list is gathered from the place of this text to the end of the dictionary. */
@@ -60,34 +60,54 @@ function offsetOf(query: string | object): number | undefined {
   return typeof offset === 'number' ? offset : undefined;
 }
 
+/** What one exact lookup carries down the links it follows. */
+interface LinkWalk {
+  /** The words (trimmed, lower-cased) this lookup has looked up, its own word first. */
+  seen: Set<string>;
+  /** The chain's first key, named when a chain longer than the limit is cut. */
+  start?: string;
+}
+
 /**
- * Exact lookup. `links` counts the links followed to get here and `start` names the chain's first
- * key, so that a chain longer than the limit can be cut and reported.
+ * Exact lookup. `links` counts the links followed to get here. Each word is looked up at most once
+ * per lookup: a link back to a word already looked up answers null in its place, so mutual links
+ * and cycles cannot multiply the answer. Links are followed one record after another, in record
+ * order, so which link reaches a word first (and shows it) does not depend on read timing.
  */
 async function exactLookup(
   state: FileState,
   text: string,
   offset: number | undefined,
   links: number,
-  start: string | undefined,
+  walk: LinkWalk,
 ): Promise<LookupAnswer> {
-  delete state._trail;
   const word = text.trim().toLowerCase();
+  if (links > 0 && walk.seen.has(word)) return null;
+  walk.seen.add(word);
+  delete state._trail;
   const [, p, keys] = await seekVanguard(state, word);
   const chosen = offset !== undefined ? matchOffsetFrom(keys, p, offset) : lowerMatches(keys, p, word);
   if (chosen.length === 0) return null;
-  return (await harvest(
-    chosen.map((info) => {
-      const chainStart = start ?? info.key;
-      return findWord(state, info, (target) => {
-        if (links >= MAX_LINK_CHAIN) {
-          log(`link chain from ${chainStart} is longer than ${MAX_LINK_CHAIN} links; cut`);
-          return Promise.resolve(null);
-        }
-        return exactLookup(state, target, undefined, links + 1, chainStart);
-      });
-    }),
-  )) as LookupAnswer;
+  // Every record read starts at once; only the following of links waits its turn.
+  const texts = chosen.map((info) => quiet(fetchDefinition(state, info)));
+  const outcomes: Array<Promise<unknown>> = [];
+  for (const [i, pending] of texts.entries()) {
+    const chainStart = walk.start ?? chosen[i]!.key;
+    const outcome = quiet(
+      pending.then((definition) =>
+        followLink(definition, (target) => {
+          if (links >= MAX_LINK_CHAIN) {
+            log(`link chain from ${chainStart} is longer than ${MAX_LINK_CHAIN} links; cut`);
+            return null;
+          }
+          return exactLookup(state, target, undefined, links + 1, { seen: walk.seen, start: chainStart });
+        }),
+      ),
+    );
+    outcomes.push(outcome);
+    await outcome.catch(() => undefined);
+  }
+  return (await harvest(outcomes)) as LookupAnswer;
 }
 
 /** Root search: the keys of the root key list that contain `phrase` (case counts), at most max + 1. */
@@ -128,7 +148,7 @@ function boundOf(max: unknown): number | undefined {
 export function makeLookups(state: FileState): { mdx: MdxLookup; mdd: MddLookup } {
   const mdx = ((query: unknown) => {
     if (typeof query === 'string' || query instanceof String) {
-      return exactLookup(state, String(query), offsetOf(query), 0, undefined);
+      return exactLookup(state, String(query), offsetOf(query), 0, { seen: new Set() });
     }
     if (typeof query === 'object' && query !== null && 'action' in query) {
       const { action, phrase, max, follow } = query as SearchQuery;

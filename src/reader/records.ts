@@ -144,9 +144,76 @@ function readStored(state: FileState, block: RecordBlockInfo): Promise<Uint8Arra
   return sliceThen(state.file, block.comp_offset, block.comp_size);
 }
 
-/** The definition itself, or for a link ("@@@LINK=" and a key) what `lookup` answers for the key. */
-export function followLink<T>(definition: string, lookup: (target: string) => T): string | T {
-  return definition.startsWith(LINK_MARKER) ? lookup(definition.slice(LINK_MARKER.length)) : definition;
+/** One line of a record that holds a link line: a link to follow, or a run of the record's own content. */
+export type RecordPart = { link: string } | { text: string };
+
+// Lines of a record: tools that merge duplicate headwords join them with <br> or a line break.
+const LINE_BREAK = /<br\s*\/?>|\r\n|\r|\n/gi;
+
+/**
+ * The parts of a record that holds at least one link line, in record order; undefined for any other
+ * record. A link's target runs from after "=" to the end of its line, trailing white space dropped.
+ * Neighbouring content lines stay one text with the breaks between them, so markup that spans a
+ * <br> is not cut apart; breaks next to a link line and blank content are dropped.
+ */
+export function recordParts(definition: string): RecordPart[] | undefined {
+  if (!definition.includes(LINK_MARKER)) return undefined;
+  const parts: RecordPart[] = [];
+  let content = '';
+  let pendingBreak = '';
+  let sawLink = false;
+  const flush = (): void => {
+    if (content !== '') parts.push({ text: content });
+    content = '';
+  };
+  const take = (line: string, lineBreak: string): void => {
+    if (line.startsWith(LINK_MARKER)) {
+      flush();
+      parts.push({ link: line.slice(LINK_MARKER.length).trimEnd() });
+      sawLink = true;
+      pendingBreak = '';
+      return;
+    }
+    if (line.trim() === '') {
+      // Blank lines count only between content lines.
+      if (content !== '') pendingBreak += line + lineBreak;
+      return;
+    }
+    content = content === '' ? line : content + pendingBreak + line;
+    pendingBreak = lineBreak;
+  };
+  let start = 0;
+  for (const m of definition.matchAll(LINE_BREAK)) {
+    take(definition.slice(start, m.index), m[0]);
+    start = m.index + m[0].length;
+  }
+  take(definition.slice(start), '');
+  flush();
+  return sawLink ? parts : undefined;
+}
+
+/**
+ * The definition itself; for a record of one link line, what `lookup` answers for its target; for a
+ * record of several lines with links among them, the list of its parts in record order, each link
+ * replaced by what `lookup` answers. Links are looked up one after another, in record order.
+ */
+export async function followLink<T>(
+  definition: string,
+  lookup: (target: string) => T | Promise<T>,
+): Promise<string | T | Array<string | T>> {
+  const parts = recordParts(definition);
+  if (!parts) return definition;
+  const [only] = parts;
+  if (parts.length === 1 && only && 'link' in only) return lookup(only.link);
+  const out: Array<string | T> = [];
+  for (const part of parts) out.push('link' in part ? await lookup(part.link) : part.text);
+  return out;
+}
+
+/** The stored definition text of `keyinfo`, links not followed. */
+export async function fetchDefinition(state: FileState, keyinfo: KeyInfo): Promise<string> {
+  const block = locate(state, keyinfo);
+  return read_definition(state, await readStored(state, block), block, keyinfo);
 }
 
 /** The definition of `keyinfo`; for a link, what `lookup` answers for its target. */
@@ -155,9 +222,7 @@ export async function findWord(
   keyinfo: KeyInfo,
   lookup: (target: string) => Promise<LookupAnswer>,
 ): Promise<string | LookupAnswer> {
-  const block = locate(state, keyinfo);
-  const definition = read_definition(state, await readStored(state, block), block, keyinfo);
-  return followLink(definition, lookup);
+  return followLink(await fetchDefinition(state, keyinfo), lookup);
 }
 
 /**

@@ -3,7 +3,7 @@ import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../../src/writ
 import { load, parse_mdict, stateOf } from '../../src/reader/parser.ts';
 import { fromBytes } from '../../src/reader/source.ts';
 import { setLogSink } from '../../src/reader/common.ts';
-import { findResource, findWord } from '../../src/reader/records.ts';
+import { fetchDefinition, findResource, findWord } from '../../src/reader/records.ts';
 import { loadKeys, seekVanguard } from '../../src/reader/keywords.ts';
 import type { ByteSource, KeyInfo, MddLookup, MdxLookup } from '../../src/reader/types.ts';
 import {
@@ -339,9 +339,7 @@ describe('the independent fixtures', () => {
       if (state.ext === 'mdd') {
         expect((await findResource(state, k)).length, k.key).toBe(info.resources[k.key]);
       } else {
-        // A link's own text comes back through the lookup it is handed.
-        const got = await findWord(state, k, async (target) => ['@@@LINK=' + target]);
-        expect(definitions.get(k.key), k.key).toContain(Array.isArray(got) ? got[0] : got);
+        expect(definitions.get(k.key), k.key).toContain(await fetchDefinition(state, k));
       }
     }
   });

@@ -3,9 +3,17 @@ import { setLogSink } from '../../src/reader/common.ts';
 import { compareText } from '../../src/reader/adapt.ts';
 import { matchKeys } from '../../src/reader/candidates.ts';
 import { matchOffset, resourceKey } from '../../src/reader/lookup.ts';
-import type { Hit, MdxLookup } from '../../src/reader/types.ts';
+import { fromBytes } from '../../src/reader/source.ts';
+import type { ByteSource, Hit, MdxLookup } from '../../src/reader/types.ts';
 import { writeMdd, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
-import { READ_PATHS, failKeyBlocks, openBytes, useReadPath, type Opened } from '../helpers/fixtures.ts';
+import {
+  READ_PATHS,
+  failKeyBlocks,
+  openBytes,
+  openSource,
+  useReadPath,
+  type Opened,
+} from '../helpers/fixtures.ts';
 
 let logged: string[] = [];
 beforeAll(() => setLogSink((line) => logged.push(line)));
@@ -259,20 +267,6 @@ describe.each(READ_PATHS)('over $name', (path) => {
       // A chain that starts further on is short enough.
       expect(await mdx!('k01')).toEqual(nest(['end'], 16));
     });
-
-    it('cuts a loop', async () => {
-      const { mdx } = await open([
-        ['ping', '@@@LINK=pong'],
-        ['pong', '@@@LINK=ping'],
-        ['self', '@@@LINK=self'],
-      ]);
-      logged = [];
-      expect(await mdx!('ping')).toEqual(nest([null], 16));
-      expect(await mdx!('self')).toEqual(nest([null], 16));
-      expect(logged).toHaveLength(2);
-      expect(logged[0]).toContain('ping');
-      expect(logged[1]).toContain('self');
-    });
   });
 
   describe('root search', () => {
@@ -509,5 +503,124 @@ describe.each(READ_PATHS)('over $name', (path) => {
         'anno',
       ]);
     });
+  });
+});
+
+/** The definition texts of an answer in order, as a consumer shows them (links followed, nulls dropped). */
+function shown(answer: unknown): string[] {
+  if (typeof answer === 'string') return [answer];
+  return Array.isArray(answer) ? answer.flatMap(shown) : [];
+}
+
+describe('links that point at each other', () => {
+  const chain20 = Array.from({ length: 21 }, (_, i): [string, string] => [
+    `c${String(i).padStart(2, '0')}`,
+    i < 20 ? `@@@LINK=c${String(i + 1).padStart(2, '0')}` : 'c20 end',
+  ]);
+  // Several records per key, as real files have them; each key's own records are in key order.
+  const SHAPES: Array<[string, string]> = [
+    ['學', '學 one'],
+    ['學', '@@@LINK=斈'],
+    ['斈', '斈 one'],
+    ['斈', '@@@LINK=学'],
+    ['学', '@@@LINK=學'],
+    ['学', '学 one'],
+    ['self', 'self one'],
+    ['self', '@@@LINK=SELF'],
+    ['twice', '@@@LINK=target'],
+    ['twice', '@@@LINK=target'],
+    ['twice1', '@@@LINK=target<br>@@@LINK=target'],
+    ['target', 'target one'],
+    ['a', '@@@LINK=b'],
+    ['a', '@@@LINK=c'],
+    ['b', '@@@LINK=d'],
+    ['b', 'b one'],
+    ['c', '@@@LINK=d'],
+    ['c', 'c one'],
+    ['d', 'd one'],
+    ...chain20,
+  ];
+
+  it.each([
+    ['a 3-key cycle from its first key', '學', ['學 one', ['斈 one', [null, '学 one']]]],
+    ['the same cycle from its last key', '学', [['學 one', ['斈 one', null]], '学 one']],
+    ['a key linking to itself (in another letter case)', 'self', ['self one', null]],
+    ['two records linking to the same target', 'twice', [['target one'], null]],
+    ['one record with two links to the same target', 'twice1', [[['target one'], null]]],
+    [
+      'a diamond',
+      'a',
+      [
+        [['d one'], 'b one'],
+        [null, 'c one'],
+      ],
+    ],
+  ])('%s: each definition once, in record order', async (_name, word, want) => {
+    const { mdx } = await open(SHAPES);
+    const answer = await mdx!(word);
+    expect(answer).toEqual(want);
+    const texts = shown(answer);
+    expect(new Set(texts).size).toBe(texts.length);
+  });
+
+  it('still cuts a chain of 20 after 16 links', async () => {
+    const { mdx } = await open(SHAPES);
+    logged = [];
+    expect(await mdx!('c00')).toEqual(nest([null], 16));
+    expect(logged).toEqual([expect.stringContaining('c00')]);
+    expect(await mdx!('c04')).toEqual(nest(['c20 end'], 16));
+  });
+
+  it('follows links in record order whatever order the reads complete in', async () => {
+    // One record per block; the block holding b's records answers last.
+    const bytes = writeMdx(SHAPES, { recordsPerBlock: 1 });
+    const plain = fromBytes(bytes, { name: 'slow.mdx' });
+    const { state } = await openBytes(bytes);
+    const bKeys = (await matchKeys(state, 'b', 2)).filter((k) => k.key === 'b');
+    const slow = new Set(bKeys.map((k) => state.RECORD_BLOCK_TABLE!.find(k.offset)!.comp_offset));
+    const source: ByteSource = {
+      name: 'slow.mdx',
+      size: plain.size,
+      read: (offset, length) =>
+        slow.has(offset)
+          ? new Promise((resolve) => setTimeout(() => resolve(plain.read(offset, length)), 30))
+          : plain.read(offset, length),
+    };
+    const { mdx } = await openSource(source);
+    expect(await mdx!('a')).toEqual([
+      [['d one'], 'b one'],
+      [null, 'c one'],
+    ]);
+  });
+});
+
+describe('records of several lines', () => {
+  const TARGETS: Array<[string, string]> = [
+    ['為', '為 one'],
+    ['爲', '爲 one'],
+    ['恆', '恆 one'],
+  ];
+
+  it.each([
+    ['two link lines', '@@@LINK=為<br>@@@LINK=爲', [['為 one'], ['爲 one']]],
+    [
+      'a link line, then content',
+      '@@@LINK=恆<br>【恒】 hang4 <i>x</i>',
+      [['恆 one'], '【恒】 hang4 <i>x</i>'],
+    ],
+    ['lines joined by CR LF', '@@@LINK=恆\r\n【恒】 hang4', [['恆 one'], '【恒】 hang4']],
+    ['content, then a link line', '【恒】 hang4<BR/>@@@LINK=恆', ['【恒】 hang4', ['恆 one']]],
+    [
+      'markup across a break stays whole',
+      '@@@LINK=為<br><div>a<br>b</div><br>',
+      [['為 one'], '<div>a<br>b</div>'],
+    ],
+    ['trailing blanks after a target', '@@@LINK=為 \t<br>@@@LINK=缺', [['為 one'], null]],
+    ['one link line and a line break', '@@@LINK=為\r\n', ['為 one']],
+    ['no link line: left as stored', 'x<br>y @@@LINK=為', 'x<br>y @@@LINK=為'],
+  ])('%s', async (_name, record, want) => {
+    const { mdx } = await open([...TARGETS, ['merged', record]]);
+    // The merged record is the word's only record: its parts stand in its place.
+    expect(await mdx!('merged')).toEqual([want]);
   });
 });

@@ -128,10 +128,10 @@ describe('definitions', () => {
     const asked: string[] = [];
     const lookup = async (target: string) => (asked.push(target), ['linked']);
     expect(await findWord(state, await keyOf(state, 'beta'), lookup)).toEqual(['linked']);
-    expect(asked).toEqual(['alfa\r\n']);
+    expect(asked).toEqual(['alfa']);
     expect(await findWord(state, await keyOf(state, 'gamma'), lookup)).toBe('@@@LINKalfa');
     expect(await findWord(state, await keyOf(state, 'delta'), lookup)).toBe('');
-    expect(followLink('@@@LINK=', (t) => `<${t}>`)).toBe('<>');
+    expect(await followLink('@@@LINK=', (t) => `<${t}>`)).toBe('<>');
   });
 
   it('an offset in no block fails with "* RECORD NOT FOUND * "', async () => {
