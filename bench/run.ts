@@ -5,6 +5,7 @@ import { readerSections } from './reader.ts';
 import { memory } from './memory.ts';
 import { bridge } from './bridge.ts';
 import { italian } from './italian.ts';
+import { cycles } from './cycles.ts';
 
 /** One measured figure: ours beside the reference (the floor) we hold ourselves against. */
 export interface Row {
@@ -32,7 +33,7 @@ export interface Section {
   run(): Row[] | Promise<Row[]>;
 }
 
-const SECTIONS: Section[] = [...readerSections, codecs, memory, bridge, italian];
+const SECTIONS: Section[] = [...readerSections, cycles, codecs, memory, bridge, italian];
 
 function cell(value: number): string {
   if (value >= 100 || Number.isInteger(value)) return value.toFixed(0);
