@@ -26,6 +26,27 @@ function rootElement(text: string): XmlElementLike | undefined {
   return undefined;
 }
 
+const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/** An attribute value with its character and entity references replaced. */
+function unescapeXml(value: string): string {
+  return value.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, ref: string) => {
+    if (ref[0] !== '#') return ENTITIES[ref] ?? whole;
+    const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/**
+ * The value of attribute `name` as the header text holds it, line breaks kept. XML parsing turns
+ * every line break inside an attribute into a space, but dictionary tools write StyleSheet with
+ * literal line breaks that separate its lines.
+ */
+export function rawAttribute(text: string, name: string): string | undefined {
+  const m = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(text);
+  return m ? unescapeXml(m[1] ?? m[2] ?? '') : undefined;
+}
+
 /**
  * Reads the header string (`bytes` start at it, `H` is its byte length), fills `attrs`, derives the
  * settings, and hands on H + 4 (where the keyword summary starts within `bytes`) and the bytes.
@@ -40,6 +61,7 @@ export function read_header_sect(state: FileState, bytes: Uint8Array, H: number)
     const attr = el.attributes.item(i);
     if (attr) attrs[attr.name] = attr.value;
   }
+  if (attrs.StyleSheet !== undefined) attrs.StyleSheet = rawAttribute(text, 'StyleSheet') ?? attrs.StyleSheet;
   const encrypted = wholeNumber(attrs.Encrypted);
   attrs.Encrypted = Number.isNaN(encrypted) ? 0 : encrypted;
   state.attrs = attrs;

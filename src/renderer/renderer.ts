@@ -4,6 +4,8 @@
 import type { Hit, LookupAnswer, MddLookup, MdxLookup, Pending, Resources } from '../reader/types.ts';
 import { log } from '../reader/common.ts';
 import { isReaderReason, reasonText } from '../reader/reasons.ts';
+import { compactStylesOf, expandHits, showable, type StyleTable } from '../reader/compact.ts';
+import { stateOf } from '../reader/parser.ts';
 import { createContent, notFound, unreadable, treatContent, type ResourceResolver } from './content.ts';
 import { makeResolver } from './resources.ts';
 
@@ -69,6 +71,13 @@ export function MRenderer(resources: Resources): DictionaryObject {
       () => undefined,
     ));
 
+  // Compact dictionaries store style markers; every definition and short meaning shown is expanded.
+  const styles = async (): Promise<StyleTable | undefined> => {
+    const lookupFn = await mdx();
+    const state = lookupFn && stateOf(lookupFn);
+    return state ? compactStylesOf(state) : undefined;
+  };
+
   async function exact(phrase: string, offset?: number | null): Promise<LookupAnswer> {
     const lookupFn = await mdx();
     if (!lookupFn) return null;
@@ -90,7 +99,9 @@ export function MRenderer(resources: Resources): DictionaryObject {
     if (query.max !== undefined) q.max = query.max;
     if (action === 'Search_Normal' && query.follow !== undefined) q.follow = query.follow;
     const hits = await lookupFn(q);
-    return Array.isArray(hits) ? hits : [];
+    if (!Array.isArray(hits)) return [];
+    const table = await styles();
+    return table ? expandHits(hits, table) : hits;
   }
 
   return {
@@ -106,7 +117,11 @@ export function MRenderer(resources: Resources): DictionaryObject {
         log('lookup:', phrase, 'definition failed:', reasonText(reason)),
       );
       if (defs.length === 0) return notFound(phrase);
-      return createContent(defs, await resolve());
+      const table = await styles();
+      return createContent(
+        defs.map((d) => showable(d, table)),
+        await resolve(),
+      );
     },
 
     search(query) {
@@ -122,7 +137,8 @@ export function MRenderer(resources: Resources): DictionaryObject {
         const defs = definitionsOf(await exact(word), (reason) =>
           log('fetch_mainpart:', word, 'definition failed:', reasonText(reason)),
         );
-        return defs.length > 0 ? defs : null;
+        const table = await styles();
+        return defs.length > 0 ? defs.map((d) => showable(d, table)) : null;
       } catch (reason) {
         log('fetch_mainpart:', word, 'failed:', reasonText(reason));
         return null;
