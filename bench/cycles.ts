@@ -5,7 +5,7 @@ import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fromPath, load, setLogSink, stateOf } from '../src/index.ts';
 import type { MdxLookup } from '../src/index.ts';
-import { writeMdx } from '../tools/writer.ts';
+import { writeMdx } from '../src/writer/writer.ts';
 import { CACHE_DIR, ENTRY_COUNT, MDX_SPECS, benchDicts, generateEntries } from './dicts.ts';
 import { median, ms, paired, quantile } from './measure.ts';
 import type { Row, Section } from './run.ts';
