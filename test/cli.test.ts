@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { layoutOf, writeMdd, writeMdx } from '../src/writer/writer.ts';
-import { runLessico, spawnLessico } from './helpers/cli.ts';
+import { BIN, runLessico, spawnLessico } from './helpers/cli.ts';
 import { startRangedServer, type RangedServer } from './helpers/ranged-server.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lessico-cli-'));
@@ -109,6 +109,38 @@ describe('lessico lookup', () => {
   });
 });
 
+describe('compact style markers', () => {
+  const COMPACT = put(
+    'compact.mdx',
+    writeMdx(
+      [
+        ['牡丹', '`1`牡丹`2`maau5 daan1\r\nmore'],
+        ['牡丹花', '@@@LINK=牡丹'],
+      ],
+      { attrs: { Compact: 'Yes', StyleSheet: '1\n<b>\n</b>\n2\n<i>\n</i>' } },
+    ),
+  );
+  const SHOWN = '<b>牡丹</b><i>maau5 daan1\r\nmore</i>';
+
+  it('lookup, search and root expand them; --raw prints the stored texts', async () => {
+    expect(await json('lookup', COMPACT, '牡丹花')).toEqual([[SHOWN]]);
+    expect(await json('lookup', COMPACT, '牡丹花', '--raw')).toEqual([['`1`牡丹`2`maau5 daan1\r\nmore']]);
+    const meanings = [
+      ['牡丹', '<b>牡丹</b><i>maau5 daan1</i>'],
+      ['牡丹花', '@@@LINK=牡丹'],
+    ];
+    expect(await json('search', COMPACT, '牡丹')).toEqual(meanings);
+    expect(await json('root', COMPACT, '牡丹')).toEqual(meanings);
+    expect(await json('search', COMPACT, '牡丹', '--raw')).toEqual([
+      ['牡丹', '`1`牡丹`2`maau5 daan1'],
+      ['牡丹花', '@@@LINK=牡丹'],
+    ]);
+    // A dictionary without the attribute is never touched.
+    const plainDict = put('plain.mdx', writeMdx([['x', '`1`x']]));
+    expect(await json('lookup', plainDict, 'x')).toEqual(['`1`x']);
+  });
+});
+
 describe('lessico keys, search and root', () => {
   it('keys prints [key, offset] pairs; --follow prints the follow-up of the search', async () => {
     const keys = (await json('keys', MDX, 'parola05', '--max', '15')) as Array<[string, number]>;
@@ -191,6 +223,24 @@ describe('the real command', () => {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
     });
     expect(JSON.parse(stdout)).toEqual([['house', 'home']]);
+  });
+
+  it('ends quietly with status 0 when its standard output is closed early', async () => {
+    const many = put(
+      'many.mdx',
+      writeMdx(
+        Array.from({ length: 30000 }, (_, i): [string, string] => [`k${String(i).padStart(5, '0')}`, 'd']),
+      ),
+    );
+    // Far more than a pipe holds, so the command is still writing when the reader goes away.
+    const child = spawn(process.execPath, [BIN, 'keys', many, 'k', '--max', '30000'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise((resolve) => child.on('close', (c) => resolve(c)));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
 
   it('prints the usage with --help', async () => {

@@ -168,3 +168,72 @@ describe('definitionsOf', () => {
     expect(seen.map((r) => (r instanceof Error ? r.message : r))).toEqual(reasons);
   });
 });
+
+describe('compact style markers', () => {
+  // Three styles: LF and CR LF lines, style 2 with an empty opening line.
+  const SHEET = '1\n<b>\n</b>\r\n2\r\n\r\n<br>\n3\n<font color="red">\n</font>\n';
+  const STORED = '`1`牡丹`2`maau5 daan1`3`peony';
+
+  it.each([
+    [
+      'three styles',
+      { Compact: 'Yes', StyleSheet: SHEET },
+      STORED,
+      '<b>牡丹</b>maau5 daan1<br><font color="red">peony</font>',
+    ],
+    [
+      'a marker with no style closes and is dropped',
+      { Compact: 'Yes', StyleSheet: SHEET },
+      '`1`a`7`b`3`c',
+      '<b>a</b>b<font color="red">c</font>',
+    ],
+    [
+      'text before the first marker stays',
+      { Compact: 'Yes', StyleSheet: SHEET },
+      '牡丹 `1`maau5',
+      '牡丹 <b>maau5</b>',
+    ],
+    [
+      'backquotes that are no markers',
+      { Compact: 'Yes', StyleSheet: SHEET },
+      '`1`x ` y `a` `12 z``',
+      '<b>x ` y `a` `12 z``</b>',
+    ],
+    ['an empty StyleSheet', { Compact: 'Yes', StyleSheet: '' }, STORED, '牡丹maau5 daan1peony'],
+    ['Compat="Yes" alone', { Compat: 'Yes' }, STORED, '牡丹maau5 daan1peony'],
+    [
+      'a sheet that begins with a blank line',
+      { Compact: 'yes', StyleSheet: '\r\n1\r\n<i>\r\n</i>' },
+      '`1`a',
+      '<i>a</i>',
+    ],
+    ['no attribute: left as stored', {}, STORED, STORED],
+    ['Compact="No": left as stored', { Compact: 'No', StyleSheet: SHEET }, STORED, STORED],
+  ])('%s', async (_name, attrs, stored, shown) => {
+    const { dict, mdx } = await dictionary(
+      [
+        ['mudan', stored],
+        ['mudan2', `${stored}\r\nsecond line`],
+      ],
+      { attrs },
+    );
+    // The reader answers the stored texts; what is shown is expanded.
+    expect(await mdx!('mudan')).toEqual([stored]);
+    expect(await dict.fetch_mainpart('mudan')).toEqual([shown]);
+    // Short meanings: cut at the line break first, then expanded.
+    const hits = await dict.search({ phrase: 'mudan', max: 10 });
+    expect(await Promise.all(hits.map((h) => h[1]))).toEqual([shown, shown]);
+    const root = await dict.search_root({ phrase: 'mudan2', max: 10 });
+    expect(await root[0]![1]).toBe(shown);
+    expect(root[0]!.offset).toBe((await dict.search({ phrase: 'mudan2', max: 10 }))[0]!.offset);
+  });
+
+  it('reads a StyleSheet whose lines are broken by literal line breaks in the header', async () => {
+    const header =
+      '<Dictionary GeneratedByEngineVersion="2.0" RequiredEngineVersion="2.0" Encrypted="0" Encoding="UTF-8"' +
+      ' Format="Html" Compact="Yes" StyleSheet="1\r\n&lt;b&gt;\r\n&lt;/b&gt;\r\n2\n\n&#10;"/>\r\n\u0000';
+    const { dict, state } = await dictionary([['w', '`1`a`2`b']], { headerText: header });
+    expect(state.attrs.StyleSheet).toBe('1\r\n<b>\r\n</b>\r\n2\n\n\n');
+    expect(await dict.fetch_mainpart('w')).toEqual(['<b>a</b>b']);
+  });
+});

@@ -9,6 +9,7 @@ export interface Options {
   follow?: boolean;
   out?: string;
   log?: boolean;
+  raw?: boolean;
 }
 
 export interface Parsed {
@@ -23,10 +24,10 @@ const OPERANDS: Record<string, number> = { info: 1, lookup: 2, keys: 2, search: 
 /** Options each command accepts beside --log. */
 const ALLOWED: Record<string, ReadonlyArray<keyof Options>> = {
   info: [],
-  lookup: ['offset'],
+  lookup: ['offset', 'raw'],
   keys: ['max', 'follow'],
-  search: ['max'],
-  root: ['max'],
+  search: ['max', 'raw'],
+  root: ['max', 'raw'],
   resource: ['out'],
 };
 
@@ -68,6 +69,7 @@ export function parseArgs(argv: readonly string[]): Parsed {
     else if (!(ALLOWED[command] as readonly string[]).includes(name)) {
       throw new UsageError(`lessico: ${command} takes no option --${name}`);
     } else if (name === 'follow') options.follow = true;
+    else if (name === 'raw') options.raw = true;
     else if (name === 'out') {
       const out = value();
       if (!out) throw new UsageError('lessico: --out needs a file name');

@@ -13,18 +13,24 @@ import type {
 import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
 import { reasonText as readerReasonText } from '../reader/reasons.ts';
+import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../reader/compact.ts';
 import { parseArgs, UsageError, type Parsed } from './args.ts';
 
 export const USAGE = `usage: lessico COMMAND FILE ... [--log]
 FILE is a path or an http(s) address (the server must answer byte ranges).
   info FILE                          the file's attributes and sizes
-  lookup FILE WORD [--offset N]      exact lookup: null, or the list of definitions
+  lookup FILE WORD [--offset N] [--raw]
+                                     exact lookup: null, or the list of definitions
   keys FILE PHRASE [--max N] [--follow]
-                                     candidate keys as [[key, offset], ...]; with --follow the
-                                     search runs once and the list printed is its follow-up's
-  search FILE PHRASE [--max N]       normal search as [[key, short meaning], ...]
-  root FILE PHRASE [--max N]         root search as [[key, short meaning], ...]
+                                     candidate keys as [[key, offset], ...], at least 10 of them
+                                     (--max below 10 still gives 10); with --follow the search
+                                     runs once and the list printed is its follow-up's
+  search FILE PHRASE [--max N] [--raw]
+                                     normal search as [[key, short meaning], ...]
+  root FILE PHRASE [--max N] [--raw] root search as [[key, short meaning], ...]
   resource FILE.mdd PATH [--out OUT] the resource's bytes to OUT, or to stdout
+--raw prints definitions and short meanings as stored: a dictionary with compact style
+markers otherwise has them expanded through its StyleSheet.
 --log sends the reader's diagnostic lines to stderr.`;
 
 /** Where the command writes: stdout takes the answer only, stderr the failure line (and --log lines). */
@@ -43,6 +49,12 @@ function plain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(plain);
   if (value instanceof Error) return reasonText(value);
   return value;
+}
+
+/** The definition texts of an answer made ready to show, links' answers in their places. */
+function showAnswer(value: unknown, styles: StyleTable): unknown {
+  if (Array.isArray(value)) return value.map((item) => showAnswer(item, styles));
+  return typeof value === 'string' ? expandCompact(value, styles) : value;
 }
 
 async function pairs(hits: Hit[]): Promise<Array<[string, string]>> {
@@ -89,7 +101,9 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
         boxed.offset = options.offset;
         query = boxed;
       }
-      return plain(await (fn as MdxLookup)(query));
+      const found = await (fn as MdxLookup)(query);
+      const styles = options.raw ? undefined : compactStylesOf(state);
+      return plain(styles ? showAnswer(found, styles) : found);
     }
     case 'keys': {
       const phrase = operands[1]!;
@@ -105,8 +119,9 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
         phrase: operands[1]!,
       };
       if (options.max !== undefined) query.max = options.max;
-      const hits = await (fn as MdxLookup)(query);
-      return pairs(hits ?? []);
+      const hits = (await (fn as MdxLookup)(query)) ?? [];
+      const styles = options.raw ? undefined : compactStylesOf(state);
+      return pairs(styles ? expandHits(hits, styles) : hits);
     }
     case 'resource': {
       requireKind(state, 'mdd', command);

@@ -32,7 +32,7 @@ export async function runLessico(...args: string[]): Promise<CliResult> {
   return result(code, out, err);
 }
 
-const BIN = fileURLToPath(new URL('../../bin/lessico.js', import.meta.url));
+export const BIN = fileURLToPath(new URL('../../bin/lessico.js', import.meta.url));
 
 /** Runs the real command in a child process. */
 export function spawnLessico(...args: string[]): Promise<CliResult> {
