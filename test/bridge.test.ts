@@ -94,6 +94,7 @@ function harness(dicts: Record<string, FakeDict>): Harness {
       };
       return {
         lookup: () => Promise.reject(new Error('not used by the bridge')),
+        entry: () => Promise.reject(new Error('not used by the bridge')),
         search: search('normal'),
         search_root: search('root'),
         async fetch_mainpart(word) {

@@ -91,14 +91,26 @@ describe('lessico lookup', () => {
     expect(await json('lookup', GBK, '意大利')).toEqual(['<b>意大利</b>']);
   });
 
-  it('prints failure reasons as text when every definition fails', async () => {
-    const bytes = writeMdx([['casa', 'house']]);
-    const [start, length] = layoutOf(bytes).recordBlocks;
-    bytes.fill(0x5a, start + 8, start + length);
-    const answer = (await json('lookup', put('broken.mdx', bytes), 'casa')) as unknown[];
-    expect(answer).toHaveLength(1);
-    expect(typeof answer[0]).toBe('string');
-    expect(answer[0]).not.toBe('');
+  it('fails with the reason when every definition fails; a failed link target prints as null', async () => {
+    // Records in key order: "@@@LINK=casa" (13 bytes with its terminator) and "x" for "a", then "house".
+    const bytes = writeMdx([
+      ['a', '@@@LINK=casa'],
+      ['a', 'x'],
+      ['casa', 'house'],
+    ]);
+    // The record block's decoded size cut to 14 bytes: the records of "casa" lie in no block.
+    new DataView(bytes.buffer, bytes.byteOffset).setBigUint64(layoutOf(bytes).recordIndex[0] + 8, 14n);
+    const path = put('broken.mdx', bytes);
+    const run = await runLessico('lookup', path, 'casa');
+    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run.stderr).toMatch(/^\* RECORD NOT FOUND \* casa @offset=15\n$/);
+    expect(await json('lookup', path, 'a')).toEqual([[null], 'x']);
+    const garbled = writeMdx([['casa', 'house']]);
+    const [start, length] = layoutOf(garbled).recordBlocks;
+    garbled.fill(0x5a, start + 8, start + length);
+    const failed = await runLessico('lookup', put('garbled.mdx', garbled), 'casa');
+    expect(failed).toMatchObject({ code: 1, stdout: '' });
+    expect(failed.stderr.trimEnd()).not.toContain('\n');
   });
 
   it('with --offset picks one key', async () => {

@@ -45,39 +45,89 @@ describe('fetch_mainpart', () => {
     expect(JSON.parse(JSON.stringify(content))).toEqual(expected);
   });
 
-  it('completes with null when the record cannot be read', async () => {
-    const bytes = writeMdx([['casa', 'x'.repeat(200)]], { recordCompression: 2 });
-    const [start, length] = layoutOf(bytes).recordBlocks;
-    bytes.fill(0xff, start + 8, start + length); // the zlib stream after the block envelope
-    const { dict, mdx } = await (async () => {
-      const opened = await openBytes(bytes);
-      return { ...opened, dict: MRenderer(opened.resources) };
-    })();
-    // The reader lists the failure as the answer; the renderer must not pass it on as a definition.
-    expect(await mdx!('casa')).toHaveLength(1);
-    await expect(dict.fetch_mainpart('casa')).resolves.toBeNull();
-  });
-
-  it("completes with null when the record index no longer reaches the word's record", async () => {
-    const bytes = writeMdx([
-      ['ape', 'insetto'],
-      ['casa', '房子'],
-    ]);
-    // The one block's decompressed size, the second number of the index, cut to one byte.
-    const [start] = layoutOf(bytes).recordIndex;
-    new DataView(bytes.buffer, bytes.byteOffset).setBigUint64(start + 8, 1n);
-    const { dict, mdx } = await (async () => {
-      const opened = await openBytes(bytes);
-      return { ...opened, dict: MRenderer(opened.resources) };
-    })();
-    expect(await mdx!('casa')).toEqual([expect.stringMatching(/^\* RECORD NOT FOUND \* casa @offset=\d+$/)]);
-    await expect(dict.fetch_mainpart('casa')).resolves.toBeNull();
-  });
-
   it('completes with null for resources without an MDX file', async () => {
     const dict = MRenderer(Object.assign([], {}) as Resources);
     await expect(dict.fetch_mainpart('casa')).resolves.toBeNull();
     await expect(dict.search({ phrase: 'c', max: 5 })).resolves.toEqual([]);
+  });
+});
+
+describe('damaged files: a failure is never shown as an entry', () => {
+  const FILE: Array<[string, string]> = [
+    ['ape', 'insetto'],
+    ['casa', '房子 '.repeat(60)],
+  ];
+  const fileWith = (damage: (bytes: Uint8Array) => Uint8Array) =>
+    damage(writeMdx(FILE, { recordCompression: 2 }));
+  const setNum = (bytes: Uint8Array, at: number, value: number) =>
+    new DataView(bytes.buffer, bytes.byteOffset).setBigUint64(at, BigInt(value));
+
+  it.each([
+    [
+      'garbled record stream',
+      (b: Uint8Array) => {
+        const [start, length] = layoutOf(b).recordBlocks;
+        return b.fill(0xff, start + 8, start + length); // the zlib stream after the block envelope
+      },
+      'a failed definition',
+    ],
+    [
+      'record index shorter than its keys',
+      (b: Uint8Array) => {
+        // The one block's decoded size, the second number of the index, cut to one byte: "ape"
+        // (offset 0) still lies in it, "casa" in no block.
+        setNum(b, layoutOf(b).recordIndex[0] + 8, 1);
+        return b;
+      },
+      '* RECORD NOT FOUND * casa @offset=',
+    ],
+    [
+      'record blocks cut off by the end of the file',
+      (b: Uint8Array) => b.slice(0, layoutOf(b).recordBlocks[0] + 12),
+      'a failed definition',
+    ],
+    [
+      'key block unreadable',
+      (b: Uint8Array) => {
+        const [start, length] = layoutOf(b).keyBlocks;
+        return b.fill(0x5a, start + 8, start + length);
+      },
+      'a failed lookup',
+    ],
+  ])('%s', async (_name, damage, readerGives) => {
+    const opened = await openBytes(fileWith(damage));
+    const dict = MRenderer(opened.resources);
+    // What the reader itself answers for the damage.
+    const answer = opened.mdx!('casa');
+    if (readerGives === 'a failed lookup') await expect(answer).rejects.toBeDefined();
+    else {
+      const [reason, ...rest] = (await answer) as unknown[];
+      expect(rest).toEqual([]);
+      if (readerGives === 'a failed definition') expect(reason).toBeInstanceOf(Error);
+      else expect(reason).toEqual(expect.stringMatching(/^\* RECORD NOT FOUND \* casa @offset=\d+$/));
+    }
+    // The renderer shows it as a failure; the bridge gets null.
+    expect(await dict.entry('casa')).toMatchObject({ kind: 'unreadable' });
+    await expect(dict.fetch_mainpart('casa')).resolves.toBeNull();
+    expect(await dict.entry('gatto')).toEqual(
+      readerGives === 'a failed lookup'
+        ? expect.objectContaining({ kind: 'unreadable' })
+        : { kind: 'missing' },
+    );
+  });
+
+  it('a word beside the damage still shows', async () => {
+    const dict = MRenderer(
+      (
+        await openBytes(
+          fileWith((b) => {
+            setNum(b, layoutOf(b).recordIndex[0] + 8, 1);
+            return b;
+          }),
+        )
+      ).resources,
+    );
+    expect(await dict.entry('ape')).toEqual({ kind: 'definitions', definitions: ['insetto'] });
   });
 });
 

@@ -12,7 +12,7 @@ import type {
 } from '../index.ts';
 import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
-import { reasonText as readerReasonText } from '../reader/reasons.ts';
+import { isReaderReason, reasonText as readerReasonText } from '../reader/reasons.ts';
 import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../reader/compact.ts';
 import { parseArgs, UsageError, type Parsed } from './args.ts';
 
@@ -44,17 +44,27 @@ export function reasonText(reason: unknown): string {
   return readerReasonText(reason).replace(/\s*[\r\n]+\s*/g, ' ');
 }
 
-/** An answer made JSON-ready: failure reasons (errors inside a harvested list) become their text. */
-function plain(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(plain);
-  if (value instanceof Error) return reasonText(value);
-  return value;
-}
-
-/** The definition texts of an answer made ready to show, links' answers in their places. */
-function showAnswer(value: unknown, styles: StyleTable): unknown {
-  if (Array.isArray(value)) return value.map((item) => showAnswer(item, styles));
-  return typeof value === 'string' ? expandCompact(value, styles) : value;
+/**
+ * An exact lookup's answer as printed: the definitions (expanded when `styles` is given), links'
+ * answers in their places. A failure reason is never printed as a definition: it stands as null
+ * where it was, and when no definition is left at all the lookup fails with the first reason.
+ */
+function printable(answer: unknown, styles: StyleTable | undefined): unknown {
+  const reasons: unknown[] = [];
+  let definitions = 0;
+  const walk = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(walk);
+    if (value === null || value === undefined) return null;
+    if (typeof value !== 'string' || isReaderReason(value)) {
+      reasons.push(value);
+      return null;
+    }
+    definitions++;
+    return styles ? expandCompact(value, styles) : value;
+  };
+  const out = walk(answer);
+  if (definitions === 0 && reasons.length > 0) throw reasons[0];
+  return out;
 }
 
 async function pairs(hits: Hit[]): Promise<Array<[string, string]>> {
@@ -103,7 +113,7 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
       }
       const found = await (fn as MdxLookup)(query);
       const styles = options.raw ? undefined : compactStylesOf(state);
-      return plain(styles ? showAnswer(found, styles) : found);
+      return printable(found, styles);
     }
     case 'keys': {
       const phrase = operands[1]!;

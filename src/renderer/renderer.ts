@@ -20,9 +20,20 @@ export interface SearchRequest {
 /** What `fetch_mainpart` completes with: the word's definition texts (links followed), or null. */
 export type MainPart = string[] | null;
 
+/**
+ * What a dictionary holds for a word, as it is shown: its definitions (links followed, ready to
+ * show), no entry, or an entry that could not be read (every definition failed, or the lookup did).
+ */
+export type Entry =
+  | { kind: 'definitions'; definitions: string[] }
+  | { kind: 'missing' }
+  | { kind: 'unreadable'; reasons: unknown[] };
+
 export interface DictionaryObject {
   /** The rendered entry: a container whose child nodes the page moves into its definition area. */
   lookup(phrase: string, offset?: number | null): Promise<HTMLElement>;
+  /** The word's entry as plain data; `lookup` renders it. Never fails. */
+  entry(phrase: string, offset?: number | null): Promise<Entry>;
   search(query: SearchRequest): Promise<Hit[]>;
   search_root(query: SearchRequest): Promise<Hit[]>;
   /** Never fails: a word the dictionary lacks, or one that cannot be read, completes with null. */
@@ -104,24 +115,36 @@ export function MRenderer(resources: Resources): DictionaryObject {
     return table ? expandHits(hits, table) : hits;
   }
 
+  async function entry(phrase: string, offset: number | null | undefined, who: string): Promise<Entry> {
+    let answer: LookupAnswer;
+    try {
+      answer = await exact(phrase, offset);
+    } catch (reason) {
+      log(`${who}:`, phrase, 'failed:', reasonText(reason));
+      return { kind: 'unreadable', reasons: [reason] };
+    }
+    const reasons: unknown[] = [];
+    const defs = definitionsOf(answer, (reason) => {
+      reasons.push(reason);
+      log(`${who}:`, phrase, 'definition failed:', reasonText(reason));
+    });
+    if (defs.length > 0) {
+      const table = await styles();
+      return { kind: 'definitions', definitions: defs.map((d) => showable(d, table)) };
+    }
+    return reasons.length > 0 ? { kind: 'unreadable', reasons } : { kind: 'missing' };
+  }
+
   return {
     async lookup(phrase, offset) {
-      let answer: LookupAnswer;
-      try {
-        answer = await exact(phrase, offset);
-      } catch (reason) {
-        log('lookup:', phrase, 'failed:', reasonText(reason));
-        return unreadable(phrase);
-      }
-      const defs = definitionsOf(answer, (reason) =>
-        log('lookup:', phrase, 'definition failed:', reasonText(reason)),
-      );
-      if (defs.length === 0) return notFound(phrase);
-      const table = await styles();
-      return createContent(
-        defs.map((d) => showable(d, table)),
-        await resolve(),
-      );
+      const found = await entry(phrase, offset, 'lookup');
+      if (found.kind === 'missing') return notFound(phrase);
+      if (found.kind === 'unreadable') return unreadable(phrase);
+      return createContent(found.definitions, await resolve());
+    },
+
+    entry(phrase, offset) {
+      return entry(phrase, offset, 'entry');
     },
 
     search(query) {
@@ -133,16 +156,8 @@ export function MRenderer(resources: Resources): DictionaryObject {
     },
 
     async fetch_mainpart(word) {
-      try {
-        const defs = definitionsOf(await exact(word), (reason) =>
-          log('fetch_mainpart:', word, 'definition failed:', reasonText(reason)),
-        );
-        const table = await styles();
-        return defs.length > 0 ? defs.map((d) => showable(d, table)) : null;
-      } catch (reason) {
-        log('fetch_mainpart:', word, 'failed:', reasonText(reason));
-        return null;
-      }
+      const found = await entry(word, undefined, 'fetch_mainpart');
+      return found.kind === 'definitions' ? found.definitions : null;
     },
 
     async render(area) {
