@@ -84,7 +84,9 @@ function withHooks(launch: (options: LaunchOptions) => Promise<Session>, lacks: 
         if (opts.touch && lacks.touch) throw new Error(lacks.touch);
         if (opts.clock && lacks.clock) throw new Error(lacks.clock);
         if (opts.words === 'navigate' && lacks.wordNavigation) throw new Error(lacks.wordNavigation);
-        const hook = opts.words === 'navigate' ? '' : WORD_HOOK;
+        // Pages opened by address get no default hook: WebKit can run script before a page only
+        // in documents it writes itself, and no page served over http here looks words up.
+        const hook = opts.words === 'navigate' || 'url' in target ? '' : WORD_HOOK;
         const before = [hook, opts.before ?? ''].filter(Boolean).join('\n');
         return session.open(target, { ...opts, ...(before ? { before } : {}) });
       },

@@ -329,7 +329,12 @@ export function makeTestPage(core: PageCore, words: 'hook' | 'navigate', checkCo
     close: () => core.close(),
     async closeClean() {
       const errors = await core.errors().catch(() => []);
-      const requests = await core.externalRequests().catch(() => []);
+      // A page served over http may load from its own origin (a test server); only other hosts count.
+      const address = await core.url().catch(() => '');
+      const own = /^https?:/.test(address) ? new URL(address).origin : undefined;
+      const requests = (await core.externalRequests().catch(() => [])).filter(
+        (u) => own === undefined || !u.startsWith(own + '/'),
+      );
       const consoleErrors = checkConsole ? await core.consoleErrors().catch(() => []) : [];
       await core.close();
       expect(errors).toEqual([]);

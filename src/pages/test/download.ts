@@ -1,6 +1,7 @@
 // The download page: fetches a dictionary from the server as base64 text (what the native app hands
 // to the bridge), decodes it with the reader's base64 decoder and offers the bytes as "test.mdx", so
 // that the whole path from server to file can be checked by comparing the download with the file.
+// The route is found beside the page's folder (/test/download.html asks /base64/…).
 import { decodeBase64 } from '../../reader/base64.ts';
 
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -41,7 +42,7 @@ async function download(name: string): Promise<void> {
   say(`Fetching ${name}…`);
   let text: string;
   try {
-    text = await fetchText(`/base64/${encodeURIComponent(name)}`);
+    text = await fetchText(`../base64/${encodeURIComponent(name)}`);
   } catch (error) {
     say(`Could not fetch ${name}: ${(error as Error).message}.`, true);
     return;
@@ -59,7 +60,7 @@ async function download(name: string): Promise<void> {
 async function listNames(select: HTMLSelectElement, wanted: string | null): Promise<boolean> {
   let names: unknown;
   try {
-    names = JSON.parse(await fetchText('/base64/'));
+    names = JSON.parse(await fetchText('../base64/'));
   } catch (error) {
     say(`Could not list the server's dictionaries: ${(error as Error).message}.`, true);
     return false;
