@@ -19,7 +19,15 @@ export interface Parsed {
 }
 
 /** Operands each command takes after its name: the file, then the word, phrase or path. */
-const OPERANDS: Record<string, number> = { info: 1, lookup: 2, keys: 2, search: 2, root: 2, resource: 2 };
+const OPERANDS: Record<string, number> = {
+  info: 1,
+  lookup: 2,
+  keys: 2,
+  search: 2,
+  root: 2,
+  resource: 2,
+  find: 2,
+};
 
 /** Options each command accepts beside --log. */
 const ALLOWED: Record<string, ReadonlyArray<keyof Options>> = {
@@ -29,6 +37,7 @@ const ALLOWED: Record<string, ReadonlyArray<keyof Options>> = {
   search: ['max', 'raw'],
   root: ['max', 'raw'],
   resource: ['out'],
+  find: [],
 };
 
 function wholeNumber(name: string, text: string | undefined): number {

@@ -15,6 +15,7 @@ import { matchKeys } from '../reader/candidates.ts';
 import { isReaderReason, reasonText as readerReasonText } from '../reader/reasons.ts';
 import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../reader/compact.ts';
 import { parseArgs, UsageError, type Parsed } from './args.ts';
+import { find, keyFinder } from '../renderer/find.ts';
 
 export const USAGE = `usage: lessico COMMAND FILE ... [--log]
 FILE is a path or an http(s) address (the server must answer byte ranges).
@@ -29,6 +30,8 @@ FILE is a path or an http(s) address (the server must answer byte ranges).
                                      normal search as [[key, short meaning], ...]
   root FILE PHRASE [--max N] [--raw] root search as [[key, short meaning], ...]
   resource FILE.mdd PATH [--out OUT] the resource's bytes to OUT, or to stdout
+  find FILE WORD                     the keys the word leads to, through the Italian analysis when
+                                     it has none itself: [{"key", "offset", "via", "description"}, ...]
 --raw prints definitions and short meanings as stored: a dictionary with compact style
 markers otherwise has them expanded through its StyleSheet.
 --log sends the reader's diagnostic lines to stderr.`;
@@ -142,6 +145,12 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
       }
       await writeFile(options.out, bytes);
       return { out: options.out, size: bytes.length };
+    }
+    case 'find': {
+      requireKind(state, 'mdx', command);
+      const { nodeLexicon } = await import('../italian/node.ts');
+      const found = await find(keyFinder(fn as MdxLookup), operands[1]!, await nodeLexicon());
+      return found.map(({ key, offset, via, description }) => ({ key, offset, via, description }));
     }
     default:
       throw new UsageError(`lessico: unknown command ${command}`);

@@ -69,6 +69,16 @@ interface LinkWalk {
 }
 
 /**
+ * The keys an exact lookup of `text` reads (the key with `offset` when one is given), without
+ * reading their records and without touching the follow-up record of the candidate search.
+ */
+export async function exactKeys(state: FileState, text: string, offset?: number): Promise<KeyInfo[]> {
+  const word = text.trim().toLowerCase();
+  const [, p, keys] = await seekVanguard(state, word);
+  return offset !== undefined ? matchOffsetFrom(keys, p, offset) : lowerMatches(keys, p, word);
+}
+
+/**
  * Exact lookup. `links` counts the links followed to get here. Each word is looked up at most once
  * per lookup: a link back to a word already looked up answers null in its place, so mutual links
  * and cycles cannot multiply the answer. Links are followed one record after another, in record
@@ -85,8 +95,7 @@ async function exactLookup(
   if (links > 0 && walk.seen.has(word)) return null;
   walk.seen.add(word);
   delete state._trail;
-  const [, p, keys] = await seekVanguard(state, word);
-  const chosen = offset !== undefined ? matchOffsetFrom(keys, p, offset) : lowerMatches(keys, p, word);
+  const chosen = await exactKeys(state, text, offset);
   if (chosen.length === 0) return null;
   // Every record read starts at once; only the following of links waits its turn.
   const texts = chosen.map((info) => quiet(fetchDefinition(state, info)));

@@ -1,5 +1,6 @@
-// A page of ordinary Italian prose, written for this project: a letter about a year in a new town.
-// It measures how many word tokens a lemma-only dictionary answers through the analysis.
+// Ordinary Italian prose, written for this project: a letter about a year in a new town, and a
+// news report written afterwards without looking at the word lists. They measure how many word tokens
+// a lemma-only dictionary answers through the analysis.
 export const PROSE = `Cara Giulia,
 
 ti scrivo finalmente dalla mia nuova casa. Quest'anno è stato lungo e pieno di cambiamenti, ma
@@ -36,4 +37,17 @@ finito di dipingere la camera dei bambini. Aspetto tue notizie con impazienza.
 
 Ti abbraccio forte,
 Marta
+`;
+
+export const NEWS = `Il comune ha annunciato ieri che i lavori di restauro del ponte vecchio cominceranno in
+primavera e dureranno almeno due anni. Secondo l'assessore, il traffico verrà deviato sulle strade
+laterali, mentre i pedoni potranno attraversare il fiume grazie a una passerella provvisoria. Molti
+commercianti della zona temono di perdere clienti: alcuni hanno già chiesto un aiuto economico, altri
+pensano di chiudere i negozi durante i mesi più difficili. «Capiamo le loro preoccupazioni», ha
+dichiarato il sindaco, «ma il ponte è ormai pericoloso e non possiamo più rimandare». Gli abitanti si
+sono divisi: chi approva la decisione sostiene che la sicurezza viene prima di tutto, chi la critica
+ricorda che negli ultimi anni si sono spesi troppi soldi in progetti mai conclusi. Nel frattempo, gli
+studenti dell'università hanno organizzato una mostra di fotografie che racconta la storia del ponte,
+dalla sua costruzione fino ai giorni nostri. La mostra resterà aperta per tutto il mese e l'ingresso
+sarà gratuito.
 `;
