@@ -1,23 +1,15 @@
 // The base64 route of `npm start`: GET /base64/NAME answers a dictionary file as base64 text (what
 // the native app hands to the bridge page), and GET /base64/ lists the names. The names are the
-// sample dictionary's and those of the .mdx/.mdd files directly inside the dictionaries folder; a
+// sample dictionary's and those of the dictionaries folder's listing (the files /dicts/ serves); a
 // request names one of them exactly, so no request path ever reaches the file system.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
+import { listDicts } from './dicts.ts';
 
 export const BASE64_PREFIX = '/base64/';
 /** The embedded sample dictionary's name in the list. */
 export const SAMPLE_NAME = 'sample.mdx';
-
-/** Regular files only (a symbolic link could lead out of the folder), with a dictionary extension. */
-async function folderNames(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile() && /\.md[dx]$/i.test(e.name))
-    .map((e) => e.name)
-    .sort();
-}
 
 function reply(res: ServerResponse, status: number, type: string, body: string): void {
   res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
@@ -41,8 +33,12 @@ export function base64Route(
       return true;
     }
     let names: string[] = [];
+    let root = '';
     try {
-      if (dictsDir !== undefined) names = await folderNames(dictsDir);
+      if (dictsDir !== undefined) {
+        root = await realpath(dictsDir);
+        names = (await listDicts(root)).map((entry) => entry.name);
+      }
     } catch {
       // A folder that cannot be read offers nothing; the sample is still there.
     }
@@ -65,7 +61,7 @@ export function base64Route(
     }
     try {
       const bytes = inFolder.has(name)
-        ? await readFile(join(dictsDir!, name))
+        ? await readFile(join(root, name))
         : await (sampleBytes ??= Promise.resolve(sample()));
       reply(res, 200, 'text/plain; charset=us-ascii', Buffer.from(bytes).toString('base64'));
     } catch {
