@@ -31,6 +31,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Session> {
         ...(opts.touch ? { touch: true } : {}),
       });
       const { page } = recorder;
+      // A word navigation counts once it has ended: it fails, and the page stays as it was.
+      const navigations: string[] = [];
+      page.on('requestfailed', (request) => {
+        if (request.url().startsWith('word:')) navigations.push(request.url());
+      });
       if (opts.clock) await page.clock.install();
       if (opts.before) await page.addInitScript({ content: opts.before });
       await page.goto(addressOf(target));
@@ -60,7 +65,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Session> {
         consoleLines: async () => recorder.consoleLines.slice(),
         consoleErrors: async () => recorder.consoleErrors.slice(),
         externalRequests: async () => recorder.externalRequests.slice(),
-        navigations: async () => recorder.words.slice(),
+        navigations: async () => navigations.slice(),
         clock: opts.clock
           ? {
               pauseAt: (time) => page.clock.pauseAt(time),

@@ -37,7 +37,7 @@ export interface PageCore {
   consoleLines(): Promise<string[]>;
   consoleErrors(): Promise<string[]>;
   externalRequests(): Promise<string[]>;
-  /** The `word://` addresses the page navigated to (only for pages opened with `words: 'navigate'`). */
+  /** The `word://` navigations of the page that have ended (only for pages opened with `words: 'navigate'`). */
   navigations(): Promise<string[]>;
   clock: PageClock | undefined;
   close(): Promise<void>;
