@@ -56,7 +56,7 @@ describe.each(ENGINES)('the content page in $name', (engine) => {
     expect(await body(page)).toBe('');
   });
 
-  it('runs nothing that the markup carries, and keeps the rest of it', async () => {
+  it('runs nothing that the markup carries, and keeps the rest of it (links only to entries)', async () => {
     const page = await open();
     await append(
       page,
@@ -78,7 +78,8 @@ describe.each(ENGINES)('the content page in $name', (engine) => {
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('kept')!).color)).toBe(
       'rgb(1, 2, 3)',
     );
-    expect(await page.attribute('#web', 'href')).toBe('https://example.invalid/');
+    expect(await page.attribute('#web', 'href')).toBeNull();
+    expect(await page.text('#web')).toBe('web');
     expect(await page.count('body script')).toBe(0);
     expect(await page.count('#img')).toBe(1);
   });

@@ -52,14 +52,16 @@ describe.each(ENGINES)('the info page in $name', (engine) => {
     expect(await page.text('#dict-title')).toBe('** no description **');
   });
 
-  it('markup in the description takes effect, and its links are left to the browser', async () => {
+  it('markup in the description takes effect, and its links are left to the browser (remote ones lose their address)', async () => {
     const description =
-      'line one<br>line two<ul><li id="d-li">item</li></ul><a id="d-a" href="https://example.invalid/">a link</a>';
+      'line one<br>line two<ul><li id="d-li">item</li></ul><a id="d-a" href="entry://casa">a link</a>' +
+      '<a id="d-web" href="https://example.invalid/">web</a>';
     const page = await open(writeMdx([['pa', 'pa']], { attrs: { Description: description } }));
     await filled(page);
     expect(await page.count('#dict-title br')).toBe(1);
     expect(await page.text('#dict-title ul > li#d-li')).toBe('item');
-    expect(await page.attribute('#dict-title a#d-a', 'href')).toBe('https://example.invalid/');
+    expect(await page.attribute('#dict-title a#d-a', 'href')).toBe('entry://casa');
+    expect(await page.attribute('#dict-title a#d-web', 'href')).toBeNull();
     const prevented = await page.evaluate(() => {
       let seen: boolean | undefined;
       window.addEventListener('click', (event) => {

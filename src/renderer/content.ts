@@ -1,34 +1,20 @@
 // Definition HTML made displayable. The markup is the dictionary's content, which comes from
-// anywhere: it is inserted as markup, but nothing in it may run (no scripts, no event handler
-// attributes, no javascript: URLs) and nothing in it may reach outside the page on its own
-// (references to the dictionary's resources are served from its MDD file as object URLs).
-import { isLocalReference, resourcePath, rewriteCss, type ResourceResolver } from './resources.ts';
+// anywhere: it goes through the sanitizer (nothing in it may run, reach outside the page, navigate
+// it or cover it), and the references to the dictionary's own resources that the sanitizer parked
+// are served from its MDD file as object URLs.
+import { resourcePath, rewriteCss, type ResourceResolver } from './resources.ts';
+import { PENDING_CSS_ATTR, PENDING_STYLE_ATTR, RESOURCE_ATTRS, sanitizeMarkup } from './sanitize.ts';
 
 export type { ResourceResolver } from './resources.ts';
 
-/** Elements that can run code or change how the page itself behaves. */
-const DROPPED = 'script, iframe, frame, frameset, object, embed, applet, base, meta, portal';
-
-/** Elements whose src names a resource. */
-const SOURCED = 'img, audio, video, source, track, input';
-
-// URL schemes that run script; control characters and spaces inside are ignored by URL parsing.
-const SCRIPT_URL = /^(javascript|vbscript):/i;
-
-function runsScript(value: string): boolean {
-  // eslint-disable-next-line no-control-regex -- URL parsing drops these characters, so must we
-  return SCRIPT_URL.test(value.replace(/[\u0000-\u0020]/g, ''));
-}
-
-function neutralise(root: ParentNode): void {
-  for (const el of Array.from(root.querySelectorAll(DROPPED))) el.remove();
-  for (const el of Array.from(root.querySelectorAll('*'))) {
-    for (const attr of Array.from(el.attributes)) {
-      const name = attr.name.toLowerCase();
-      if (name.startsWith('on') || name === 'srcdoc' || runsScript(attr.value)) el.removeAttribute(attr.name);
-    }
-  }
-}
+// Elements that may show a resource by each parked attribute (see RESOURCE_ATTRS); on any other
+// element a parked reference stays unused (a link must never point at an object URL).
+const SHOWS: Record<string, ReadonlySet<string>> = {
+  src: new Set(['img', 'audio', 'video', 'source', 'track', 'input']),
+  poster: new Set(['video']),
+  background: new Set(['table', 'td', 'th', 'tr', 'body', 'tbody', 'thead', 'tfoot']),
+  href: new Set(['image', 'feimage', 'link']),
+};
 
 async function setWhenFound(
   el: Element,
@@ -40,33 +26,42 @@ async function setWhenFound(
   if (url) el.setAttribute(attr, url);
 }
 
+const resolveCss = (resolver: ResourceResolver | undefined) => (path: string) =>
+  resolver ? resolver.url(path) : Promise.resolve(undefined);
+
 /**
- * Local references are taken off their elements at once (an image left with a relative src would
- * be requested from wherever the page lives) and put back as object URLs once fetched.
+ * Puts back the local references that the sanitizer parked, as object URLs from the MDD file; a
+ * reference the MDD lacks stays unloaded.
  */
 function linkResources(root: ParentNode, resolver: ResourceResolver | undefined): Array<Promise<void>> {
   const work: Array<Promise<void>> = [];
-  for (const el of Array.from(root.querySelectorAll(SOURCED))) {
-    const src = el.getAttribute('src');
-    if (el.hasAttribute('srcset')) el.removeAttribute('srcset');
-    if (src === null || !isLocalReference(src)) continue;
-    el.removeAttribute('src');
-    el.setAttribute('data-mdict-src', src);
-    work.push(setWhenFound(el, 'src', src, resolver));
+  for (const [attr, parked] of Object.entries(RESOURCE_ATTRS)) {
+    for (const el of Array.from(root.querySelectorAll(`[${parked}]`))) {
+      const ref = el.getAttribute(parked) ?? '';
+      if (!SHOWS[attr]?.has(el.localName.toLowerCase())) continue;
+      if (attr === 'href' && el.localName.toLowerCase() === 'image') {
+        // SVG pictures take their address in href (xlink:href in older markup).
+        work.push(setWhenFound(el, 'href', ref, resolver));
+      } else {
+        work.push(setWhenFound(el, attr, ref, resolver));
+      }
+    }
   }
-  for (const el of Array.from(root.querySelectorAll('link[href]'))) {
-    const href = el.getAttribute('href') ?? '';
-    if (!isLocalReference(href)) continue;
-    el.removeAttribute('href');
-    el.setAttribute('data-mdict-href', href);
-    if (/(^|\s)stylesheet(\s|$)/i.test(el.getAttribute('rel') ?? ''))
-      work.push(setWhenFound(el, 'href', href, resolver));
-  }
-  for (const el of Array.from(root.querySelectorAll('style'))) {
-    const css = el.textContent ?? '';
+  for (const el of Array.from(root.querySelectorAll(`[${PENDING_STYLE_ATTR}]`))) {
+    const css = el.getAttribute(PENDING_STYLE_ATTR) ?? '';
     work.push(
-      rewriteCss(css, (path) => (resolver ? resolver.url(path) : Promise.resolve(undefined))).then((next) => {
-        if (next !== css) el.textContent = next;
+      rewriteCss(css, resolveCss(resolver)).then((next) => {
+        el.setAttribute('style', next);
+        el.removeAttribute(PENDING_STYLE_ATTR);
+      }),
+    );
+  }
+  for (const el of Array.from(root.querySelectorAll(`style[${PENDING_CSS_ATTR}]`))) {
+    const css = el.getAttribute(PENDING_CSS_ATTR) ?? '';
+    work.push(
+      rewriteCss(css, resolveCss(resolver)).then((next) => {
+        el.textContent = next;
+        el.removeAttribute(PENDING_CSS_ATTR);
       }),
     );
   }
@@ -88,18 +83,31 @@ function playSound(event: Event, href: string, resolver: ResourceResolver | unde
 }
 
 /**
- * Makes the dictionary content under `root` displayable in place: code taken out, resources
- * fetched. Completes when every resource has been fetched or found missing.
+ * Fetches the resources of cleaned content already in `area` (a description that a page put there
+ * through `sanitizeMarkup`; cleaning must come before the markup reaches the page, so it cannot
+ * happen here). Completes when every resource has been fetched or found missing.
  */
-export async function treatContent(root: ParentNode, resolver: ResourceResolver | undefined): Promise<void> {
-  neutralise(root);
-  await Promise.allSettled(linkResources(root, resolver));
+export async function treatContent(area: ParentNode, resolver: ResourceResolver | undefined): Promise<void> {
+  await Promise.allSettled(linkResources(area, resolver));
 }
 
 function container(): HTMLElement {
   const div = document.createElement('div');
   div.className = 'mdict-entry';
   return div;
+}
+
+/**
+ * Outside markup cleaned and made displayable: the fragment to insert, and the work that fetches
+ * its resources from the MDD file (done when every one was fetched or found missing).
+ */
+export function displayable(
+  markup: unknown,
+  resolver: ResourceResolver | undefined,
+): { fragment: DocumentFragment; resources: Promise<void> } {
+  const fragment = sanitizeMarkup(markup);
+  const work = linkResources(fragment, resolver);
+  return { fragment, resources: Promise.allSettled(work).then(() => undefined) };
 }
 
 /** The rendered entry for the given definition texts, one block per definition. */
@@ -110,17 +118,14 @@ export async function createContent(
   const out = container();
   const work: Array<Promise<void>> = [];
   for (const html of definitions) {
-    // Parsed into an inert template: nothing in it loads or runs until it has been treated.
-    const template = document.createElement('template');
-    template.innerHTML = html;
-    neutralise(template.content);
-    work.push(...linkResources(template.content, resolver));
+    const { fragment, resources } = displayable(html, resolver);
+    work.push(resources);
     const block = document.createElement('div');
     block.className = 'mdict-definition';
-    block.append(template.content);
+    block.append(fragment);
     out.append(block);
   }
-  await Promise.allSettled(work);
+  await Promise.all(work);
   return out;
 }
 

@@ -38,7 +38,7 @@ export interface DictionaryObject {
   search_root(query: SearchRequest): Promise<Hit[]>;
   /** Never fails: a word the dictionary lacks, or one that cannot be read, completes with null. */
   fetch_mainpart(word: string): Promise<MainPart>;
-  /** Makes the dictionary content already in `area` (its description) displayable in place. */
+  /** Fetches the resources of the cleaned content in `area` (its description, put there by `sanitizeMarkup`). */
   render(area: Element): Promise<void>;
 }
 

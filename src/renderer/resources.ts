@@ -2,6 +2,9 @@
 // MDD file and handed to the page as object URLs.
 import type { MddLookup } from '../reader/types.ts';
 import { log } from '../reader/common.ts';
+import { cleanCss, cleanSvg, isLocalReference } from './sanitize.ts';
+
+export { isLocalReference } from './sanitize.ts';
 
 export interface ResourceResolver {
   /** An object URL for the resource at `path`, or undefined when the MDD file lacks it. */
@@ -44,13 +47,6 @@ export function typeOf(path: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-/** Whether a reference points into the dictionary's own resources rather than somewhere else. */
-export function isLocalReference(ref: string): boolean {
-  const r = ref.trim();
-  if (r === '' || r.startsWith('#') || r.startsWith('//')) return false;
-  return !/^[a-z][a-z0-9+.-]*:/i.test(r) || /^(sound|file):/i.test(r);
-}
-
 /** The MDD path a local reference names: scheme and query cut off, percent escapes decoded. */
 export function resourcePath(ref: string): string {
   let r = ref.trim().replace(/^(sound|file):\/\//i, '');
@@ -66,7 +62,10 @@ export function resourcePath(ref: string): string {
 // url(...) in style sheets, quoted or not.
 const CSS_URL = /url\(\s*(['"]?)([^'")]*)\1\s*\)/g;
 
-/** Replaces the local url(...) references of a style sheet by what `resolve` gives for them. */
+/**
+ * Replaces the local url(...) references of a (cleaned) style sheet by what `resolve` gives for
+ * them; one it cannot give becomes url(""), which loads nothing.
+ */
 export async function rewriteCss(
   css: string,
   resolve: (path: string) => Promise<string | undefined>,
@@ -78,7 +77,8 @@ export async function rewriteCss(
   await Promise.all([...refs].map(async (ref) => urls.set(ref, await resolve(resourcePath(ref)))));
   return css.replace(CSS_URL, (whole, _q: string, ref: string) => {
     const url = urls.get(ref);
-    return url ? `url("${url}")` : whole;
+    if (url) return `url("${url}")`;
+    return isLocalReference(ref) ? 'url("")' : whole;
   });
 }
 
@@ -110,9 +110,12 @@ export function makeResolver(mdd: MddLookup): ResourceResolver {
     let body: BlobPart = bytes as Uint8Array<ArrayBuffer>;
     // Style sheets named inside a style sheet stay as they are: resolving them could wait on itself.
     if (type === 'text/css') {
-      body = await rewriteCss(new TextDecoder().decode(bytes), (ref) =>
+      body = await rewriteCss(cleanCss(new TextDecoder().decode(bytes)), (ref) =>
         typeOf(ref) === 'text/css' ? Promise.resolve(undefined) : url(ref),
       );
+    } else if (type === 'image/svg+xml') {
+      // Opened on its own (a new tab), a picture's scripts would run in the page's origin.
+      body = cleanSvg(new TextDecoder().decode(bytes));
     }
     return URL.createObjectURL(new Blob([body], { type }));
   }

@@ -2,6 +2,7 @@
 // title area, and the one line that says a dictionary could not be opened.
 import { log } from 'mdict-common';
 import type { DictionaryObject } from 'mdict-renderer';
+import { sanitizeMarkup } from '../../renderer/sanitize.ts';
 import { provide } from '../../reader/services.ts';
 import type { Resources, XmlDocumentLike } from '../../reader/types.ts';
 
@@ -23,10 +24,14 @@ export function descriptionOf(resources: Resources): string | undefined {
   return lookup?.description;
 }
 
-/** Fills the area with the description as HTML (or the fixed text) and lets the renderer treat it. */
+/**
+ * Fills the area with the description as HTML (or the fixed text) and lets the renderer treat it.
+ * The description comes from the file: it is cleaned before it reaches the page, never after.
+ */
 export function showDescription(area: HTMLElement, resources: Resources, dict: DictionaryObject): void {
   const description = descriptionOf(resources);
-  area.innerHTML = description ? description : NO_DESCRIPTION;
+  if (description) area.replaceChildren(sanitizeMarkup(description));
+  else area.textContent = NO_DESCRIPTION;
   dict.render(area).catch((reason: unknown) => log('render:', reasonText(reason)));
 }
 

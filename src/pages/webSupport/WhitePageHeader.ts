@@ -1,5 +1,6 @@
 // Parallel text page: the source text paragraph by paragraph beside its translation, or alone.
 import { byClass, byId, onReady, setHtml } from 'mdict-dom';
+import { sanitizeMarkup } from '../../renderer/sanitize.ts';
 
 declare global {
   interface Window {
@@ -18,20 +19,11 @@ function markupOf(value: unknown): string {
 }
 
 /**
- * Puts markup into an element as markup. Scripts inside do not run: the text comes from outside, and
- * handlers in attributes (onerror and the like) are dropped with them.
+ * Puts markup into an element as markup, cleaned first: the text comes from outside, so nothing in
+ * it may run, load from outside, navigate the page or cover it.
  */
 function insertMarkup(element: Element, markup: string): void {
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  for (const script of Array.from(template.content.querySelectorAll('script'))) script.remove();
-  for (const node of Array.from(template.content.querySelectorAll('*'))) {
-    for (const attr of Array.from(node.attributes)) {
-      if (/^on/i.test(attr.name)) node.removeAttribute(attr.name);
-    }
-  }
-  element.textContent = '';
-  element.appendChild(template.content);
+  element.replaceChildren(sanitizeMarkup(markup));
 }
 
 function container(): HTMLElement | null {
