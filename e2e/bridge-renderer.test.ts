@@ -174,7 +174,8 @@ describe('resources from the MDD file', () => {
       await page.evaluate(() => getComputedStyle(document.getElementById('styled')!).backgroundImage),
     ).toMatch(/^url\("blob:/);
     expect(await page.locator('#lost').getAttribute('src')).toBeNull();
-    expect(await page.locator('#web').getAttribute('href')).toBe('https://example.invalid/');
+    // A link out of the page keeps its text and loses its address.
+    expect(await page.locator('#web').getAttribute('href')).toBeNull();
     expect(fileRequests).toEqual([]);
   });
 

@@ -30,10 +30,24 @@
 //       The same value as text, inserted unchanged. The build fails when the text holds "<", ">"
 //       or "&", so that a value can never open or close markup (base64 texts are fine).
 //
+//   <!--content-policy: connect-src 'self' https:; worker-src 'self'-->
+//       Additions to the page's Content-Security-Policy (below): sources appended to the named
+//       directives, e.g. connect-src for a page that fetches dictionaries by address, worker-src
+//       and manifest-src for an app with a service worker and a manifest. Removed from the output.
+//
 // Inlined code has "</script" and "<!--" written as "\x3C/script" and "\x3C!--" (valid in strings,
 // template literals and regular expressions alike), and inlined styles "</style" as "<\/style".
 //
+// Every built page carries a Content-Security-Policy, added by the build (no template needs to ask
+// for it): a meta element right after the character set declaration (or first in the page), before
+// any script, so that it also governs a fragment page and whatever markup is appended to it. It
+// allows the page's own inline scripts by their SHA-256 hashes and nothing else: no handler
+// attributes, no javascript: URLs, no eval, no requests but to data: and blob: resources (see
+// CONTENT_POLICY). A page that changes an inline script after the build (a test variant) calls
+// `applyContentPolicy` again.
+//
 // Usage: `npm run build` (all pages into dist/). The functions below are exported for the tests.
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -160,7 +174,12 @@ async function expand(templateDir: string, p: Placeholder): Promise<string> {
       if (!id || !unless) throw new Error(`build: inline-fallback ${p.path} needs id="…" and unless="…"`);
       const code = escapeInlineScript(await bundleScript(file));
       // The guard stands right after the block, so the block is in the document when the guard runs.
-      const guard = `if(!(${unless})){(0,eval)(document.getElementById(${JSON.stringify(id)}).textContent);}`;
+      // It runs the code as an inline script (global, like the block), which the content policy
+      // allows by the same hash as the block; eval is not allowed.
+      const guard =
+        `if(!(${unless})){var s=document.createElement('script');` +
+        `s.text=document.getElementById(${JSON.stringify(id)}).textContent;` +
+        `(document.head||document.documentElement).appendChild(s);}`;
       return (
         `<script type="text/x-fallback"${attrText(p.attrs, ['unless'])}>${code}</script>` +
         `<script>${escapeInlineScript(guard)}</script>`
@@ -178,8 +197,109 @@ async function expand(templateDir: string, p: Placeholder): Promise<string> {
   }
 }
 
+/** The policy of every built page; `<!--content-policy: …-->` adds sources per page. */
+export const CONTENT_POLICY: Readonly<Record<string, readonly string[]>> = {
+  'default-src': ["'none'"],
+  // Filled with the hashes of the page's inline scripts.
+  'script-src': [],
+  'style-src': ["'unsafe-inline'", 'blob:'],
+  'img-src': ['data:', 'blob:'],
+  'media-src': ['data:', 'blob:'],
+  'font-src': ['data:', 'blob:'],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+};
+
+type Policy = Map<string, string[]>;
+
+/** A policy text ("name source …; …") as directives and their sources, in order. */
+export function parsePolicy(text: string): Policy {
+  const policy: Policy = new Map();
+  for (const part of text.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) policy.set(name.toLowerCase(), sources);
+  }
+  return policy;
+}
+
+function policyText(policy: Policy): string {
+  return [...policy]
+    .map(([name, sources]) => [name, ...(sources.length > 0 ? sources : ["'none'"])].join(' '))
+    .join('; ');
+}
+
+const CSP_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"\s*\/?>/i;
+const POLICY_ADDITION = /<!--content-policy:([\s\S]*?)-->\n?/g;
+const SCRIPT_ELEMENT = /<script\b[^>]*>([\s\S]*?)<\/script\s*>/gi;
+
+/**
+ * The CSP hash sources of the page's inline scripts. A browser hashes a script's text as the parser
+ * gives it, with line ends made "\n".
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(SCRIPT_ELEMENT)) {
+    const text = m[1]!.replace(/\r\n?/g, '\n');
+    hashes.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+/**
+ * The page with its Content-Security-Policy meta element (made anew when it has one): the page's
+ * policy (or CONTENT_POLICY) with `additions` merged in and script-src holding the hashes of the
+ * page's inline scripts as they stand now.
+ */
+export function applyContentPolicy(html: string, additions = ''): string {
+  let page = html;
+  let policy: Policy;
+  let at: number | undefined;
+  const existing = CSP_META.exec(page);
+  if (existing) {
+    policy = parsePolicy(existing[1]!);
+    at = existing.index;
+    page = page.slice(0, at) + page.slice(at + existing[0].length);
+  } else {
+    policy = new Map(Object.entries(CONTENT_POLICY).map(([name, sources]) => [name, [...sources]]));
+  }
+  for (const [name, sources] of parsePolicy(additions)) {
+    const kept = (policy.get(name) ?? []).filter((s) => s !== "'none'");
+    policy.set(name, [...kept, ...sources.filter((s) => !kept.includes(s))]);
+  }
+  const scripts = (policy.get('script-src') ?? []).filter(
+    (s) => !/^'sha(256|384|512)-/.test(s) && s !== "'none'",
+  );
+  policy.set('script-src', [...scripts, ...inlineScriptHashes(page)]);
+  const text = policyText(policy);
+  if (/["&<>]/.test(text)) throw new Error(`build: content policy "${text}" cannot stand in an attribute`);
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${text}" />`;
+  if (at === undefined) {
+    // Right after the character set declaration when the page opens with one, else first of all.
+    const opening =
+      /^\s*(?:<!doctype[^>]*>\s*)?(?:<html\b[^>]*>\s*)?(?:<head\b[^>]*>\s*)?(?:<meta charset[^>]*>)?/i.exec(
+        page,
+      )!;
+    at = opening[0].length;
+    return (
+      page.slice(0, at) +
+      (opening[0].endsWith('>') ? '\n' : '') +
+      meta +
+      '\n' +
+      page.slice(at).replace(/^\s*\n/, '')
+    );
+  }
+  return page.slice(0, at) + meta + page.slice(at);
+}
+
 /** Builds one page template into its self-contained page text. */
 export async function buildPage(templatePath: string): Promise<string> {
+  const text = await expandTemplate(templatePath);
+  if (!templatePath.endsWith('.html')) return text;
+  const additions = [...text.matchAll(POLICY_ADDITION)].map((m) => m[1]!.trim()).join('; ');
+  return applyContentPolicy(text.replace(POLICY_ADDITION, ''), additions);
+}
+
+async function expandTemplate(templatePath: string): Promise<string> {
   const template = readFileSync(templatePath, 'utf8');
   const dir = dirname(templatePath);
   const found: Array<{ start: number; end: number; placeholder: Placeholder }> = [];

@@ -57,6 +57,12 @@ export interface PageRecorder {
   /** Every console line, in order. */
   consoleLines: string[];
   /**
+   * Chromium's reports of handler attributes that the page's content policy refused to run. Markup
+   * from outside that carries handlers is reported when it is parsed, even inert and cleaned; so
+   * these are not console errors. (A refused script of the page's own is one.)
+   */
+  refusedHandlers: string[];
+  /**
    * Word navigations, in order: the addresses of `word://` requests, or with `hookWords` the addresses
    * that the page handed to its one navigation function `window.navigateWord`.
    */
@@ -69,6 +75,8 @@ export interface PageRecorder {
 }
 
 const GESTURE_ERROR = /^Not allowed to launch 'word:\/\/.*' because a user gesture is required\.?$/;
+const REFUSED_HANDLER =
+  /^Executing inline event handler violates the following Content Security Policy directive/;
 
 export interface RecordOptions extends BrowserContextOptions {
   /** A touch context: taps are touch events. */
@@ -97,6 +105,7 @@ export async function newRecordedPage(browser: Browser, options: RecordOptions =
     pageErrors: [],
     consoleErrors: [],
     consoleLines: [],
+    refusedHandlers: [],
     words: [],
     externalRequests: [],
     async waitForWords(count, timeoutMs = 5000) {
@@ -118,9 +127,9 @@ export async function newRecordedPage(browser: Browser, options: RecordOptions =
   page.on('pageerror', (error) => recorder.pageErrors.push(error));
   page.on('console', (message) => {
     recorder.consoleLines.push(message.text());
-    if (message.type() === 'error' && !GESTURE_ERROR.test(message.text())) {
-      recorder.consoleErrors.push(message.text());
-    }
+    if (message.type() !== 'error' || GESTURE_ERROR.test(message.text())) return;
+    if (REFUSED_HANDLER.test(message.text())) recorder.refusedHandlers.push(message.text());
+    else recorder.consoleErrors.push(message.text());
   });
   if (hookWords) {
     await page.exposeFunction('__recordWordNavigation', (address: string) => {

@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect } from 'vitest';
+import { applyContentPolicy } from '../../scripts/build.ts';
 import { DIST } from './browser.ts';
 
 const EMBEDDED = /createFile\((['"])[A-Za-z0-9+/=]*\1\)/g;
@@ -15,7 +16,8 @@ export function withDictionary(page: string, bytes: Uint8Array): string {
   const html = readFileSync(join(DIST, page), 'utf8');
   expect(html.match(EMBEDDED)).toHaveLength(1);
   const base64 = Buffer.from(bytes).toString('base64');
-  return html.replace(EMBEDDED, () => `createFile('${base64}')`);
+  // The script that holds the dictionary changes, so its hash in the page's policy does too.
+  return applyContentPolicy(html.replace(EMBEDDED, () => `createFile('${base64}')`));
 }
 
 /** Writes such a variant into `dir` and returns its file:// address. */

@@ -83,11 +83,13 @@ function playSound(event: Event, href: string, resolver: ResourceResolver | unde
 }
 
 /**
- * Fetches the resources of cleaned content already in `area` (a description that a page put there
- * through `sanitizeMarkup`; cleaning must come before the markup reaches the page, so it cannot
- * happen here). Completes when every resource has been fetched or found missing.
+ * Makes the content in `area` (a description that a page put there) displayable in place: cleaned
+ * as outside markup, then its resources fetched. Cleaning is safe to repeat; a page must still clean
+ * markup before it reaches the page (`sanitizeMarkup`), since parsing it live can already run it.
+ * Completes when every resource has been fetched or found missing.
  */
-export async function treatContent(area: ParentNode, resolver: ResourceResolver | undefined): Promise<void> {
+export async function treatContent(area: Element, resolver: ResourceResolver | undefined): Promise<void> {
+  area.replaceChildren(sanitizeMarkup(area.innerHTML));
   await Promise.allSettled(linkResources(area, resolver));
 }
 

@@ -38,7 +38,7 @@ export interface DictionaryObject {
   search_root(query: SearchRequest): Promise<Hit[]>;
   /** Never fails: a word the dictionary lacks, or one that cannot be read, completes with null. */
   fetch_mainpart(word: string): Promise<MainPart>;
-  /** Fetches the resources of the cleaned content in `area` (its description, put there by `sanitizeMarkup`). */
+  /** Makes the content in `area` (its description) displayable in place: cleaned again, resources fetched. */
   render(area: Element): Promise<void>;
 }
 

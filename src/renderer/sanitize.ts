@@ -25,7 +25,8 @@ export const MAX_DEPTH = 512;
 export const SHOWN_TEXT = 64 * 1024;
 
 /** The notice above markup shown as text. */
-export const TOO_LARGE_NOTICE = 'This entry is too large or too deeply nested to display; its beginning is shown as text.';
+export const TOO_LARGE_NOTICE =
+  'This entry is too large or too deeply nested to display; its beginning is shown as text.';
 
 /**
  * Where a local reference waits for the renderer: the attribute that holds it, by the attribute it
@@ -94,7 +95,8 @@ const FORBIDDEN_ATTRS = [
 const ADDRESS_PASS = /^(?:entry:|sound:|file:|blob:|data:|#|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 const DATA_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp|bmp|x-icon|vnd\.microsoft\.icon|avif|apng)[;,]/i;
-const DATA_FONT = /^data:(?:font\/[a-z0-9.+-]+|application\/(?:x-)?font-[a-z0-9.+-]+|application\/vnd\.ms-fontobject)[;,]/i;
+const DATA_FONT =
+  /^data:(?:font\/[a-z0-9.+-]+|application\/(?:x-)?font-[a-z0-9.+-]+|application\/vnd\.ms-fontobject)[;,]/i;
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /** An address as URL parsing reads it: control characters and spaces inside do not count. */
@@ -229,7 +231,8 @@ function parseSheet(css: string): CSSRuleList | undefined {
 }
 
 // @import "x.css", @import url(x.css), with an optional media list, as written (escapes refuse it).
-const CSS_IMPORT = /@import\s+(?:url\(\s*(?:"([^"]*)"|'([^']*)'|([^)\s'"]*))\s*\)|"([^"]*)"|'([^']*)')\s*([^;{}]*);/gi;
+const CSS_IMPORT =
+  /@import\s+(?:url\(\s*(?:"([^"]*)"|'([^']*)'|([^)\s'"]*))\s*\)|"([^"]*)"|'([^']*)')\s*([^;{}]*);/gi;
 
 /** The @import rules that name a local style sheet (one in the MDD file), as clean text. */
 function localImports(css: string): string[] {
@@ -266,7 +269,18 @@ export function hasLocalReferences(css: string): boolean {
   return false;
 }
 
-/** A cleaned style attribute value, or '' when nothing of it may stay. */
+let scratch: HTMLElement | undefined;
+
+/** A style attribute text with what may not stay taken out. */
+function cleanStyleText(text: string): string {
+  // An element of an inert document: setting its style loads nothing.
+  scratch ??= document.implementation.createHTMLDocument('').createElement('div');
+  scratch.style.cssText = text;
+  cleanDeclarations(scratch.style);
+  return scratch.style.cssText;
+}
+
+/** Cleans an element's style attribute, parking it when it names local resources. */
 function cleanStyleAttribute(el: Element): void {
   const style = (el as Element & { style?: CSSStyleDeclaration }).style;
   if (!style) {
@@ -333,6 +347,11 @@ function afterElements(node: Node): void {
   if (node.nodeType !== 1) return;
   const el = node as Element;
   if (el.localName.toLowerCase() !== 'style') return;
+  if (el.hasAttribute(PENDING_CSS_ATTR)) {
+    // Cleaned before: the waiting text is checked with the attributes.
+    el.textContent = '';
+    return;
+  }
   const css = cleanCss(el.textContent ?? '');
   if (hasLocalReferences(css) || /@import/i.test(css)) {
     el.textContent = '';
@@ -364,8 +383,13 @@ function instance(): DOMPurify {
   // An instance of our own, so that our hooks never meet another user's.
   const p = createDOMPurify(window);
   p.addHook('uponSanitizeAttribute', (_node, event) => {
-    // Parking attributes are ours alone; markup that brings them could smuggle a resource address.
-    if (PARKING_ATTRS.has(event.attrName.toLowerCase())) event.keepAttr = false;
+    // Parked values are checked like the attributes they stand for: markup cleaned once and cleaned
+    // again keeps them, markup that brings its own cannot smuggle anything in by them.
+    const name = event.attrName.toLowerCase();
+    if (!PARKING_ATTRS.has(name)) return;
+    if (name === PENDING_STYLE_ATTR) event.attrValue = cleanStyleText(event.attrValue);
+    else if (name === PENDING_CSS_ATTR) event.attrValue = cleanCss(event.attrValue);
+    else if (!isLocalReference(event.attrValue)) event.keepAttr = false;
   });
   p.addHook('afterSanitizeAttributes', afterAttributes);
   p.addHook('afterSanitizeElements', afterElements);
@@ -437,7 +461,8 @@ function shownAsText(markup: string): DocumentFragment {
  * attributes for the renderer (see `RESOURCE_ATTRS`); without it they stay unloaded.
  */
 export function sanitizeMarkup(markup: unknown): DocumentFragment {
-  const text = typeof markup === 'string' ? markup : markup === undefined || markup === null ? '' : String(markup);
+  const text =
+    typeof markup === 'string' ? markup : markup === undefined || markup === null ? '' : String(markup);
   if (isTooLarge(text)) return shownAsText(text);
   return instance().sanitize(text, CONFIG) as unknown as DocumentFragment;
 }

@@ -1,7 +1,8 @@
 // Word-stack pie: the shares of familiar, known and unfamiliar words as a ring, with a title and a
 // description line. The native app sets ABCarray before this script runs, InfoTitle and InfoDes
 // before the load event.
-import { byClass, byId, setHtml } from 'mdict-dom';
+import { byClass, byId } from 'mdict-dom';
+import { sanitizeMarkup } from '../../renderer/sanitize.ts';
 
 declare global {
   interface Window {
@@ -77,8 +78,9 @@ export function setPie(): void {
 
   const title = byId('InfoTitle');
   const description = byId('InfoDes');
-  if (title) setHtml(title, markupOf(window.InfoTitle));
-  if (description) setHtml(description, markupOf(window.InfoDes));
+  // The texts are markup from the native app: cleaned like any markup from outside the page.
+  if (title) title.replaceChildren(sanitizeMarkup(markupOf(window.InfoTitle)));
+  if (description) description.replaceChildren(sanitizeMarkup(markupOf(window.InfoDes)));
 }
 
 // Without the counts there is nothing to draw: no setPie, and the default texts stay.
@@ -89,3 +91,9 @@ if (Array.isArray(counts)) {
   window.getMax = getMax;
   window.setPie = setPie;
 }
+
+// The drawing starts once the page has loaded (a listener, not an onload attribute: the page's
+// content policy runs no handler attributes).
+window.addEventListener('load', () => {
+  if (typeof window.setPie === 'function') window.setPie();
+});
