@@ -293,8 +293,9 @@ describe.each(ENGINES)('bridge page in $name', (engine) => {
     it('holds the sample dictionary as fileString, which the bridge loads as the main dictionary', async () => {
       const code = readFileSync(join(DIST, 'mdx2.0/output-source.js'), 'utf8');
       expect(readFileSync(join(DIST, 'mdx2.0/output.html'), 'utf8')).not.toContain('fileString');
-      const app = await openBridge(browser);
-      await app.page.addScript(code);
+      // Run as the app runs it, as a script of its own (the page's policy admits no script added
+      // later); a test's early script may run in a scope of its own, so the global is named.
+      const app = await openBridge(browser, { before: `${code}\nwindow.fileString = fileString;` });
       await app.page.evaluate('mdxMakeObject(fileString)');
       await app.waitForAlerts(2);
       expect(app.alerts[1]).toBe('mdxOnMakeObject: 解析完成, 词典数 1');

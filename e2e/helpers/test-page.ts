@@ -86,7 +86,10 @@ export interface TestPage {
    * page made, not navigations.
    */
   externalRequests(): Promise<string[]>;
-  /** Runs `code` as a classic script of the page (its top-level names become globals). */
+  /**
+   * Runs `code` as a classic script of the page (its top-level names become globals). Not on a built
+   * page: its content policy refuses added scripts (use `OpenOptions.before` there).
+   */
   addScript(code: string): Promise<void>;
   /** Clicks, or taps (a touch where the page was opened with touch, else a click), at a point or an element's middle. */
   clickAt(point: Point): Promise<void>;
