@@ -1,5 +1,6 @@
 // Opening writer-made and independent dictionary files in tests, with the Node services installed.
 import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe } from 'vitest';
 // The package entry installs the Node services (node:zlib, @xmldom/xmldom).
 import { fromBytes, load, stateOf } from '../../src/index.ts';
 import type { FileState } from '../../src/reader/state.ts';
@@ -62,9 +63,18 @@ export const READ_PATHS: ReadPath[] = [
 
 let readPath = READ_PATHS[0]!;
 
-/** Makes `openBytes` use `path` (the tests of one `describe.each(READ_PATHS)` block). */
-export function useReadPath(path: ReadPath = READ_PATHS[0]!): void {
-  readPath = path;
+/** Runs the tests of `body` once per read path, `openBytes` opening by that path. */
+export function overReadPaths(body: () => void): void {
+  describe.each(READ_PATHS)('over $name', (path) => {
+    beforeAll(() => {
+      readPath = path;
+    });
+    afterAll(async () => {
+      readPath = READ_PATHS[0]!;
+      await path.cleanup();
+    });
+    body();
+  });
 }
 
 /** The same source, saying that the reader should fetch its key blocks on demand. */

@@ -4,7 +4,7 @@ import { expectedSizeOf, matchKeys, preparePhrase, wildcardMatch } from '../../s
 import { compareText } from '../../src/reader/adapt.ts';
 import type { KeyInfo } from '../../src/reader/types.ts';
 import { layoutOf, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
-import { READ_PATHS, openBytes, useReadPath, type Opened } from '../helpers/fixtures.ts';
+import { openBytes, overReadPaths, type Opened } from '../helpers/fixtures.ts';
 
 describe('wildcardMatch', () => {
   it.each([
@@ -158,13 +158,7 @@ function open(words = WORDS, opts: WriterOptions = {}): Promise<Opened> {
 
 const texts = (keys: KeyInfo[]): string[] => keys.map((k) => k.key);
 
-describe.each(READ_PATHS)('over $name', (path) => {
-  beforeAll(() => useReadPath(path));
-  afterAll(async () => {
-    useReadPath();
-    await path.cleanup();
-  });
-
+overReadPaths(() => {
   describe('matchKeys in plain mode', () => {
     it.each([
       ['ca', undefined, 10],

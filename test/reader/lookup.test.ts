@@ -6,14 +6,7 @@ import { matchOffset, resourceKey } from '../../src/reader/lookup.ts';
 import { fromBytes } from '../../src/reader/source.ts';
 import type { ByteSource, Hit, MdxLookup } from '../../src/reader/types.ts';
 import { writeMdd, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
-import {
-  READ_PATHS,
-  failKeyBlocks,
-  openBytes,
-  openSource,
-  useReadPath,
-  type Opened,
-} from '../helpers/fixtures.ts';
+import { failKeyBlocks, openBytes, openSource, overReadPaths, type Opened } from '../helpers/fixtures.ts';
 
 let logged: string[] = [];
 beforeAll(() => setLogSink((line) => logged.push(line)));
@@ -60,13 +53,7 @@ describe('matchOffset and resourceKey', () => {
   });
 });
 
-describe.each(READ_PATHS)('over $name', (path) => {
-  beforeAll(() => useReadPath(path));
-  afterAll(async () => {
-    useReadPath();
-    await path.cleanup();
-  });
-
+overReadPaths(() => {
   describe('exact lookup', () => {
     const ENTRIES: Array<[string, string]> = [
       ['acqua', 'water'],
