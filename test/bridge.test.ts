@@ -27,6 +27,8 @@ interface Harness {
   /** Short meanings that somebody waited for, as "dict/key". */
   awaited: string[];
   loaded: string[];
+  /** The addresses opened, in order. */
+  opened: string[];
   /** The files string for the named stand-ins. */
   files(...names: string[]): string;
 }
@@ -37,6 +39,7 @@ function harness(dicts: Record<string, FakeDict>): Harness {
   const queries: Harness['queries'] = [];
   const awaited: string[] = [];
   const loaded: string[] = [];
+  const opened: string[] = [];
   const nameOf = new WeakMap<object, string>();
 
   const makeHits = (name: string, d: FakeDict): Hit[] =>
@@ -61,6 +64,12 @@ function harness(dicts: Record<string, FakeDict>): Harness {
     alert: (text) => alerts.push(text),
     scope,
     createFile,
+    // An address names its stand-in after "app://d/"; any other address cannot be reached.
+    openUrl: async (url) => {
+      opened.push(url);
+      if (!url.startsWith('app://d/')) throw new Error(`the server could not be reached (${url})`);
+      return createFile(b64(url.slice('app://d/'.length)));
+    },
     load(files: ByteSource[]): Promise<Resources> {
       const file = files[0];
       if (!file) return Promise.reject(new Error('no file'));
@@ -113,6 +122,7 @@ function harness(dicts: Record<string, FakeDict>): Harness {
     queries,
     awaited,
     loaded,
+    opened,
     files: (...names) => names.map((n) => (n.startsWith('!') ? n.slice(1) : b64(n))).join('<mdx>'),
   };
 }
@@ -218,6 +228,66 @@ describe('mdxMakeObject', () => {
     expect(h.loaded).toContain('old1');
     expect(h.loaded).not.toContain('old2');
     expect(h.bridge.state.MdxMainObject).toBeNull();
+  });
+});
+
+describe('mdxMakeObjectFromUrls', () => {
+  async function madeFromUrls(h: Harness, urls: unknown): Promise<void> {
+    const before = h.alerts.length;
+    h.bridge.inMdxMakeObjectFromUrls(urls);
+    await waitForAlerts(h, before + 1);
+  }
+
+  it('opens the addresses one after another, with the completion text of mdxMakeObject counting every piece', async () => {
+    const h = harness({
+      slow: { title: 'Slow dazu', delay: 30, contents: { casa: ['slow'] } },
+      quick: { title: 'Quick' },
+      broken: { failLoad: true },
+    });
+    await madeFromUrls(
+      h,
+      JSON.stringify([
+        'app://d/slow',
+        'https://unreachable.example/x.mdx',
+        'app://d/broken',
+        'app://d/quick',
+        7,
+      ]),
+    );
+    expect(h.alerts).toEqual(['mdxOnMakeObject: 解析完成, 词典数 5']);
+    expect(h.opened).toEqual([
+      'app://d/slow',
+      'https://unreachable.example/x.mdx',
+      'app://d/broken',
+      'app://d/quick',
+    ]);
+    expect(h.bridge.state.MdxTitles).toEqual(['Slow dazu', 'Quick']);
+    expect(h.loaded).toEqual(['slow', 'quick']);
+    h.bridge.inMdxOnGetContent('casa');
+    await waitForAlerts(h, 2);
+    expect(h.alerts[1]).toBe('mdxOnGetContent:["slow"]');
+  });
+
+  it.each([
+    ['an array as it is', ['app://d/a'], 1, ['A']],
+    ['an empty array', '[]', 0, []],
+    ['text that is not JSON', 'app://d/a', 0, []],
+    ['JSON that is not an array', '{"url":"app://d/a"}', 0, []],
+  ])('%s', async (_name, urls, count, titles) => {
+    const h = harness({ a: { title: 'A' } });
+    await madeFromUrls(h, urls);
+    expect(h.alerts).toEqual([`mdxOnMakeObject: 解析完成, 词典数 ${count}`]);
+    expect(h.bridge.state.MdxTitles).toEqual(titles);
+  });
+
+  it('and mdxMakeObject overtake each other: only the newer call replies', async () => {
+    const h = harness({ old: { title: 'Old', delay: 20 }, fresh: { title: 'Fresh' } });
+    h.bridge.inMdxMakeObjectFromUrls('["app://d/old"]');
+    await sleep(1);
+    await made(h, h.files('fresh'));
+    await sleep(40);
+    expect(h.alerts).toEqual(['mdxOnMakeObject: 解析完成, 词典数 1']);
+    expect(h.bridge.state.MdxTitles).toEqual(['Fresh']);
   });
 });
 

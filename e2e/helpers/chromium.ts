@@ -74,7 +74,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Session> {
           : undefined,
         close: () => recorder.close(),
       };
-      return makeTestPage(core, opts.words ?? 'hook', opts.checkConsole);
+      return makeTestPage(core, opts.words ?? 'hook', opts.checkConsole, opts.allowOrigins);
     },
     close: () => browser.close(),
   };

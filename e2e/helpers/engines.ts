@@ -42,6 +42,8 @@ export interface OpenOptions {
   words?: 'hook' | 'navigate';
   /** Closing the page also expects that it logged no console errors. */
   checkConsole?: boolean;
+  /** Origins the page may request (a dictionary server on loopback); every other request still fails the page. */
+  allowOrigins?: string[];
 }
 
 export interface LaunchOptions {

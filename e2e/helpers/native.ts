@@ -8,6 +8,7 @@ export const READY = 'mdxOnDocumentReady';
 
 export type BridgeCommand =
   | 'mdxMakeObject'
+  | 'mdxMakeObjectFromUrls'
   | 'mdxSetShouldAppendMeans'
   | 'mdxSearchNormal'
   | 'mdxSearchRoot'
@@ -51,7 +52,7 @@ const script = (command: BridgeCommand, arg: unknown): string => `${command}(${J
  */
 export async function openBridge(
   browser: Session,
-  options: Pick<OpenOptions, 'before'> = {},
+  options: Pick<OpenOptions, 'before' | 'allowOrigins'> = {},
 ): Promise<NativeApp> {
   const page = await browser.open({ path: BRIDGE_PAGE }, options);
   const alerts = page.dialogs;

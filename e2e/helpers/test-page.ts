@@ -177,7 +177,12 @@ function elementMiddle(selector: string): Point | null {
  * Builds the test page over an engine's core. `words` says where word look-ups are recorded;
  * with `checkConsole`, closing also expects that the page logged no errors.
  */
-export function makeTestPage(core: PageCore, words: 'hook' | 'navigate', checkConsole = false): TestPage {
+export function makeTestPage(
+  core: PageCore,
+  words: 'hook' | 'navigate',
+  checkConsole = false,
+  allowOrigins: readonly string[] = [],
+): TestPage {
   const evaluate = (script: string | PageFunction<never, unknown>, arg?: unknown) =>
     core.evaluate(script, arg);
   const one = <R>(fn: PageFunction<[string, string?], R>, selector: string, name?: string): Promise<R> =>
@@ -332,11 +337,13 @@ export function makeTestPage(core: PageCore, words: 'hook' | 'navigate', checkCo
     close: () => core.close(),
     async closeClean() {
       const errors = await core.errors().catch(() => []);
-      // A page served over http may load from its own origin (a test server); only other hosts count.
+      // A page served over http may load from its own origin (a test server), and a page may be
+      // allowed others (a dictionary server); only other hosts count.
       const address = await core.url().catch(() => '');
-      const own = /^https?:/.test(address) ? new URL(address).origin : undefined;
+      const own = /^https?:/.test(address) ? [new URL(address).origin] : [];
+      const allowed = [...own, ...allowOrigins];
       const requests = (await core.externalRequests().catch(() => [])).filter(
-        (u) => own === undefined || !u.startsWith(own + '/'),
+        (url) => !allowed.some((origin) => url.startsWith(origin + '/')),
       );
       const consoleErrors = checkConsole ? await core.consoleErrors().catch(() => []) : [];
       await core.close();

@@ -604,7 +604,7 @@ export async function launchWebKit(options: LaunchOptions): Promise<Session> {
           await guarded(() => driver.get('about:blank'));
         },
       };
-      return makeTestPage(core, opts.words ?? 'hook', opts.checkConsole);
+      return makeTestPage(core, opts.words ?? 'hook', opts.checkConsole, opts.allowOrigins);
     },
     close: () => wk.close(),
   };

@@ -52,7 +52,14 @@ export interface UrlSourceOptions {
   headers?: Record<string, string>;
   /** The `fetch` to use (default: the global one). */
   fetch?: typeof fetch;
+  /**
+   * Also addresses of other schemes than http and https (an app's own scheme, answered by its URL
+   * scheme handler); `file:`, `data:`, `blob:` and `javascript:` are never read.
+   */
+  anyScheme?: boolean;
 }
+
+const NEVER_READ = new Set(['file:', 'data:', 'blob:', 'javascript:', 'about:']);
 
 export interface UrlByteSource extends ByteSource {
   readonly url: string;
@@ -141,7 +148,8 @@ function sameFile(id: Identity, res: Response, total: number | undefined): boole
 export async function fromUrl(url: string | URL, options: UrlSourceOptions = {}): Promise<UrlByteSource> {
   const base = (globalThis as { location?: { href?: string } }).location?.href;
   const address = new URL(String(url), base);
-  if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+  const web = address.protocol === 'http:' || address.protocol === 'https:';
+  if (!web && (!options.anyScheme || NEVER_READ.has(address.protocol))) {
     throw new TypeError(`fromUrl: only http and https addresses can be read, got ${address.protocol}`);
   }
   const href = address.href;

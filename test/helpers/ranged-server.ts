@@ -47,7 +47,14 @@ export interface RangedServerOptions {
   ignoreIfRange?: boolean;
   /** Extra headers on every answer. */
   headers?: Record<string, string>;
+  /** Lets pages of any origin read the files (answers preflights, exposes Content-Range and ETag). */
+  cors?: boolean;
 }
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'Content-Range, ETag, Last-Modified, Accept-Ranges',
+};
 
 /** Serves `files` (by name, at "/NAME") with byte ranges; `fault` breaks it in one way. */
 export async function startRangedServer(
@@ -61,6 +68,19 @@ export async function startRangedServer(
   const state = { delayMs: options.delayMs ?? 0 };
 
   const handle = (req: IncomingMessage, res: import('node:http').ServerResponse) => {
+    if (options.cors) {
+      for (const [k, value] of Object.entries(CORS_HEADERS)) res.setHeader(k, value);
+      if (req.method === 'OPTIONS') {
+        res
+          .writeHead(204, {
+            'access-control-allow-methods': 'GET, HEAD',
+            'access-control-allow-headers': 'Range, If-Range',
+            'access-control-max-age': '600',
+          })
+          .end();
+        return;
+      }
+    }
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
     const n = requests.length + 1;
     const fault = n >= faultFrom ? options.fault : undefined;

@@ -13,6 +13,8 @@ export interface BridgeHost {
   load(files: ByteSource[]): Promise<Resources>;
   MRenderer(resources: Resources): DictionaryObject;
   createFile(base64Text: string): ByteSource;
+  /** Opens a dictionary at an address, read by ranges (absent: `mdxMakeObjectFromUrls` loads nothing). */
+  openUrl?(url: string): Promise<ByteSource>;
   /** Where the page-global flag `mdxShouldAppendMeans` lives (the page's window). */
   scope: { mdxShouldAppendMeans?: unknown };
   log?: (...values: unknown[]) => void;
@@ -69,6 +71,7 @@ export interface BridgeContext {
 /** The commands, bound to one context, under the names the page publishes them by. */
 export interface Bridge {
   inMdxMakeObjectByFilesString(filesString: string): void;
+  inMdxMakeObjectFromUrls(urls: unknown): void;
   inMdxSetShouldAppendMeans(value: unknown): void;
   inMdxSearchNormal(text: string): void;
   inMdxSearchRoot(text: string): void;
@@ -80,6 +83,7 @@ export interface Bridge {
 /** The page globals the native app calls (empty until the page has published the commands). */
 export interface BridgeGlobals {
   mdxMakeObject: Bridge['inMdxMakeObjectByFilesString'] | null;
+  mdxMakeObjectFromUrls: Bridge['inMdxMakeObjectFromUrls'] | null;
   mdxSetShouldAppendMeans: Bridge['inMdxSetShouldAppendMeans'] | null;
   mdxSearchNormal: Bridge['inMdxSearchNormal'] | null;
   mdxSearchRoot: Bridge['inMdxSearchRoot'] | null;
@@ -93,6 +97,7 @@ export function publishedCommands(bridge: Bridge): {
 } {
   return {
     mdxMakeObject: bridge.inMdxMakeObjectByFilesString,
+    mdxMakeObjectFromUrls: bridge.inMdxMakeObjectFromUrls,
     mdxSetShouldAppendMeans: bridge.inMdxSetShouldAppendMeans,
     mdxSearchNormal: bridge.inMdxSearchNormal,
     mdxSearchRoot: bridge.inMdxSearchRoot,
@@ -131,6 +136,7 @@ export function createBridge(host: BridgeHost): Bridge {
   const ctx = createBridgeContext(host);
   return {
     inMdxMakeObjectByFilesString: (filesString) => makeObjects(ctx, filesString),
+    inMdxMakeObjectFromUrls: (urls) => makeObjectsFromUrls(ctx, urls),
     inMdxSetShouldAppendMeans: (value) => setShouldAppendMeans(ctx, value),
     inMdxSearchNormal: (text) => startSearch(ctx, 'normal', text),
     inMdxSearchRoot: (text) => startSearch(ctx, 'root', text),
@@ -144,19 +150,66 @@ export function createBridge(host: BridgeHost): Bridge {
 
 /** `mdxMakeObject`: replaces the set by the dictionaries of the files string, loaded one by one. */
 export function makeObjects(ctx: BridgeContext, filesString: string): void {
+  const pieces = String(filesString).split(FILES_SEPARATOR);
+  replaceSet(
+    ctx,
+    pieces.map((piece) => () => ctx.host.createFile(piece)),
+  );
+}
+
+/**
+ * The addresses of `mdxMakeObjectFromUrls`: a JSON array of texts (or the array itself). Anything
+ * else names no dictionary; an element that is not a text is a piece that fails.
+ */
+export function urlsOf(urls: unknown): unknown[] {
+  let list = urls;
+  if (typeof urls === 'string') {
+    try {
+      list = JSON.parse(urls);
+    } catch {
+      return [];
+    }
+  }
+  return Array.isArray(list) ? list : [];
+}
+
+/**
+ * `mdxMakeObjectFromUrls`: replaces the set by the dictionaries at the addresses, each read by
+ * byte ranges as its queries need them; the same order, completion text and failure rules as
+ * `mdxMakeObject`.
+ */
+export function makeObjectsFromUrls(ctx: BridgeContext, urls: unknown): void {
+  const list = urlsOf(urls);
+  if (list.length === 0 && !Array.isArray(urls))
+    ctx.log('mdxMakeObjectFromUrls: not a JSON array of addresses');
+  replaceSet(
+    ctx,
+    list.map((url) => () => {
+      if (typeof url !== 'string') throw new TypeError(`not an address: ${JSON.stringify(url)}`);
+      if (!ctx.host.openUrl) throw new Error('this page cannot read addresses');
+      return ctx.host.openUrl(url);
+    }),
+  );
+}
+
+/** A piece of the set: makes its dictionary file (or fails, and the piece is skipped). */
+export type PieceOpener = () => ByteSource | Promise<ByteSource>;
+
+/** Starts a new set of the pieces, which stops any set still being made. */
+function replaceSet(ctx: BridgeContext, pieces: PieceOpener[]): void {
   const ticket = ++ctx.makeTicket;
   const objects: DictionaryObject[] = [];
   const titles: string[] = [];
   ctx.state.MdxObjects = objects;
   ctx.state.MdxTitles = titles;
-  void runloop_make_files(ctx, ticket, String(filesString).split(FILES_SEPARATOR), objects, titles);
+  void runloop_make_files(ctx, ticket, pieces, objects, titles);
 }
 
 /** Loads the pieces in order into `objects` and `titles`, then sends the completion text. */
 export async function runloop_make_files(
   ctx: BridgeContext,
   ticket: number,
-  pieces: string[],
+  pieces: PieceOpener[],
   objects: DictionaryObject[],
   titles: string[],
 ): Promise<void> {
@@ -165,7 +218,7 @@ export async function runloop_make_files(
     if (ticket !== ctx.makeTicket) return;
     let resources: Resources;
     try {
-      resources = await host.load([host.createFile(pieces[i] ?? '')]);
+      resources = await host.load([await pieces[i]!()]);
     } catch (reason) {
       ctx.log('mdxMakeObject: piece', i, 'not loaded:', reasonText(reason));
       continue;

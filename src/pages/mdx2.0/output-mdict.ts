@@ -5,6 +5,7 @@ import { log } from 'mdict-common';
 import { MRenderer } from 'mdict-renderer';
 import { provide } from '../../reader/services.ts';
 import { createFile } from '../../reader/source.ts';
+import { fromUrl } from '../../reader/source-url.ts';
 import type { XmlDocumentLike } from '../../reader/types.ts';
 import { createBridge, publishedCommands, type BridgeGlobals } from './output-bridge.ts';
 
@@ -28,6 +29,9 @@ function ready(): void {
     load,
     MRenderer,
     createFile,
+    // The app's own scheme (its URL scheme handler) is as good as http(s) here: the address comes
+    // from the native app, never from a dictionary.
+    openUrl: (url) => fromUrl(url, { anyScheme: true }),
     scope: window,
     log,
   });
