@@ -13,7 +13,9 @@ export type BridgeCommand =
   | 'mdxSearchNormal'
   | 'mdxSearchRoot'
   | 'mdxGetContents'
-  | 'mdxGetContent';
+  | 'mdxGetContent'
+  | 'mdxGetBaseForms'
+  | 'mdxGetContentsLearner';
 
 export interface NativeApp {
   page: TestPage;

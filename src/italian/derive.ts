@@ -219,10 +219,13 @@ export function deriveLexicon(): LexiconData {
  * @returns the packed text (base64 characters only)
  */
 export function packedLexicon(): string {
-  return deflateRawSync(Buffer.from(JSON.stringify(deriveLexicon()), 'utf8'), { level: 9 }).toString(
+  packedCache ??= deflateRawSync(Buffer.from(JSON.stringify(deriveLexicon()), 'utf8'), { level: 9 }).toString(
     'base64',
   );
+  return packedCache;
 }
+
+let packedCache: string | undefined;
 
 /**
  * Every lemma of the lexicon (the tables and the supplement), for building a lemma-only dictionary.

@@ -8,6 +8,7 @@ import { compactStylesOf, expandHits, showable, type StyleTable } from '../reade
 import { stateOf } from '../reader/parser.ts';
 import { createContent, notFound, unreadable, treatContent, type ResourceResolver } from './content.ts';
 import { makeResolver } from './resources.ts';
+import { keyFinder, type KeyRef } from './find.ts';
 
 /** A search as the pages ask for it; the renderer adds the reader's action. */
 export interface SearchRequest {
@@ -40,6 +41,8 @@ export interface DictionaryObject {
   fetch_mainpart(word: string): Promise<MainPart>;
   /** Makes the content in `area` (its description) displayable in place: cleaned again, resources fetched. */
   render(area: Element): Promise<void>;
+  /** The keys an exact lookup of the word finds (letter case aside), with their record offsets. */
+  exact_keys?(word: string): Promise<KeyRef[]>;
 }
 
 /**
@@ -162,6 +165,11 @@ export function MRenderer(resources: Resources): DictionaryObject {
 
     async render(area) {
       await treatContent(area, await resolve());
+    },
+
+    async exact_keys(word) {
+      const lookupFn = await mdx();
+      return lookupFn ? keyFinder(lookupFn)(word) : [];
     },
   };
 }

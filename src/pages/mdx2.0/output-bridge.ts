@@ -5,6 +5,7 @@
 import type { ByteSource, Hit, Resources } from '../../reader/types.ts';
 import type { DictionaryObject, MainPart } from '../../renderer/renderer.ts';
 import { reasonText } from '../../reader/reasons.ts';
+import { analyse, type Candidate, type Lexicon } from '../../italian/index.ts';
 
 /** What the bridge needs from the page it runs in; tests hand in stand-ins. */
 export interface BridgeHost {
@@ -19,6 +20,8 @@ export interface BridgeHost {
   scope: { mdxShouldAppendMeans?: unknown };
   log?: (...values: unknown[]) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** The Italian lexicon for the learner's commands; without it they find only the word itself. */
+  lexicon?: () => Lexicon | Promise<Lexicon | undefined> | undefined;
 }
 
 /** The files string's separator; no base64 text can contain it. */
@@ -42,6 +45,8 @@ export const MEANINGS_AWAITED = 25;
 export type ReplyPair = [key: string, meaning: string];
 /** A contents reply's element: the dictionary's title, the word as asked, and its content. */
 export type ContentsTriple = [title: string | null, word: string, content: MainPart];
+/** A base forms reply's element: a lemma and what form of it the word is. */
+export type BaseForm = [lemma: string, description: string];
 
 /** The main module's state, kept for the life of the page. */
 export interface BridgeState {
@@ -77,6 +82,8 @@ export interface Bridge {
   inMdxSearchRoot(text: string): void;
   inMdxGetContents(word: string): void;
   inMdxOnGetContent(word: string): void;
+  inMdxGetBaseForms(word: string): void;
+  inMdxGetContentsLearner(word: string): void;
   readonly state: BridgeState;
 }
 
@@ -89,6 +96,8 @@ export interface BridgeGlobals {
   mdxSearchRoot: Bridge['inMdxSearchRoot'] | null;
   mdxGetContents: Bridge['inMdxGetContents'] | null;
   mdxGetContent: Bridge['inMdxOnGetContent'] | null;
+  mdxGetBaseForms: Bridge['inMdxGetBaseForms'] | null;
+  mdxGetContentsLearner: Bridge['inMdxGetContentsLearner'] | null;
 }
 
 /** Each page global with the command stored in it, in publishing order (the page assigns them all). */
@@ -103,6 +112,8 @@ export function publishedCommands(bridge: Bridge): {
     mdxSearchRoot: bridge.inMdxSearchRoot,
     mdxGetContents: bridge.inMdxGetContents,
     mdxGetContent: bridge.inMdxOnGetContent,
+    mdxGetBaseForms: bridge.inMdxGetBaseForms,
+    mdxGetContentsLearner: bridge.inMdxGetContentsLearner,
   };
 }
 
@@ -142,6 +153,8 @@ export function createBridge(host: BridgeHost): Bridge {
     inMdxSearchRoot: (text) => startSearch(ctx, 'root', text),
     inMdxGetContents: (word) => getContents(ctx, word),
     inMdxOnGetContent: (word) => getContent(ctx, word),
+    inMdxGetBaseForms: (word) => getBaseForms(ctx, word),
+    inMdxGetContentsLearner: (word) => getContentsLearner(ctx, word),
     state: ctx.state,
   };
 }
@@ -422,4 +435,91 @@ export function getContent(ctx: BridgeContext, word: string): void {
   void safeContent(ctx, main, word, 'mdxGetContent').then((content) =>
     ctx.host.alert(reply('mdxOnGetContent', content)),
   );
+}
+
+// ---- the learner's commands: words as met in a text ----
+
+/** The analysis's lemma candidates of a word, best first (none without a lexicon). */
+async function candidatesOf(ctx: BridgeContext, word: string): Promise<Candidate[]> {
+  let lexicon: Lexicon | undefined;
+  try {
+    lexicon = await ctx.host.lexicon?.();
+  } catch (reason) {
+    ctx.log('lexicon not loaded:', reasonText(reason));
+  }
+  return lexicon ? analyse(String(word), lexicon) : [];
+}
+
+/** Whether a dictionary has a key of the text; a failure is logged and counts as no key. */
+async function hasKey(ctx: BridgeContext, dict: DictionaryObject, text: string): Promise<boolean> {
+  try {
+    return ((await dict.exact_keys?.(text)) ?? []).length > 0;
+  } catch (reason) {
+    ctx.log('keys of', text, 'failed:', reasonText(reason));
+    return false;
+  }
+}
+
+/** `mdxGetBaseForms`: the word's lemma candidates that are keys of a dictionary of the set. */
+export function getBaseForms(ctx: BridgeContext, word: string): void {
+  void runLoopBaseForms(ctx, word, ctx.state.MdxObjects.slice());
+}
+
+/** Checks each candidate against the dictionaries in set order, then replies with those found. */
+export async function runLoopBaseForms(
+  ctx: BridgeContext,
+  word: string,
+  objects: DictionaryObject[],
+): Promise<void> {
+  const forms: BaseForm[] = [];
+  for (const c of await candidatesOf(ctx, word)) {
+    for (const dict of objects) {
+      if (await hasKey(ctx, dict, c.lemma)) {
+        forms.push([c.lemma, c.description]);
+        break;
+      }
+    }
+  }
+  ctx.host.alert(reply('mdxOnGetBaseForms', forms));
+}
+
+/**
+ * `mdxGetContentsLearner`: as `mdxGetContents`, but where a dictionary lacks the word, the entry of
+ * the best lemma candidate it has: [title, lemma found (or the word), content].
+ */
+export function getContentsLearner(ctx: BridgeContext, word: string): void {
+  void runLoopContentsLearner(ctx, word, ctx.state.MdxObjects.slice(), ctx.state.MdxTitles.slice());
+}
+
+/** Fills the triples dictionary by dictionary, analysing the word only once one lacks it. */
+export async function runLoopContentsLearner(
+  ctx: BridgeContext,
+  word: string,
+  objects: DictionaryObject[],
+  titles: string[],
+): Promise<void> {
+  const list: ContentsTriple[] = [];
+  let candidates: Promise<Candidate[]> | undefined;
+  for (let i = 0; i < objects.length; i++) {
+    const dict = objects[i];
+    const title = titles[i] || null;
+    let triple: ContentsTriple = [title, word, null];
+    if (dict) {
+      const own = await safeContent(ctx, dict, word, 'mdxGetContentsLearner');
+      if (own) triple = [title, word, own];
+      else {
+        candidates ??= candidatesOf(ctx, word);
+        for (const c of await candidates) {
+          if (!(await hasKey(ctx, dict, c.lemma))) continue;
+          const content = await safeContent(ctx, dict, c.lemma, 'mdxGetContentsLearner');
+          if (content) {
+            triple = [title, c.lemma, content];
+            break;
+          }
+        }
+      }
+    }
+    list.push(triple);
+  }
+  ctx.host.alert(reply('mdxOnGetContentsLearner', list));
 }

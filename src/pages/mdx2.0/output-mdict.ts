@@ -8,6 +8,7 @@ import { createFile } from '../../reader/source.ts';
 import { fromUrl } from '../../reader/source-url.ts';
 import type { XmlDocumentLike } from '../../reader/types.ts';
 import { createBridge, publishedCommands, type BridgeGlobals } from './output-bridge.ts';
+import { pageLexicon } from '../shared/lexicon.ts';
 
 /** The module `mdict-parseXml`: the header text parsed as an XML document. */
 export function parseXml(text: string): XmlDocumentLike {
@@ -34,6 +35,7 @@ function ready(): void {
     openUrl: (url) => fromUrl(url, { anyScheme: true }),
     scope: window,
     log,
+    lexicon: pageLexicon,
   });
   // Published first: a command the native app sends in answer to the ready text finds them.
   Object.assign(window, publishedCommands(bridge));
