@@ -37,7 +37,13 @@ function literals(out: Out, input: Uint8Array, from: number, count: number): voi
     }
     b[out.pos++] = rest;
   }
-  b.set(input.subarray(from, from + count), out.pos);
+  // Short runs are copied by hand: a view per run would cost more than the copy.
+  if (count < 32) {
+    let at = out.pos;
+    for (let i = from, end = from + count; i < end; i++) b[at++] = input[i]!;
+  } else {
+    b.set(input.subarray(from, from + count), out.pos);
+  }
   out.pos += count;
 }
 
