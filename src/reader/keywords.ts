@@ -7,14 +7,12 @@ import { decrypt } from './decrypt.ts';
 import { spreadus, type Spread } from './pending.ts';
 
 /**
- * The key block each block's last key came from. That key has no size of its own; an MDD resource
- * stored under it ends where the next block's first record begins.
+ * The keyword index entry whose block ends with `info`, when `info` is the last key of a block.
+ * That key has no size of its own; an MDD resource stored under it ends where the next block's
+ * first record begins.
  */
-const lastKeyBlock = new WeakMap<KeyInfo, KeywordIndexEntry>();
-
-/** The keyword index entry whose block ends with `info`, when `info` is the last key of a decoded block. */
-export function blockEndingWith(info: KeyInfo): KeywordIndexEntry | undefined {
-  return lastKeyBlock.get(info);
+export function blockEndingWith(state: FileState, info: KeyInfo): KeywordIndexEntry | undefined {
+  return info.lastOfBlock === undefined ? undefined : state.KEY_INDEX[info.lastOfBlock];
 }
 
 /** Reads the keyword summary at `offset` within `input` (the bytes read from file position 4). */
@@ -156,7 +154,7 @@ class BlockKeys implements KeyList {
     const at = i * FIELDS;
     const info: KeyInfo = { key: this.key(i), offset: this.table[at + RECORD]! };
     if (i + 1 < this.length) info.size = this.table[at + FIELDS + RECORD]! - info.offset;
-    else lastKeyBlock.set(info, this.kdx);
+    else info.lastOfBlock = this.kdx.index;
     this.infos[i] = info;
     return info;
   }
@@ -247,12 +245,16 @@ export async function decodeKeyBlock(
   return new BlockKeys(outer.readBlock(kdx.comp_size, kdx.decomp_size), kdx);
 }
 
-/** The key list of a block, from the one-block cache when it holds that block (same index and first word). */
-export function loadKeys(state: FileState, kdx: KeywordIndexEntry, signal?: AbortSignal): Promise<KeyList> {
+/** The key list in the one-block cache, when it holds the block of `kdx` (same index and first word). */
+export function cachedKeys(state: FileState, kdx: KeywordIndexEntry): KeyList | undefined {
   const cached = state._cached_keys;
-  if (cached && cached.index === kdx.index && cached.pilot === kdx.first_word) {
-    return Promise.resolve(cached.list);
-  }
+  return cached && cached.index === kdx.index && cached.pilot === kdx.first_word ? cached.list : undefined;
+}
+
+/** The key list of a block, from the one-block cache when it holds that block. */
+export function loadKeys(state: FileState, kdx: KeywordIndexEntry, signal?: AbortSignal): Promise<KeyList> {
+  const cached = cachedKeys(state, kdx);
+  if (cached) return Promise.resolve(cached);
   return decodeKeyBlock(state, kdx, signal).then((list) => {
     state._cached_keys = { list, pilot: kdx.first_word, index: kdx.index };
     return list;

@@ -4,7 +4,7 @@ import type { FileState, RecordBlockInfo, RecordBlockTable, RecordSummary } from
 import type { Hit, KeyInfo, LookupAnswer } from './types.ts';
 import { Scanner } from './scanner.ts';
 import { lazy, sliceThen } from './pending.ts';
-import { blockEndingWith, decodeKeyBlock } from './keywords.ts';
+import { blockEndingWith, cachedKeys, decodeKeyBlock } from './keywords.ts';
 import { OUT_OF_FILE_RANGE, RECORD_NOT_FOUND } from './reasons.ts';
 
 export const LINK_MARKER = '@@@LINK=';
@@ -236,16 +236,12 @@ async function resourceSize(
   block: RecordBlockInfo,
 ): Promise<number | undefined> {
   if (keyinfo.size !== undefined) return keyinfo.size;
-  const kdx = blockEndingWith(keyinfo);
+  const kdx = blockEndingWith(state, keyinfo);
   if (!kdx) return undefined;
   const next = state.KEY_INDEX[kdx.index + 1];
   let end: number;
   if (next) {
-    const cached = state._cached_keys;
-    const list =
-      cached && cached.index === next.index && cached.pilot === next.first_word
-        ? cached.list
-        : await decodeKeyBlock(state, next);
+    const list = cachedKeys(state, next) ?? (await decodeKeyBlock(state, next));
     if (list.length === 0) return undefined;
     end = list.offset(0);
   } else {

@@ -34,6 +34,11 @@ export interface KeyInfo {
   key: string;
   offset: number;
   size?: number;
+  /**
+   * On the last key of a key block only: that block's index. Its record (a resource's bytes) ends
+   * where the next block's first record begins, which is known once that block is read.
+   */
+  lastOfBlock?: number;
 }
 
 /** A text query that picks one particular key by its record offset. */

@@ -39,6 +39,9 @@ async function eagerKeys(state: FileState, kdx: KeywordIndexEntry): Promise<KeyI
     if (prev) prev.size = offset - prev.offset;
     out.push(info);
   }
+  // The last key has no size: it names its block, whose successor holds the end of its record.
+  const last = out[out.length - 1];
+  if (last) last.lastOfBlock = kdx.index;
   return out;
 }
 

@@ -244,6 +244,13 @@ describe('resources', () => {
     expect(state._cached_keys!.index).toBe(0);
   });
 
+  it('a copy of a block’s last key reads the same resource as the key itself', async () => {
+    const { state } = await openBytes(writeMdd(resources, { keysPerBlock: 3 }), 'r.mdd');
+    const last = (await loadKeys(state, state.KEY_INDEX[1]!)).at(-1)!;
+    const copies = [{ ...last }, JSON.parse(JSON.stringify(last)) as KeyInfo];
+    for (const copy of copies) expect([...(await findResource(state, copy))]).toEqual([...resources[5]![1]]);
+  });
+
   it('without a size and outside a decoded block, a resource runs to the end of its record block', async () => {
     const { state } = await openBytes(writeMdd(resources, { keysPerBlock: 3 }), 'r.mdd');
     const [k0] = await decodeKeyBlock(state, state.KEY_INDEX[0]!);
