@@ -51,7 +51,11 @@ export function rawAttribute(text: string, name: string): string | undefined {
  * Reads the header string (`bytes` start at it, `H` is its byte length), fills `attrs`, derives the
  * settings, and hands on H + 4 (where the keyword summary starts within `bytes`) and the bytes.
  */
-export function read_header_sect(state: FileState, bytes: Uint8Array, H: number): Spread {
+export function read_header_sect(
+  state: FileState,
+  bytes: Uint8Array,
+  H: number,
+): Spread<[number, Uint8Array]> {
   let text = new Scanner(bytes, bytes.length, state.settings).readUTF16(H);
   if (text.endsWith('\u0000')) text = text.slice(0, -1);
   const el = rootElement(text);

@@ -37,7 +37,11 @@ export function read_keyword_summary(state: FileState, input: Uint8Array, offset
 }
 
 /** Decodes the keyword index (descrambling it first when the header asks) and hands on the summary and the entries. */
-export function read_keyword_index(state: FileState, input: Uint8Array, summary: KeywordSummary): Spread {
+export function read_keyword_index(
+  state: FileState,
+  input: Uint8Array,
+  summary: KeywordSummary,
+): Spread<[KeywordSummary, KeywordIndexEntry[]]> {
   const keyword_index: KeywordIndexEntry[] = [];
   // An index of no bytes holds no entries (an empty version-1 index has no envelope to read).
   if (summary.key_index_comp_len > 0 || summary.num_blocks > 0) {

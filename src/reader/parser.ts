@@ -2,11 +2,11 @@
 // ranged reads (header length; header and keyword summary; keyword index; the key-block area,
 // which runs alongside the rest; record summary; record block index) and yields a lookup function.
 // A source that reads key blocks on demand (an address) skips the key-block area: five reads.
-import type { FileState, RecordSummary } from './state.ts';
+import type { FileState } from './state.ts';
 import type { ByteSource, LookupFunction, Pending, Resources } from './types.ts';
 import { getExtension, log } from './common.ts';
 import { Scanner, defaultSettings } from './scanner.ts';
-import { quiet, sliceThen, track, type Spread } from './pending.ts';
+import { quiet, sliceThen, track } from './pending.ts';
 import { read_header_sect } from './header.ts';
 import { read_keyword_index, read_keyword_summary } from './keywords.ts';
 import { read_record_block, read_record_summary } from './records.ts';
@@ -47,10 +47,6 @@ export function createState(file: ByteSource, ext: string): FileState {
   return state;
 }
 
-async function first<T>(values: Promise<unknown[]>): Promise<T> {
-  return (await values)[0] as T;
-}
-
 /**
  * Loads one file. `ext` names the lookup function it yields; "mdx" and "mdd" count in any case.
  * A failure anywhere fails the load, and the state with its lookup functions is dropped.
@@ -62,19 +58,19 @@ export async function parse_mdict(file: ByteSource, ext: string): Promise<Lookup
   log('start to load ' + name);
   const slice = (offset: number, len: number) => sliceThen(file, offset, len);
 
-  const H = await first<number>(slice(0, 4).exec(read_file_head));
+  const [H] = await slice(0, 4).exec(read_file_head);
   let pos = 4;
   const [headerLen, headerBytes] = await slice(pos, H + HEADER_EXTRA).exec((bytes) =>
     read_header_sect(state, bytes, H),
   );
-  pos += headerLen as number;
+  pos += headerLen;
 
-  const keyword_summary = read_keyword_summary(state, headerBytes as Uint8Array, headerLen as number);
+  const keyword_summary = read_keyword_summary(state, headerBytes, headerLen);
   state.keyword_summary = keyword_summary;
   log(keyword_summary);
   pos += keyword_summary.len;
 
-  const [, keyword_index] = await slice(pos, keyword_summary.key_index_comp_len).exec((bytes): Spread =>
+  const [, keyword_index] = await slice(pos, keyword_summary.key_index_comp_len).exec((bytes) =>
     read_keyword_index(state, bytes, keyword_summary),
   );
   pos += keyword_summary.key_index_comp_len;
@@ -87,12 +83,12 @@ export async function parse_mdict(file: ByteSource, ext: string): Promise<Lookup
     // reaches only the queries that decode a key block.
     state.slicedKeyBlock = quiet(slice(pos, keyword_summary.key_blocks_len));
   }
-  state.KEY_INDEX = keyword_index as FileState['KEY_INDEX'];
+  state.KEY_INDEX = keyword_index;
   pos += keyword_summary.key_blocks_len;
 
   const R = pos;
-  const record_summary = await first<RecordSummary>(
-    slice(R, RECORD_SUMMARY_READ).exec((bytes) => read_record_summary(state, bytes, R)),
+  const [record_summary] = await slice(R, RECORD_SUMMARY_READ).exec((bytes) =>
+    read_record_summary(state, bytes, R),
   );
   state.record_summary = record_summary;
   log(record_summary);
@@ -101,7 +97,7 @@ export async function parse_mdict(file: ByteSource, ext: string): Promise<Lookup
   await slice(pos, record_summary.index_len).exec((bytes) => read_record_block(state, bytes, record_summary));
 
   log('-- parse done --', name);
-  const lookup = (state.LOOKUP as Record<string, LookupFunction | undefined>)[kind];
+  const lookup = kind === 'mdx' || kind === 'mdd' ? state.LOOKUP[kind] : undefined;
   if (!lookup) throw new Error(`parser: no lookup function for files of the extension "${ext}"`);
   for (const [prop, attr] of [
     ['description', 'Description'],

@@ -22,12 +22,14 @@ export function track<T>(p: Promise<T>): Pending<T> {
 const SEVERAL: unique symbol = Symbol('several values');
 
 /** A list of values marked as several values, to be handed on to the next step as separate arguments. */
-export type Spread = unknown[] & { readonly [SEVERAL]: true };
+export type Spread<T extends unknown[] = unknown[]> = T & { readonly [SEVERAL]: true };
+
+/** The values the next step receives from a step's result `R`: a `Spread`'s own values, else `R` alone. */
+export type Values<R> = R extends Spread<infer T> ? T : [R];
 
 /** Marks its arguments as several values (see `exec`). */
-export function spreadus(...values: unknown[]): Spread {
-  Object.defineProperty(values, SEVERAL, { value: true });
-  return values as Spread;
+export function spreadus<T extends unknown[]>(...values: T): Spread<T> {
+  return Object.defineProperty(values, SEVERAL, { value: true }) as Spread<T>;
 }
 
 /** Whether a value was made by `spreadus`. */
@@ -36,19 +38,20 @@ export function isSpread(value: unknown): value is Spread {
 }
 
 /** A step's result as the list of values the next step receives: a `spreadus` list as is, anything else as one value. */
-export function asValues(result: unknown): unknown[] {
-  return isSpread(result) ? result : [result];
+export function asValues<R>(result: R): Values<R> {
+  // The one place where the mark decides the type: `Values` says the same in types.
+  return (isSpread(result) ? result : [result]) as Values<R>;
 }
 
 /** Turns a step that takes several arguments into one that takes the list `exec` yields. */
-export function spread<R>(step: (...values: never[]) => R): (values: unknown[]) => R {
-  return (values) => (step as (...v: unknown[]) => R)(...values);
+export function spread<A extends unknown[], R>(step: (...values: A) => R): (values: A) => R {
+  return (values) => step(...values);
 }
 
 /** The pending bytes of a ranged read, with `exec` to run a step on them. */
 export interface Slice extends Promise<Uint8Array> {
   /** Calls `proc(bytes, ...args)` once the bytes are there; fulfils with the list of values it hands on. */
-  exec<A extends unknown[]>(proc: (bytes: Uint8Array, ...args: A) => unknown, ...args: A): Promise<unknown[]>;
+  exec<A extends unknown[], R>(proc: (bytes: Uint8Array, ...args: A) => R, ...args: A): Promise<Values<R>>;
 }
 
 /**

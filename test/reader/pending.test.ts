@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { delay, harvest, lazy, quiet, sliceThen, spread, spreadus, track } from '../../src/reader/pending.ts';
 import { fromBytes } from '../../src/reader/source.ts';
 import type { ByteSource } from '../../src/reader/types.ts';
@@ -39,10 +39,14 @@ describe('sliceThen and exec', () => {
     expect(await sliceThen(file, 0, 2).exec((b, k: number) => b.length * k, 10)).toEqual([20]);
     const [a, b] = await sliceThen(file, 0, 2).exec((bytes) => spreadus(bytes[0], bytes[1]));
     expect([a, b]).toEqual([1, 2]);
+    // Typed: each value as the step handed it on, a lone value as a list of one.
+    expectTypeOf(a).toEqualTypeOf<number | undefined>();
+    expectTypeOf(b).toEqualTypeOf<number | undefined>();
+    expectTypeOf(await sliceThen(file, 0, 2).exec((bytes) => bytes.length)).toEqualTypeOf<[number]>();
     expect(await sliceThen(file, 0, 2).exec(() => undefined)).toEqual([undefined]);
     expect(await sliceThen(file, 0, 2).exec(() => [1, 2])).toEqual([[1, 2]]);
     const sum = spread((x: number, y: number) => x + y);
-    expect(sum(await sliceThen(file, 0, 2).exec((bytes) => spreadus(bytes[0], bytes[1])))).toBe(3);
+    expect(sum(await sliceThen(file, 0, 2).exec((bytes) => spreadus(bytes[0]!, bytes[1]!)))).toBe(3);
   });
 
   it('a step that raises fails the pending result with what it raised', async () => {
