@@ -243,8 +243,8 @@ export interface Generated {
 }
 
 /** The 200,000 entries and the query samples; the same on every run. */
-export function generateEntries(count = ENTRY_COUNT): Generated {
-  const rnd = seeded(20240607);
+export function generateEntries(count = ENTRY_COUNT, seed = 20240607): Generated {
+  const rnd = seeded(seed);
   const seen = new Set<string>();
   const singles: string[] = [];
   const keys: string[] = [];
@@ -378,4 +378,33 @@ export function benchDicts(say: (line: string) => void = () => undefined): Bench
     bridge: BRIDGE_SPECS.map(withPath),
     meta,
   };
+}
+
+/** The large dictionary of the address section: four sets of 200,000 entries (about 80 MB). */
+export const LARGE_SPEC: DictSpec = {
+  name: 'large',
+  file: 'large-80mb-2.mdx',
+  label: 'v2 UTF-8 zlib, 800,000 entries',
+  options: { version: 2, encoding: 'UTF-8', attrs: { Title: 'Bench large' } },
+};
+
+/**
+ * The large dictionary, made on first use and cached like the others: four sets of entries of
+ * their own seeds, the keys of the later sets with a suffix (" bis", " ter", " quater").
+ */
+export function largeDict(
+  say: (line: string) => void = () => undefined,
+): DictSpec & { path: string; size: number } {
+  mkdirSync(CACHE_DIR, { recursive: true });
+  const path = join(CACHE_DIR, LARGE_SPEC.file);
+  if (!existsSync(path)) {
+    say(`generating ${LARGE_SPEC.file} (once) …`);
+    const all: Array<[string, string]> = [];
+    for (const [i, suffix] of ['', ' bis', ' ter', ' quater'].entries()) {
+      for (const [key, value] of generateEntries(ENTRY_COUNT, 20240607 + i).entries)
+        all.push([key + suffix, value]);
+    }
+    writeAtomic(path, writeMdx(all, LARGE_SPEC.options));
+  }
+  return { ...LARGE_SPEC, path, size: statSync(path).size };
 }

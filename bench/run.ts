@@ -6,6 +6,7 @@ import { memory } from './memory.ts';
 import { bridge } from './bridge.ts';
 import { italian } from './italian.ts';
 import { cycles } from './cycles.ts';
+import { remote } from './remote.ts';
 
 /** One measured figure: ours beside the reference (the floor) we hold ourselves against. */
 export interface Row {
@@ -33,7 +34,7 @@ export interface Section {
   run(): Row[] | Promise<Row[]>;
 }
 
-const SECTIONS: Section[] = [...readerSections, cycles, codecs, memory, bridge, italian];
+const SECTIONS: Section[] = [...readerSections, cycles, codecs, memory, bridge, italian, remote];
 
 function cell(value: number): string {
   if (value >= 100 || Number.isInteger(value)) return value.toFixed(0);
