@@ -15,4 +15,20 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  {
+    // Entry pages only display what the native app hands them: they never reach into the reader.
+    files: ['src/pages/webSupport/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['mdict-parser', 'mdict-common'].map((name) => ({
+            name,
+            message: 'entry pages stand apart from the reader; use the page library (mdict-dom)',
+          })),
+          patterns: [{ group: ['**/reader/*'], message: 'entry pages stand apart from the reader' }],
+        },
+      ],
+    },
+  },
 );

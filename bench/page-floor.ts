@@ -2,12 +2,12 @@
 // same page with the same reader code, but directly: base64 decoding and three opens for
 // `mdxMakeObject`, the three normal searches with their meanings for `mdxSearchNormal`.
 import { load } from '../src/reader/parser.ts';
-import { provide } from '../src/reader/services.ts';
+import { installPageServices } from '../src/pages/shared/services.ts';
 import { decodeBase64 } from '../src/reader/base64.ts';
 import { fromBytes } from '../src/reader/source.ts';
 import type { Hit, MdxLookup } from '../src/reader/types.ts';
 
-provide({ parseXml: (text) => new DOMParser().parseFromString(text, 'text/xml') });
+installPageServices();
 
 /** The timer steps a search of three dictionaries must wait: one before each dictionary, one to finish. */
 const STEP_MS = 10;

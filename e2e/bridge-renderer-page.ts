@@ -2,11 +2,11 @@
 // with a way to open dictionaries handed in as base64 texts.
 import { load } from 'mdict-parser';
 import { MRenderer, type DictionaryObject } from 'mdict-renderer';
-import { provide } from '../src/reader/services.ts';
+import { installPageServices } from '../src/pages/shared/services.ts';
 import { fromBytes } from '../src/reader/source.ts';
 import { decodeBase64 } from '../src/reader/base64.ts';
 
-provide({ parseXml: (text) => new DOMParser().parseFromString(text, 'text/xml') });
+installPageServices();
 
 declare global {
   interface Window {

@@ -1,10 +1,11 @@
-// The package's Node entry: the reader with Node's services installed (node:zlib for inflating,
-// @xmldom/xmldom for the header's XML), the byte-source makers and the shared types.
-import { provide } from './reader/services.ts';
-import { inflateNode } from './reader/inflate-node.ts';
-import { parseXmlNode } from './reader/xml-node.ts';
+// The package's Node entry: the reader, the byte-source makers and the shared types. Being the
+// entry, it installs Node's services (node:zlib for inflating, @xmldom/xmldom for the header's XML);
+// code inside the package imports the modules it needs instead, and installs nothing.
+import { installNodeServices } from './reader/services-node.ts';
 
-provide({ inflate: inflateNode, parseXml: parseXmlNode });
+installNodeServices();
+
+export { installNodeServices };
 
 export { load, stateOf } from './reader/parser.ts';
 export { fromBytes, fromBlob, createFile } from './reader/source.ts';

@@ -1,8 +1,7 @@
 import { constants, deflateRawSync, deflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { inflateFflate } from '../src/reader/inflate-fflate.ts';
 import { inflateNode } from '../src/reader/inflate-node.ts';
-import { inflate as serviceInflate } from '../src/reader/services.ts';
 import { MAX_BLOCK_OUTPUT } from '../src/reader/limits.ts';
 import { adler32 } from '../src/reader/adler32.ts';
 
@@ -130,7 +129,10 @@ describe('rejected payloads keep the decoder message', () => {
 });
 
 describe('the reader inflate service', () => {
-  it('defaults to the fflate implementation', () => {
+  it('defaults to the fflate implementation', async () => {
+    // A fresh copy of the services, before any entry (or the test setup) installed anything.
+    vi.resetModules();
+    const { inflate: serviceInflate } = await import('../src/reader/services.ts');
     const data = Buffer.from('vino: 葡萄酒');
     expect(Buffer.from(serviceInflate(deflateSync(data), data.length)).toString()).toBe('vino: 葡萄酒');
     expect(() => serviceInflate(concat(deflateSync(data).subarray(0, -1), Uint8Array.of(0)))).toThrow(

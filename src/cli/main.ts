@@ -1,5 +1,8 @@
 // Entry of the `lessico` command (bin/lessico.js runs it through tsx).
 import { main } from './run.ts';
+import { installNodeServices } from '../reader/services-node.ts';
+
+installNodeServices();
 
 /**
  * A reader that closes our standard output (`lessico keys … | head -1`) has taken all it wants:

@@ -1,15 +1,10 @@
 // The `lessico` command: opens one dictionary file by ranged reads and prints one JSON answer.
 import { writeFile } from 'node:fs/promises';
-import { fromPath, fromUrl, load, setLogSink, stateOf } from '../index.ts';
-import type {
-  ByteSource,
-  FileByteSource,
-  Hit,
-  LookupFunction,
-  MddLookup,
-  MdxLookup,
-  SearchQuery,
-} from '../index.ts';
+import { load, stateOf } from '../reader/parser.ts';
+import { setLogSink } from '../reader/common.ts';
+import { fromPath, type FileByteSource } from '../reader/source-node.ts';
+import { fromUrl } from '../reader/source-url.ts';
+import type { ByteSource, Hit, LookupFunction, MddLookup, MdxLookup, SearchQuery } from '../reader/types.ts';
 import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
 import { isReaderReason, reasonText as readerReasonText } from '../reader/reasons.ts';

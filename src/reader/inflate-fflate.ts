@@ -1,4 +1,4 @@
-// zlib inflate for pages (module `mdict-zlib`), on fflate.
+// zlib inflate for pages, on fflate.
 import { Unzlib, unzlibSync } from 'fflate';
 import { adler32 } from './adler32.ts';
 import { MAX_BLOCK_OUTPUT } from './limits.ts';

@@ -1,4 +1,4 @@
-// LZO1X decompression (module `mdict-lzo`): the stream format of liblzo2's LZO1X compressors.
+// LZO1X decompression: the stream format of liblzo2's LZO1X compressors.
 //
 // A stream is a sequence of instructions. The high bits of an instruction byte pick its kind:
 //   0..15   a literal run (after a match with no trailing literals, or at the start), or a short

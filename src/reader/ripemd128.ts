@@ -1,4 +1,4 @@
-// RIPEMD-128 (module `mdict-ripemd128`): the digest that keys the keyword-index descrambler.
+// RIPEMD-128: the digest that keys the keyword-index descrambler.
 
 // Message word order and rotation amounts, left line then right line, 64 steps each.
 // prettier-ignore

@@ -4,7 +4,8 @@ import { log } from 'mdict-common';
 import { MRenderer } from 'mdict-renderer';
 import { byId, onReady } from 'mdict-dom';
 import type { ByteSource } from '../../reader/types.ts';
-import { installXmlParser, reasonText, showDescription, showLoadFailure } from './mdict-page.ts';
+import { reasonText, showDescription, showLoadFailure } from './mdict-page.ts';
+import { installPageServices } from '../shared/services.ts';
 
 declare global {
   interface Window {
@@ -12,7 +13,7 @@ declare global {
   }
 }
 
-installXmlParser();
+installPageServices();
 
 onReady(() => {
   const title = byId('dict-title');

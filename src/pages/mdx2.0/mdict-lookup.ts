@@ -7,7 +7,7 @@ import { log } from 'mdict-common';
 import { MRenderer, type DictionaryObject } from 'mdict-renderer';
 import { byId, on } from 'mdict-dom';
 import type { ByteSource, Resources } from '../../reader/types.ts';
-import { installXmlParser, reasonText, showDescription, showLoadFailure } from './mdict-page.ts';
+import { reasonText, showDescription, showLoadFailure } from './mdict-page.ts';
 import { candidateSearch, type Candidate } from '../lookup/candidates.ts';
 import { entryView } from '../lookup/entry.ts';
 import { followEntryLinks } from '../lookup/links.ts';
@@ -141,7 +141,6 @@ function wordBoxSettings(
 
 /** Sets the lookup page up on the current document. Call it once its elements exist. */
 export function startLookupPage(options: LookupPageOptions): LookupPage {
-  installXmlParser();
   const wordInput = required<HTMLInputElement>('word');
   const button = required<HTMLButtonElement>('btnLookup');
   const titleArea = required('dict-title');

@@ -1,22 +1,11 @@
-// What the lookup page and the info page share: the reader's XML service, the description in the
-// title area, and the one line that says a dictionary could not be opened.
+// What the lookup page and the info page share: the description in the title area, and the one
+// line that says a dictionary could not be opened.
 import { log } from 'mdict-common';
 import type { DictionaryObject } from 'mdict-renderer';
 import { sanitizeMarkup } from '../../renderer/sanitize.ts';
-import { provide } from '../../reader/services.ts';
-import type { Resources, XmlDocumentLike } from '../../reader/types.ts';
+import type { Resources } from '../../reader/types.ts';
 
 export const NO_DESCRIPTION = '** no description **';
-
-/** The module `mdict-parseXml`: the header text parsed as an XML document. */
-export function parseXml(text: string): XmlDocumentLike {
-  return new DOMParser().parseFromString(text, 'text/xml');
-}
-
-/** Hands the reader the web view's XML parser; must run before the first `load`. */
-export function installXmlParser(): void {
-  provide({ parseXml });
-}
 
 /** The description of the loaded dictionary: its MDX file's, or its MDD file's when there is no MDX. */
 export function descriptionOf(resources: Resources): string | undefined {

@@ -2,6 +2,7 @@
 import { onReady } from 'mdict-dom';
 import type { ByteSource } from '../../reader/types.ts';
 import { startLookupPage } from './mdict-lookup.ts';
+import { installPageServices } from '../shared/services.ts';
 
 declare global {
   interface Window {
@@ -10,6 +11,7 @@ declare global {
   }
 }
 
+installPageServices();
 const page = startLookupPage({ maxCandidates: 100 });
 
 onReady(() => {

@@ -1,21 +1,15 @@
-// The bridge page's main module: installs the web view's XML parser for the reader, then publishes
+// The bridge page's main module: installs the web view's services for the reader, then publishes
 // the commands as page globals and tells the native app that the page is ready.
 import { load } from 'mdict-parser';
 import { log } from 'mdict-common';
 import { MRenderer } from 'mdict-renderer';
-import { provide } from '../../reader/services.ts';
 import { createFile } from '../../reader/source.ts';
 import { fromUrl } from '../../reader/source-url.ts';
-import type { XmlDocumentLike } from '../../reader/types.ts';
+import { installPageServices } from '../shared/services.ts';
 import { createBridge, publishedCommands, type BridgeGlobals } from './output-bridge.ts';
 import { pageLexicon } from '../shared/lexicon.ts';
 
-/** The module `mdict-parseXml`: the header text parsed as an XML document. */
-export function parseXml(text: string): XmlDocumentLike {
-  return new DOMParser().parseFromString(text, 'text/xml');
-}
-
-provide({ parseXml });
+installPageServices();
 
 declare global {
   interface Window extends BridgeGlobals {

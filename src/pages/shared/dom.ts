@@ -262,3 +262,8 @@ export function sendWord(word: string): void {
   }
   window.navigateWord(wordAddress(word));
 }
+
+/** Writes one line to the page's console, the texts separated by blanks (entry pages log nothing else). */
+export function log(...texts: string[]): void {
+  console.log(texts.join(' '));
+}

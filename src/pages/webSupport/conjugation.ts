@@ -1,6 +1,5 @@
 // Conjugation restyle: font elements of the conjugation table are styled by their computed colour.
-import { log } from 'mdict-common';
-import { addClass, onReady } from 'mdict-dom';
+import { addClass, log, onReady } from 'mdict-dom';
 
 declare global {
   interface Window {

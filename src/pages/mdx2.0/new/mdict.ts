@@ -2,8 +2,10 @@
 import { byId, on, onReady } from 'mdict-dom';
 import { fromBlob } from '../../../reader/source.ts';
 import { startLookupPage } from '../mdict-lookup.ts';
+import { installPageServices } from '../../shared/services.ts';
 
 // A key typed here may match thousands of keys of a big dictionary; offer them all.
+installPageServices();
 const page = startLookupPage({ maxCandidates: 5000 });
 
 onReady(() => {
