@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import exportDoc from './eslint-rules/export-doc.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', '.cache/', 'bin/'] },
@@ -30,5 +31,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Every export of the product says what it is for.
+    files: ['src/**/*.ts'],
+    plugins: { lessico: { rules: { 'export-doc': exportDoc } } },
+    rules: { 'lessico/export-doc': 'error' },
   },
 );

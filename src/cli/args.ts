@@ -3,6 +3,7 @@
 /** A mistake in how the command was called, as opposed to a failure of the reader. */
 export class UsageError extends Error {}
 
+/** The options of a call, each present only when given. */
 export interface Options {
   offset?: number;
   max?: number;
@@ -12,6 +13,7 @@ export interface Options {
   raw?: boolean;
 }
 
+/** A call taken apart: the command, its operands in order, and its options. */
 export interface Parsed {
   command: string;
   operands: string[];

@@ -12,6 +12,7 @@ import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../
 import { parseArgs, UsageError, type Parsed } from './args.ts';
 import { find, keyFinder } from '../renderer/find.ts';
 
+/** The usage text that --help prints and a wrong call points to. */
 export const USAGE = `usage: lessico COMMAND FILE ... [--log]
 FILE is a path or an http(s) address (the server must answer byte ranges).
   info FILE                          the file's attributes and sizes

@@ -7,6 +7,7 @@ type Closed = readonly [string, string, string?];
 
 const ARTICULATED = '介词与定冠词的缩合形式';
 
+/** The closed-class words, each with its description and other forms, in the order written. */
 export const CLOSED_WORDS: readonly Closed[] = [
   ['il', '定冠词，阳性单数', 'lo'],
   ['la', '定冠词，阴性单数'],

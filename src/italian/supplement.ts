@@ -15,6 +15,7 @@ const participle = (forms: string): Record<string, string> => {
   return { S, SF, P, PF };
 };
 
+/** The verbs the lexicon leaves out, by infinitive, in the verb table’s shapes. */
 export const SUPPLEMENT_VERBS: Record<string, VerbForms> = {
   essere: {
     ind: {

@@ -1,6 +1,10 @@
 // Key adaptation: how keys and phrases are prepared before two of them are compared.
 import { REGEXP_STRIPKEY } from './common.ts';
 
+/**
+ * Turns a key or phrase into the form that keys are compared in (case folded, characters stripped, as the
+ * header says).
+ */
 export type AdaptKey = (key: string) => string;
 
 /** Absent or empty: false; otherwise true exactly for "yes" or "true" in any case. */

@@ -25,6 +25,7 @@ export const REGEXP_STRIPKEY: Record<'mdx' | 'mdd', (key: string) => string> = {
   },
 };
 
+/** Where the diagnostic log’s lines go. */
 export type LogSink = (line: string) => void;
 
 let sink: LogSink = (line) => console.log(line);

@@ -8,6 +8,7 @@ import { sliceThen } from './pending.ts';
 /** Bytes of fetched key blocks a file keeps unless its source says otherwise. */
 export const KEY_BLOCK_CACHE_BYTES = 8_000_000;
 
+/** The key blocks of one file read by their own ranges, with the cache of those read. */
 export interface KeyBlockStore {
   /**
    * The stored bytes of a key block. A waiter with a `signal` leaves when it aborts (failing with

@@ -14,6 +14,7 @@ export const MAX_LINK_CHAIN = 16;
 
 /** The root key list is gathered from the place of this text to the end of the dictionary. */
 export const ROOT_PHRASE = '#';
+/** Most keys the root key list holds. */
 export const ROOT_LIMIT = 1000000;
 
 /** A list holding only the first key of `list` whose record offset is `offset`, or an empty list. */

@@ -7,6 +7,7 @@ import { lazy, sliceThen } from './pending.ts';
 import { blockEndingWith, cachedKeys, decodeKeyBlock } from './keywords.ts';
 import { OUT_OF_FILE_RANGE, RECORD_NOT_FOUND } from './reasons.ts';
 
+/** The start of a definition that is a link: the linked key follows it. */
 export const LINK_MARKER = '@@@LINK=';
 /** Where a definition's short meaning ends, when the definition holds it. */
 export const SHORT_MEANING_SEPARATOR = '<br>------------------------------<br>★《rara》★';

@@ -29,6 +29,7 @@ const FAST_UTF16_MAX = 48;
  */
 export type AsciiUnits = 'byte' | 'utf-16le' | 'utf-16be' | undefined;
 
+/** How the file of these settings stores plain ASCII in its texts (see `AsciiUnits`). */
 export function asciiUnitsOf(settings: ScannerSettings): AsciiUnits {
   const encoding = settings._decoder.encoding;
   if (ASCII_SAFE.has(encoding)) return 'byte';
@@ -49,6 +50,10 @@ export function defaultSettings(): ScannerSettings {
   };
 }
 
+/**
+ * Reads numbers, texts and blocks in order from the bytes of one read; every read past the data fails with
+ * a range error that names the subsystem, the position and the length.
+ */
 export class Scanner {
   readonly bytes: Uint8Array;
   readonly settings: ScannerSettings;

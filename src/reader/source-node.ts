@@ -4,6 +4,7 @@ import { basename } from 'node:path';
 import type { ByteSource } from './types.ts';
 import { clampRange } from './source.ts';
 
+/** A file on disk read by ranges through one open handle, which the caller closes. */
 export interface FileByteSource extends ByteSource {
   readonly name: string;
   /** Closes the file handle; reads after this fail. */

@@ -17,6 +17,7 @@ export const URL_REASONS = {
   network: 'the server could not be reached',
 } as const;
 
+/** The code of a failed address read: one of the keys of `URL_REASONS`. */
 export type UrlReasonCode = keyof typeof URL_REASONS;
 
 /** A failed read of an address; `code` says which of `URL_REASONS` it is. */
@@ -35,6 +36,7 @@ export function isUrlSourceError(e: unknown): e is UrlSourceError {
   return typeof code === 'string' && Object.hasOwn(URL_REASONS, code);
 }
 
+/** How an address is read; every field has a default. */
 export interface UrlSourceOptions {
   /** Milliseconds one request may take before the reads it carries fail (default 30,000). */
   timeout?: number;
@@ -61,6 +63,7 @@ export interface UrlSourceOptions {
 
 const NEVER_READ = new Set(['file:', 'data:', 'blob:', 'javascript:', 'about:']);
 
+/** A file at an http(s) address read by range requests, with counts of what it fetched. */
 export interface UrlByteSource extends ByteSource {
   readonly url: string;
   readonly keyBlocksOnDemand: true;

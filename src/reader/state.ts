@@ -22,6 +22,10 @@ export interface ScannerSettings {
   _decryptors: boolean;
 }
 
+/**
+ * The keyword summary: counts and byte lengths of the keyword index and the key blocks, and its own length
+ * (`len`).
+ */
 export interface KeywordSummary {
   num_blocks: number;
   num_entries: number;
@@ -31,6 +35,7 @@ export interface KeywordSummary {
   len: number;
 }
 
+/** One key block as the keyword index describes it: its key count, first and last keys, and sizes. */
 export interface KeywordIndexEntry {
   num_entries: number;
   first_word: string;
@@ -43,6 +48,10 @@ export interface KeywordIndexEntry {
   index: number;
 }
 
+/**
+ * The record summary: counts and byte lengths of the record index and blocks, its own length, and where
+ * the blocks start.
+ */
 export interface RecordSummary {
   num_blocks: number;
   num_entries: number;
@@ -52,6 +61,7 @@ export interface RecordSummary {
   block_pos: number;
 }
 
+/** One record block: its number, and its place and size stored and decoded. */
 export interface RecordBlockInfo {
   block_no: number;
   comp_offset: number;
@@ -60,6 +70,10 @@ export interface RecordBlockInfo {
   decomp_size: number;
 }
 
+/**
+ * The record blocks by their offsets, filled once from the record index; finds the block that holds a
+ * record offset.
+ */
 export interface RecordBlockTable {
   alloc(len: number): void;
   put(offset_comp: number, offset_decomp: number): void;
@@ -99,6 +113,7 @@ export interface Trail {
   exhausted?: boolean;
 }
 
+/** Everything the reader knows of one open file, shared by its steps and its lookup functions. */
 export interface FileState {
   file: ByteSource;
   ext: string;

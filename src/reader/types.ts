@@ -21,6 +21,7 @@ export interface ByteSource {
   read(offset: number, length: number, options?: ReadOptions): Promise<Uint8Array>;
 }
 
+/** What a caller may add to a read. */
 export interface ReadOptions {
   /** Aborts the read when its work went stale (a newer search); it then fails with the signal's reason. */
   signal?: AbortSignal;
@@ -45,6 +46,10 @@ export interface KeyInfo {
 // eslint-disable-next-line @typescript-eslint/no-wrapper-object-types -- a String object is how a query carries its offset
 export type TextQuery = string | (String & { offset?: number });
 
+/**
+ * A search of an MDX file: root or normal search (`action`) for `phrase`, at most `max` hits; `follow`
+ * continues the previous normal search.
+ */
 export interface SearchQuery {
   action: 'Search_Root' | 'Search_Normal' | string;
   phrase: string;
@@ -62,22 +67,26 @@ export type Hit = [string, Promise<string> | string] & { offset: number };
  */
 export type LookupAnswer = Array<string | LookupAnswer | null | unknown> | null;
 
+/** The header attributes a loaded lookup function carries, where the header has them. */
 export interface LookupProps {
   description?: string;
   title?: string;
   creationDate?: string;
 }
 
+/** The lookup function of an MDX file: exact lookups by text, searches by query. */
 export interface MdxLookup extends LookupProps {
   (query: TextQuery): Promise<LookupAnswer>;
   (query: SearchQuery): Promise<Hit[]> | undefined;
   (query: unknown): Promise<LookupAnswer> | Promise<Hit[]> | undefined;
 }
 
+/** The lookup function of an MDD file: a resource’s bytes by its path. */
 export interface MddLookup extends LookupProps {
   (path: string): Promise<Uint8Array>;
 }
 
+/** The lookup function of either kind of file. */
 export type LookupFunction = MdxLookup | MddLookup;
 
 /** What `load` fulfils with: one pending lookup function per file in the order given, also under "mdx" and "mdd". */
@@ -89,14 +98,17 @@ export type Resources = Array<Pending<LookupFunction>> & {
 /** The XML service the loader of the reader supplies (`mdict-parseXml`). */
 export type ParseXml = (text: string) => XmlDocumentLike;
 
+/** An attribute as the XML service gives it. */
 export interface XmlAttrLike {
   readonly name: string;
   readonly value: string;
 }
+/** An element as the XML service gives it: its name and attributes. */
 export interface XmlElementLike {
   readonly tagName: string;
   readonly attributes: { readonly length: number; item(i: number): XmlAttrLike | null };
 }
+/** A parsed XML document, as much of it as the header reading needs. */
 export interface XmlDocumentLike {
   getElementsByTagName(name: string): { readonly length: number; item(i: number): XmlElementLike | null };
 }

@@ -30,6 +30,7 @@ export type Entry =
   | { kind: 'missing' }
   | { kind: 'unreadable'; reasons: unknown[] };
 
+/** One loaded dictionary as the pages and the bridge use it: rendered look-ups, searches, plain contents. */
 export interface DictionaryObject {
   /** The rendered entry: a container whose child nodes the page moves into its definition area. */
   lookup(phrase: string, offset?: number | null): Promise<HTMLElement>;

@@ -6,6 +6,7 @@ import { cleanCss, cleanSvg, isLocalReference } from './sanitize.ts';
 
 export { isLocalReference } from './sanitize.ts';
 
+/** Finds the resources an entry names (pictures, sounds, style sheets) in the MDD file. */
 export interface ResourceResolver {
   /** An object URL for the resource at `path`, or undefined when the MDD file lacks it. */
   url(path: string): Promise<string | undefined>;

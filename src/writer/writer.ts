@@ -11,6 +11,7 @@ import { lzo1xCompress } from '../reader/lzo1x-compress.ts';
 import { scrambleIndexBlock } from './scramble.ts';
 import { adler32 } from './adler32.ts';
 
+/** How a file is written: layout version, encoding, compression and block sizes, header attributes. */
 export interface WriterOptions {
   /**
    * Layout version; sets GeneratedByEngineVersion ("1.2" / "2.0") unless `attrs` gives one, in which
@@ -47,7 +48,9 @@ export interface WriterOptions {
   headerText?: string;
 }
 
+/** A block’s compression: 0 stored, 1 LZO1X, 2 zlib. */
 export type CompressionType = 0 | 1 | 2;
+/** The text encodings the writer can write. */
 export type TextEncodingName = 'utf-8' | 'utf-16le' | 'utf-16be' | 'gbk';
 
 /** Where each section of a written file lies: absolute file positions and byte lengths. */

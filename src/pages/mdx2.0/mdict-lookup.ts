@@ -20,11 +20,13 @@ declare global {
   }
 }
 
+/** What differs between the two forms of the lookup page. */
 export interface LookupPageOptions {
   /** How many candidates each search asks for. */
   maxCandidates: number;
 }
 
+/** The lookup page set up on its document, for the page script to open files and bind keys. */
 export interface LookupPage {
   /** Opens the files and sets the page up over them; the page stays in its start state if that fails. */
   open(files: readonly ByteSource[]): Promise<void>;

@@ -5,6 +5,7 @@ import type { DictionaryObject } from 'mdict-renderer';
 import { sanitizeMarkup } from '../../renderer/sanitize.ts';
 import type { Resources } from '../../reader/types.ts';
 
+/** What the title area shows for a dictionary without a description. */
 export const NO_DESCRIPTION = '** no description **';
 
 /** The description of the loaded dictionary: its MDX file's, or its MDD file's when there is no MDX. */

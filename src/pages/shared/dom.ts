@@ -1,6 +1,7 @@
 // The page query and event library (module `mdict-dom`): plain DOM, small, no state of its own
 // beyond the running animations, so every page script can bundle its own copy.
 
+/** Where a query looks: the whole document or inside one element. */
 export type Root = Document | Element;
 
 /** The element with this id. Ids of meanings are digits ("21"): look them up by id, never by selector. */
@@ -45,14 +46,17 @@ export function onReady(step: () => void): void {
   else step();
 }
 
+/** Replaces the element’s content by the markup; markup from outside must be cleaned first. */
 export function setHtml(element: Element, markup: string): void {
   element.innerHTML = markup;
 }
 
+/** Adds the class to the element. */
 export function addClass(element: Element, name: string): void {
   element.classList.add(name);
 }
 
+/** Takes the class off the element. */
 export function removeClass(element: Element, name: string): void {
   element.classList.remove(name);
 }

@@ -39,6 +39,7 @@ function markupOf(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+/** Draws the pie of the three shares in the page globals `ABCarray` (counts), `Colors` and `ABC` (their total). */
 export function setPie(): void {
   const counts = window.ABCarray!;
   const colours = window.Colors;

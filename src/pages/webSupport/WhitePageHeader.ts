@@ -30,6 +30,7 @@ function container(): HTMLElement | null {
   return byId('MainTextDIV');
 }
 
+/** Fills the text area with one row per pair of `TranslatedString`: the original beside its translation. */
 export function inRenderDual(): void {
   const target = container();
   if (!target) return;
@@ -51,6 +52,7 @@ export function inRenderDual(): void {
   }
 }
 
+/** Fills the text area with `OriginString` alone. */
 export function inRenderOrigin(): void {
   const target = container();
   if (!target) return;

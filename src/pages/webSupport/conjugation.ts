@@ -30,6 +30,7 @@ function removeFirstColon(element: Element): void {
   }
 }
 
+/** Restyles the font elements of the conjugation table by their computed colour (section titles, tense titles, links), logging each. */
 export function restyleConjugation(): void {
   for (const font of Array.from(document.getElementsByTagName('font'))) {
     const style = getComputedStyle(font);
