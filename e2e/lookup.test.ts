@@ -1,12 +1,8 @@
-// The lookup page in Chromium: the built page over its embedded sample dictionary, and variants of
-// the built page that embed writer-made dictionaries (the base64 text of `file` swapped, nothing else).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { closeClean, distUrl, launchBrowser, newRecordedPage, type PageRecorder } from './helpers/browser.ts';
-import { variantUrl } from './helpers/variant.ts';
+// The lookup page: the built page over its embedded sample dictionary, and variants of the built
+// page that embed writer-made dictionaries (the base64 text of `file` swapped, nothing else).
+import { describe, expect, it } from 'vitest';
+import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
+import { withDictionary } from './helpers/variant.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 
 const FAR_BELOW = '<div style="height: 3000px"></div><h3 id="far">far below</h3>';
@@ -36,49 +32,23 @@ const MDX = writeMdx(
   { attrs: { Title: 'Prova', Description: '<b id="desc">Prova</b> description' } },
 );
 
-let browser: Browser;
-let dir: string;
-let rec: PageRecorder | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  dir = mkdtempSync(join(tmpdir(), 'lessico-lookup-'));
-});
-afterAll(async () => {
-  await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  const closing = rec;
-  rec = undefined;
-  await closeClean(closing);
-});
-
-/** The built page with another dictionary embedded (as base64 bytes) in place of the sample. */
-const variant = (page: string, bytes: Uint8Array): string => variantUrl(dir, page, bytes);
-
-async function open(url: string, before?: (page: Page) => Promise<void>): Promise<Page> {
-  rec = await newRecordedPage(browser);
-  await before?.(rec.page);
-  await rec.page.goto(url);
-  return rec.page;
-}
+const PAGE = 'mdx2.0/mdict.html';
 
 /** Waits until the page has loaded its dictionary and shown its first entry. */
-async function loaded(page: Page): Promise<void> {
-  await page.waitForFunction(
+async function loaded(page: TestPage): Promise<void> {
+  await page.waitFor(
     () =>
       !(document.getElementById('btnLookup') as HTMLButtonElement).disabled &&
       document.getElementById('definition')!.childNodes.length > 0,
   );
 }
 
-const definitionText = (page: Page): Promise<string> => page.locator('#definition').innerText();
-const wordValue = (page: Page): Promise<string> => page.locator('#word').inputValue();
-const whichTexts = (page: Page): Promise<string[]> => page.locator('#definition .which').allInnerTexts();
+const definitionText = (page: TestPage): Promise<string> => page.text('#definition');
+const wordValue = (page: TestPage): Promise<string> => page.value('#word');
+const whichTexts = (page: TestPage): Promise<string[]> => page.texts('#definition .which');
 
 /** Records every search the page asks of its dictionary object (the page-global `mdict`). */
-async function spyOnSearch(page: Page): Promise<void> {
+async function spyOnSearch(page: TestPage): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as {
       mdict: { search: (q: unknown) => Promise<unknown> };
@@ -93,19 +63,19 @@ async function spyOnSearch(page: Page): Promise<void> {
   });
 }
 
-const searches = (page: Page): Promise<Array<{ query: { phrase: string; max: number }; at: number }>> =>
+const searches = (page: TestPage): Promise<Array<{ query: { phrase: string; max: number }; at: number }>> =>
   page.evaluate(() => (window as unknown as { searches: never }).searches);
 
-async function focusWordBox(page: Page): Promise<void> {
-  await page.locator('.ts-control').click();
-  await page.waitForFunction(() => document.activeElement?.id === 'word-ts-control');
+async function focusWordBox(page: TestPage): Promise<void> {
+  await page.click('.ts-control');
+  await page.waitFor(() => document.activeElement?.id === 'word-ts-control');
 }
 
 /**
  * The candidates the control offers: options valued by a record offset (left out: its "add …" option
  * and the option of the item it holds, which it keeps while candidates change).
  */
-function candidates(page: Page): Promise<Array<{ word: string; value: string }>> {
+function candidates(page: TestPage): Promise<Array<{ word: string; value: string }>> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLElement>('.ts-dropdown .option[data-value]'))
       .map((el) => ({ word: el.innerText.trim(), value: el.dataset.value ?? '' }))
@@ -114,8 +84,8 @@ function candidates(page: Page): Promise<Array<{ word: string; value: string }>>
 }
 
 /** Waits until the control offers exactly (or, with `atLeast`, at least) `count` candidates. */
-async function waitForCandidates(page: Page, count: number, atLeast = false): Promise<void> {
-  await page.waitForFunction(
+async function waitForCandidates(page: TestPage, count: number, atLeast = false): Promise<void> {
+  await page.waitFor(
     ([n, least]) => {
       const found = Array.from(
         document.querySelectorAll<HTMLElement>('.ts-dropdown .option[data-value]'),
@@ -126,315 +96,344 @@ async function waitForCandidates(page: Page, count: number, atLeast = false): Pr
   );
 }
 
-describe('the built lookup page over the sample dictionary', () => {
-  it('shows the screen texts, the description, and the entry for "pa" without any action', async () => {
-    const page = await open(distUrl('mdx2.0/mdict.html'));
-    const text = await page.locator('body').innerText();
-    for (const expected of [
-      'Choose a dictionary file (*.mdx + optional *.mdd):',
-      'You can apply wildcard in query text to narrow down word list of candidates:',
-      '"*" for 0 or more characters, "?" for just 1 character',
-      'Append whitespace to end of query text to include space saperated phrase.',
-    ])
-      expect(text).toContain(expected);
-    expect(await page.locator('#btnLookup').innerText()).toBe('look up');
-    expect(await page.locator('#dictfile').getAttribute('multiple')).not.toBeNull();
-    await loaded(page);
-    expect(await wordValue(page)).toBe('pa');
-    // The sample's "PA" (keys compare without case), with its Chinese meanings.
-    expect(await definitionText(page)).toContain('公共行政机关');
-    expect(await page.locator('#dict-title').innerText()).toContain('dazu');
-    expect(await page.locator('#load-error').isVisible()).toBe(false);
-  });
+describe.each(ENGINES)('the lookup page in $name', (engine) => {
+  const browser = useEngine(engine);
 
-  it('draws the button blue with white letters only while it is enabled, and the title small in the corner', async () => {
-    const page = await open(distUrl('mdx2.0/mdict.html'));
-    const look = () =>
-      page.evaluate(() => {
-        const s = getComputedStyle(document.getElementById('btnLookup')!);
-        return { background: s.backgroundColor, color: s.color };
-      });
-    await loaded(page);
-    expect(await look()).toEqual({ background: 'rgb(29, 114, 224)', color: 'rgb(255, 255, 255)' });
-    await page.evaluate(() => ((document.getElementById('btnLookup') as HTMLButtonElement).disabled = true));
-    const disabled = await look();
-    expect(disabled.color).not.toBe('rgb(255, 255, 255)');
-    expect(disabled.background).not.toBe('rgb(29, 114, 224)');
-    const title = await page.evaluate(() => {
-      const area = document.getElementById('dict-title')!;
-      const box = area.getBoundingClientRect();
-      const sizes = [area, ...Array.from(area.querySelectorAll('*'))].map(
-        (el) => getComputedStyle(el).fontSize,
-      );
-      return {
-        right: Math.round(innerWidth - box.right),
-        top: Math.round(box.top),
-        width: box.width,
-        sizes: [...new Set(sizes)],
-        opacity: Number(getComputedStyle(area).opacity),
-      };
+  /** The built page, or a copy of it that embeds `bytes` in place of the sample. */
+  const open = (bytes?: Uint8Array, options: { clock?: boolean } = {}): Promise<TestPage> =>
+    browser.open(bytes ? { html: withDictionary(PAGE, bytes) } : { path: PAGE }, options);
+
+  describe('the built lookup page over the sample dictionary', () => {
+    it('shows the screen texts, the description, and the entry for "pa" without any action', async () => {
+      const page = await open();
+      const text = await page.text('body');
+      for (const expected of [
+        'Choose a dictionary file (*.mdx + optional *.mdd):',
+        'You can apply wildcard in query text to narrow down word list of candidates:',
+        '"*" for 0 or more characters, "?" for just 1 character',
+        'Append whitespace to end of query text to include space saperated phrase.',
+      ])
+        expect(text).toContain(expected);
+      expect(await page.text('#btnLookup')).toBe('look up');
+      expect(await page.attribute('#dictfile', 'multiple')).not.toBeNull();
+      await loaded(page);
+      expect(await wordValue(page)).toBe('pa');
+      // The sample's "PA" (keys compare without case), with its Chinese meanings.
+      expect(await definitionText(page)).toContain('公共行政机关');
+      expect(await page.text('#dict-title')).toContain('dazu');
+      expect(await page.visible('#load-error')).toBe(false);
     });
-    expect(title).toMatchObject({ right: 0, top: 0, sizes: ['10px'] });
-    expect(title.width).toBeLessThanOrEqual(300);
-    expect(title.opacity).toBeGreaterThan(0.5);
-    expect(title.opacity).toBeLessThan(1);
-  });
-});
 
-describe('candidates', () => {
-  it('are asked for only after 10 ms without a key, and cleared without a search when the box empties', async () => {
-    const page = await open(variant('mdx2.0/mdict.html', MDX), (p) => p.clock.install());
-    await loaded(page);
-    await spyOnSearch(page);
-    await focusWordBox(page);
-    // From here on the page's time moves only when the test says so.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    const phrases = async (): Promise<string[]> => (await searches(page)).map((s) => s.query.phrase);
-    await page.keyboard.type('c');
-    await page.clock.runFor(9);
-    await page.keyboard.type('a');
-    await page.clock.runFor(9);
-    expect(await phrases()).toEqual([]);
-    await page.clock.runFor(2);
-    expect(await phrases()).toEqual(['ca']);
-    expect((await searches(page))[0]!.query).toEqual({ phrase: 'ca', max: 100 });
-    await waitForCandidates(page, 6, true);
-    // In the dictionary's order, equal keys both there, each under its record offset.
-    const shown = await candidates(page);
-    expect(shown.map((c) => c.word)).toEqual(['cane', 'cane', 'casa', 'casa/', 'casa\\', 'cavallo']);
-    expect(new Set(shown.map((c) => c.value)).size).toBe(shown.length);
-    // Nothing else heads the list: not the item the box holds ("pa"), and nothing of earlier loads.
-    expect(await page.locator('.ts-dropdown .option[data-value]').allInnerTexts()).toEqual(
-      shown.map((c) => c.word),
-    );
-
-    await page.keyboard.press('Backspace');
-    await page.clock.runFor(20);
-    expect(await phrases()).toEqual(['ca', 'c']);
-    await page.keyboard.press('Backspace');
-    await page.clock.runFor(20);
-    await waitForCandidates(page, 0);
-    await page.clock.runFor(100);
-    expect(await phrases()).toEqual(['ca', 'c']);
+    it('draws the button blue with white letters only while it is enabled, and the title small in the corner', async () => {
+      const page = await open();
+      const look = () =>
+        page.evaluate(() => {
+          const s = getComputedStyle(document.getElementById('btnLookup')!);
+          return { background: s.backgroundColor, color: s.color };
+        });
+      await loaded(page);
+      expect(await look()).toEqual({ background: 'rgb(29, 114, 224)', color: 'rgb(255, 255, 255)' });
+      await page.evaluate(
+        () => ((document.getElementById('btnLookup') as HTMLButtonElement).disabled = true),
+      );
+      const disabled = await look();
+      expect(disabled.color).not.toBe('rgb(255, 255, 255)');
+      expect(disabled.background).not.toBe('rgb(29, 114, 224)');
+      const title = await page.evaluate(() => {
+        const area = document.getElementById('dict-title')!;
+        const box = area.getBoundingClientRect();
+        const sizes = [area, ...Array.from(area.querySelectorAll('*'))].map(
+          (el) => getComputedStyle(el).fontSize,
+        );
+        return {
+          right: Math.round(innerWidth - box.right),
+          top: Math.round(box.top),
+          width: box.width,
+          sizes: [...new Set(sizes)],
+          opacity: Number(getComputedStyle(area).opacity),
+        };
+      });
+      expect(title).toMatchObject({ right: 0, top: 0, sizes: ['10px'] });
+      expect(title.width).toBeLessThanOrEqual(300);
+      expect(title.opacity).toBeGreaterThan(0.5);
+      expect(title.opacity).toBeLessThan(1);
+    });
   });
 
-  it.each([
-    ['ca*o', ['cavallo']],
-    ['c?ne', ['cane', 'cane']],
-    ['cas?', ['casa']],
-  ])('the wildcard query %j offers %j, as the hint says', async (query, words) => {
-    const page = await open(variant('mdx2.0/mdict.html', MDX));
-    await loaded(page);
-    await focusWordBox(page);
-    await page.keyboard.type(query);
-    await waitForCandidates(page, words.length);
-    expect((await candidates(page)).map((c) => c.word)).toEqual(words);
-  });
+  describe('candidates', () => {
+    it('are asked for only after 10 ms without a key, and cleared without a search when the box empties', async ({
+      skip,
+    }) => {
+      skip(!!engine.lacks.clock, engine.lacks.clock);
+      const page = await open(MDX, { clock: true });
+      await loaded(page);
+      await spyOnSearch(page);
+      await focusWordBox(page);
+      // From here on the page's time moves only when the test says so.
+      await page.clock!.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const phrases = async (): Promise<string[]> => (await searches(page)).map((s) => s.query.phrase);
+      await page.type('c');
+      await page.clock!.runFor(9);
+      await page.type('a');
+      await page.clock!.runFor(9);
+      expect(await phrases()).toEqual([]);
+      await page.clock!.runFor(2);
+      expect(await phrases()).toEqual(['ca']);
+      expect((await searches(page))[0]!.query).toEqual({ phrase: 'ca', max: 100 });
+      await waitForCandidates(page, 6, true);
+      // In the dictionary's order, equal keys both there, each under its record offset.
+      const shown = await candidates(page);
+      expect(shown.map((c) => c.word)).toEqual(['cane', 'cane', 'casa', 'casa/', 'casa\\', 'cavallo']);
+      expect(new Set(shown.map((c) => c.value)).size).toBe(shown.length);
+      // Nothing else heads the list: not the item the box holds ("pa"), and nothing of earlier loads.
+      expect(await page.texts('.ts-dropdown .option[data-value]')).toEqual(shown.map((c) => c.word));
 
-  it.each([
-    [0, 'first cane'],
-    [1, 'second cane'],
-  ])(
-    'choosing candidate %i of two equal keys shows that entry alone; the word box holds its word',
-    async (which, expected) => {
-      const page = await open(variant('mdx2.0/mdict.html', MDX));
+      await page.press('Backspace');
+      await page.clock!.runFor(20);
+      expect(await phrases()).toEqual(['ca', 'c']);
+      await page.press('Backspace');
+      await page.clock!.runFor(20);
+      await waitForCandidates(page, 0);
+      await page.clock!.runFor(100);
+      expect(await phrases()).toEqual(['ca', 'c']);
+    });
+
+    it('are offered in the dictionary order, equal keys under their own record offsets', async () => {
+      const page = await open(MDX);
+      await loaded(page);
+      expect(await page.text('#desc')).toBe('Prova');
+      await focusWordBox(page);
+      await page.type('ca');
+      await waitForCandidates(page, 6, true);
+      const shown = await candidates(page);
+      expect(shown.map((c) => c.word)).toEqual(['cane', 'cane', 'casa', 'casa/', 'casa\\', 'cavallo']);
+      expect(new Set(shown.map((c) => c.value)).size).toBe(shown.length);
+    });
+
+    it.each([
+      ['ca*o', ['cavallo']],
+      ['c?ne', ['cane', 'cane']],
+      ['cas?', ['casa']],
+    ])('the wildcard query %j offers %j, as the hint says', async (query, words) => {
+      const page = await open(MDX);
       await loaded(page);
       await focusWordBox(page);
-      await page.keyboard.type('cane');
-      await waitForCandidates(page, 2);
-      const shown = await candidates(page);
-      expect(shown.map((c) => c.word)).toEqual(['cane', 'cane']);
-      // The later record is the second definition written.
-      expect(Number(shown[1]!.value)).toBeGreaterThan(Number(shown[0]!.value));
-      await page.locator(`.ts-dropdown .option[data-value="${shown[which]!.value}"]`).click();
-      await page.waitForFunction(
-        (t) => document.getElementById('definition')!.innerText.includes(t),
-        expected,
-      );
-      await page.waitForTimeout(100);
-      expect(await whichTexts(page)).toEqual([expected]);
-      expect(await wordValue(page)).toBe('cane');
-      expect(await page.locator('.ts-control .item').innerText()).toBe('cane');
-    },
-  );
-
-  it('choosing with the keyboard (Enter) keeps the chosen key rather than looking the bare word up again', async () => {
-    const page = await open(variant('mdx2.0/mdict.html', MDX));
-    await loaded(page);
-    await focusWordBox(page);
-    await page.keyboard.type('cane');
-    await waitForCandidates(page, 2);
-    const second = (await candidates(page))[1]!.value;
-    for (let i = 0; i < 5; i++) {
-      const active = await page.evaluate(
-        () => document.querySelector<HTMLElement>('.ts-dropdown .option.active')?.dataset.value,
-      );
-      if (active === second) break;
-      await page.keyboard.press('ArrowDown');
-    }
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.getElementById('definition')!.innerText.includes('cane'));
-    await page.waitForTimeout(150);
-    expect(await whichTexts(page)).toEqual(['second cane']);
-  });
-
-  it('typed text taken as the item is looked up by its text; Enter on the bare text clicks the button', async () => {
-    const page = await open(variant('mdx2.0/mdict.html', MDX));
-    await loaded(page);
-    await spyOnSearch(page);
-    await focusWordBox(page);
-    await page.keyboard.press('Backspace');
-    await page.keyboard.press('Control+A');
-    await page.keyboard.press('Backspace');
-    await page.keyboard.type('gatto');
-    await waitForCandidates(page, 1);
-    // Leaving the box takes the typed text as the item (create on blur), which looks it up.
-    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
-    await page.waitForFunction(() => document.getElementById('definition')!.innerText.includes('gatto'));
-    expect(await wordValue(page)).toBe('gatto');
-    expect(await whichTexts(page)).toEqual(['gatto']);
-
-    // With the word box's text set and no candidate chosen, Enter's key release clicks the button.
-    await page.evaluate(() => ((document.getElementById('word') as HTMLInputElement).value = 'cavallo'));
-    await page
-      .locator('#word-ts-control')
-      .dispatchEvent('keyup', { keyCode: 13, key: 'Enter', bubbles: true });
-    await page.waitForFunction(() => document.getElementById('definition')!.innerText.includes('cavallo'));
-    // A clicked look-up carries no offset: both equal keys show.
-    await page.evaluate(() => ((document.getElementById('word') as HTMLInputElement).value = 'cane'));
-    await page.locator('#btnLookup').click();
-    await page.waitForFunction(() => document.querySelectorAll('#definition .which').length === 2);
-    expect(await whichTexts(page)).toEqual(['first cane', 'second cane']);
-  });
-});
-
-describe('links in entries', () => {
-  it.each([
-    ['both', 'casa/', 'casa with slash'],
-    ['trailing', 'casa', 'casa'],
-    ['leading-bs', 'casa', 'casa'],
-    ['trailing-bs', 'casa\\', 'casa with backslash'],
-    ['plain', 'casa', 'casa'],
-  ])('entry:// link #%s looks up %j', async (id, word, shown) => {
-    const page = await open(variant('mdx2.0/mdict.html', MDX));
-    await loaded(page);
-    await page.locator(`#${id}`).click();
-    await page.waitForFunction(() => document.querySelector('#definition .which') !== null);
-    expect(await whichTexts(page)).toEqual([shown]);
-    expect(await wordValue(page)).toBe(word);
-    // The control shows the looked-up text too.
-    expect(await page.locator('.ts-control .item').innerText()).toBe(word);
-    expect(page.url()).not.toContain('#');
-  });
-
-  it('a "#" target jumps within the page and leaves no fragment in the address', async () => {
-    const url = variant('mdx2.0/mdict.html', MDX);
-    const page = await open(url);
-    await loaded(page);
-    expect(await page.evaluate(() => scrollY)).toBe(0);
-    await page.locator('#jump').click();
-    await page.waitForFunction(() => scrollY > 1000);
-    const after = await page.evaluate(() => {
-      const far = document.getElementById('far')!.getBoundingClientRect();
-      return { href: location.href, hash: location.hash, farInView: far.top >= 0 && far.top < innerHeight };
+      await page.type(query);
+      await waitForCandidates(page, words.length);
+      expect((await candidates(page)).map((c) => c.word)).toEqual(words);
     });
-    expect(after).toEqual({ href: url, hash: '', farInView: true });
-    expect(await page.locator('#pa').count()).toBe(1);
-    expect(await wordValue(page)).toBe('pa');
-  });
 
-  it('leaves links that do not begin with exactly "entry://" to the browser', async () => {
-    const page = await open(variant('mdx2.0/mdict.html', MDX));
-    await loaded(page);
-    // A listener above the page sees what the page let through, then keeps the browser from leaving.
-    await page.evaluate(() => {
-      const w = window as unknown as { reached: Array<{ id: string; prevented: boolean }> };
-      w.reached = [];
-      window.addEventListener('click', (event) => {
-        const link = (event.target as Element).closest('a');
-        if (!link) return;
-        w.reached.push({ id: link.id, prevented: event.defaultPrevented });
-        event.preventDefault();
-      });
-    });
-    for (const id of ['web', 'upper', 'other', 'relative', 'plain']) await page.locator(`#${id}`).click();
-    await page.waitForFunction(() => document.querySelector('#definition .which') !== null);
-    expect(await page.evaluate(() => (window as unknown as { reached: unknown }).reached)).toEqual([
-      { id: 'web', prevented: false },
-      { id: 'upper', prevented: false },
-      { id: 'other', prevented: false },
-      { id: 'relative', prevented: false },
-    ]);
-  });
-});
-
-describe('descriptions', () => {
-  it.each([
-    ['no Description attribute', undefined],
-    ['an empty Description', ''],
-  ])('%s shows "** no description **"', async (_name, description) => {
-    const mdx = writeMdx([['pa', 'pa']], { attrs: { Description: description } });
-    const page = await open(variant('mdx2.0/mdict.html', mdx));
-    await loaded(page);
-    expect(await page.locator('#dict-title').innerText()).toBe('** no description **');
-  });
-
-  it('markup in the description takes effect', async () => {
-    const mdx = writeMdx([['pa', 'pa']], {
-      attrs: {
-        Description: '<b id="d-b">bold</b><br><ul><li id="d-li">one</li></ul><a id="d-a" href="#x">a</a>',
+    it.each([
+      [0, 'first cane'],
+      [1, 'second cane'],
+    ])(
+      'choosing candidate %i of two equal keys shows that entry alone; the word box holds its word',
+      async (which, expected) => {
+        const page = await open(MDX);
+        await loaded(page);
+        await focusWordBox(page);
+        await page.type('cane');
+        await waitForCandidates(page, 2);
+        const shown = await candidates(page);
+        expect(shown.map((c) => c.word)).toEqual(['cane', 'cane']);
+        // The later record is the second definition written.
+        expect(Number(shown[1]!.value)).toBeGreaterThan(Number(shown[0]!.value));
+        await page.click(`.ts-dropdown .option[data-value="${shown[which]!.value}"]`);
+        await page.waitFor((t) => document.getElementById('definition')!.innerText.includes(t), expected);
+        // No event marks a second look-up that does not come: give one the time to show.
+        await new Promise((r) => setTimeout(r, 100));
+        expect(await whichTexts(page)).toEqual([expected]);
+        expect(await wordValue(page)).toBe('cane');
+        expect(await page.text('.ts-control .item')).toBe('cane');
       },
-    });
-    const page = await open(variant('mdx2.0/mdict.html', mdx));
-    await loaded(page);
-    expect(await page.locator('#dict-title #d-b').innerText()).toBe('bold');
-    expect(await page.locator('#dict-title br').count()).toBe(1);
-    expect(await page.locator('#dict-title ul > li#d-li').count()).toBe(1);
-    expect(await page.locator('#dict-title a#d-a').getAttribute('href')).toBe('#x');
-  });
-
-  it('broken markup in the description stays inside the title area and the page keeps working', async () => {
-    const mdx = writeMdx(
-      [
-        ['pa', 'first'],
-        ['pane', 'bread'],
-      ],
-      { attrs: { Description: '<div><b>unclosed <ul><li>one<li>two</table></span><p' } },
     );
-    const page = await open(variant('mdx2.0/mdict.html', mdx));
-    await loaded(page);
-    expect(await page.locator('#dict-title').innerText()).toContain('unclosed');
-    // The stray closing tags neither swallowed nor moved the page's own controls.
-    expect(await page.locator('#dict-title #word, #dict-title #definition').count()).toBe(0);
-    await page.locator('#word').evaluate((el) => {
-      // The word box is a one-item control: its text is set through the control like a typed word.
-      (el as HTMLInputElement & { tomselect: { createItem(v: string): void } }).tomselect.createItem('pane');
-    });
-    await page.locator('#btnLookup').click();
-    await page.waitForFunction(() => document.getElementById('definition')!.innerText.includes('bread'));
-  });
-});
 
-describe('a dictionary that cannot be opened', () => {
-  it('leaves the start state and says so in one visible line', async () => {
-    const junk = new Uint8Array(300).map((_, i) => (i * 37 + 11) & 0xff);
-    junk.set([0, 0, 0, 40], 0);
-    const page = await open(variant('mdx2.0/mdict.html', junk));
-    const line = page.locator('#load-error');
-    await line.waitFor({ state: 'visible' });
-    expect(await line.innerText()).toMatch(/^Could not open the dictionary: \S/);
-    const lines = await line.evaluate((el) => {
-      const style = getComputedStyle(el);
-      return (
-        el.getBoundingClientRect().height /
-        parseFloat(style.lineHeight === 'normal' ? style.fontSize : style.lineHeight)
-      );
+    it('choosing with the keyboard (Enter) keeps the chosen key rather than looking the bare word up again', async () => {
+      const page = await open(MDX);
+      await loaded(page);
+      await focusWordBox(page);
+      await page.type('cane');
+      await waitForCandidates(page, 2);
+      const second = (await candidates(page))[1]!.value;
+      for (let i = 0; i < 5; i++) {
+        const active = await page.evaluate(
+          () => document.querySelector<HTMLElement>('.ts-dropdown .option.active')?.dataset.value,
+        );
+        if (active === second) break;
+        await page.press('ArrowDown');
+      }
+      await page.press('Enter');
+      await page.waitFor(() => document.getElementById('definition')!.innerText.includes('cane'));
+      // As above: time for a look-up of the bare word, should one follow.
+      await new Promise((r) => setTimeout(r, 150));
+      expect(await whichTexts(page)).toEqual(['second cane']);
     });
-    expect(lines).toBeLessThan(1.6);
-    expect(await page.locator('#btnLookup').isDisabled()).toBe(true);
-    expect(await page.locator('#dict-title').innerHTML()).toBe('');
-    expect(await page.locator('#definition').innerHTML()).toBe('');
-    expect(await wordValue(page)).toBe('pa');
-    expect(await page.evaluate(() => 'mdict' in window)).toBe(false);
+
+    it('typed text taken as the item is looked up by its text; Enter on the bare text clicks the button', async () => {
+      const page = await open(MDX);
+      await loaded(page);
+      await spyOnSearch(page);
+      await focusWordBox(page);
+      await page.press('Backspace');
+      await page.press('Control+A');
+      await page.press('Backspace');
+      await page.type('gatto');
+      await waitForCandidates(page, 1);
+      // Leaving the box takes the typed text as the item (create on blur), which looks it up.
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      await page.waitFor(() => document.getElementById('definition')!.innerText.includes('gatto'));
+      expect(await wordValue(page)).toBe('gatto');
+      expect(await whichTexts(page)).toEqual(['gatto']);
+
+      // With the word box's text set and no candidate chosen, Enter's key release clicks the button.
+      await page.evaluate(() => ((document.getElementById('word') as HTMLInputElement).value = 'cavallo'));
+      await page.evaluate(() =>
+        document
+          .getElementById('word-ts-control')!
+          .dispatchEvent(new KeyboardEvent('keyup', { keyCode: 13, key: 'Enter', bubbles: true })),
+      );
+      await page.waitFor(() => document.getElementById('definition')!.innerText.includes('cavallo'));
+      // A clicked look-up carries no offset: both equal keys show.
+      await page.evaluate(() => ((document.getElementById('word') as HTMLInputElement).value = 'cane'));
+      await page.click('#btnLookup');
+      await page.waitFor(() => document.querySelectorAll('#definition .which').length === 2);
+      expect(await whichTexts(page)).toEqual(['first cane', 'second cane']);
+    });
+  });
+
+  describe('links in entries', () => {
+    it.each([
+      ['both', 'casa/', 'casa with slash'],
+      ['trailing', 'casa', 'casa'],
+      ['leading-bs', 'casa', 'casa'],
+      ['trailing-bs', 'casa\\', 'casa with backslash'],
+      ['plain', 'casa', 'casa'],
+    ])('entry:// link #%s looks up %j', async (id, word, shown) => {
+      const page = await open(MDX);
+      await loaded(page);
+      await page.click(`#${id}`);
+      await page.waitFor(() => document.querySelector('#definition .which') !== null);
+      expect(await whichTexts(page)).toEqual([shown]);
+      expect(await wordValue(page)).toBe(word);
+      // The control shows the looked-up text too.
+      expect(await page.text('.ts-control .item')).toBe(word);
+      expect(await page.url()).not.toContain('#');
+    });
+
+    it('a "#" target jumps within the page and leaves no fragment in the address', async () => {
+      const page = await open(MDX);
+      const url = await page.url();
+      await loaded(page);
+      expect(await page.evaluate(() => scrollY)).toBe(0);
+      await page.click('#jump');
+      await page.waitFor(() => scrollY > 1000);
+      const after = await page.evaluate(() => {
+        const far = document.getElementById('far')!.getBoundingClientRect();
+        return { href: location.href, hash: location.hash, farInView: far.top >= 0 && far.top < innerHeight };
+      });
+      expect(after).toEqual({ href: url, hash: '', farInView: true });
+      expect(await page.count('#pa')).toBe(1);
+      expect(await wordValue(page)).toBe('pa');
+    });
+
+    it('leaves links that do not begin with exactly "entry://" to the browser', async () => {
+      const page = await open(MDX);
+      await loaded(page);
+      // A listener above the page sees what the page let through, then keeps the browser from leaving.
+      await page.evaluate(() => {
+        const w = window as unknown as { reached: Array<{ id: string; prevented: boolean }> };
+        w.reached = [];
+        window.addEventListener('click', (event) => {
+          const link = (event.target as Element).closest('a');
+          if (!link) return;
+          w.reached.push({ id: link.id, prevented: event.defaultPrevented });
+          event.preventDefault();
+        });
+      });
+      for (const id of ['web', 'upper', 'other', 'relative', 'plain']) await page.click(`#${id}`);
+      await page.waitFor(() => document.querySelector('#definition .which') !== null);
+      expect(await page.evaluate(() => (window as unknown as { reached: unknown }).reached)).toEqual([
+        { id: 'web', prevented: false },
+        { id: 'upper', prevented: false },
+        { id: 'other', prevented: false },
+        { id: 'relative', prevented: false },
+      ]);
+    });
+  });
+
+  describe('descriptions', () => {
+    it.each([
+      ['no Description attribute', undefined],
+      ['an empty Description', ''],
+    ])('%s shows "** no description **"', async (_name, description) => {
+      const mdx = writeMdx([['pa', 'pa']], { attrs: { Description: description } });
+      const page = await open(mdx);
+      await loaded(page);
+      expect(await page.text('#dict-title')).toBe('** no description **');
+    });
+
+    it('markup in the description takes effect', async () => {
+      const mdx = writeMdx([['pa', 'pa']], {
+        attrs: {
+          Description: '<b id="d-b">bold</b><br><ul><li id="d-li">one</li></ul><a id="d-a" href="#x">a</a>',
+        },
+      });
+      const page = await open(mdx);
+      await loaded(page);
+      expect(await page.text('#dict-title #d-b')).toBe('bold');
+      expect(await page.count('#dict-title br')).toBe(1);
+      expect(await page.count('#dict-title ul > li#d-li')).toBe(1);
+      expect(await page.attribute('#dict-title a#d-a', 'href')).toBe('#x');
+    });
+
+    it('broken markup in the description stays inside the title area and the page keeps working', async () => {
+      const mdx = writeMdx(
+        [
+          ['pa', 'first'],
+          ['pane', 'bread'],
+        ],
+        { attrs: { Description: '<div><b>unclosed <ul><li>one<li>two</table></span><p' } },
+      );
+      const page = await open(mdx);
+      await loaded(page);
+      expect(await page.text('#dict-title')).toContain('unclosed');
+      // The stray closing tags neither swallowed nor moved the page's own controls.
+      expect(await page.count('#dict-title #word, #dict-title #definition')).toBe(0);
+      await page.evaluate(() => {
+        // The word box is a one-item control: its text is set through the control like a typed word.
+        const box = document.getElementById('word') as HTMLInputElement & {
+          tomselect: { createItem(v: string): void };
+        };
+        box.tomselect.createItem('pane');
+      });
+      await page.click('#btnLookup');
+      await page.waitFor(() => document.getElementById('definition')!.innerText.includes('bread'));
+    });
+  });
+
+  describe('a dictionary that cannot be opened', () => {
+    it('leaves the start state and says so in one visible line', async () => {
+      const junk = new Uint8Array(300).map((_, i) => (i * 37 + 11) & 0xff);
+      junk.set([0, 0, 0, 40], 0);
+      const page = await open(junk);
+      await page.waitFor(() => document.getElementById('load-error')!.getClientRects().length > 0);
+      expect(await page.text('#load-error')).toMatch(/^Could not open the dictionary: \S/);
+      const lines = await page.evaluate(() => {
+        const el = document.getElementById('load-error')!;
+        const style = getComputedStyle(el);
+        return (
+          el.getBoundingClientRect().height /
+          parseFloat(style.lineHeight === 'normal' ? style.fontSize : style.lineHeight)
+        );
+      });
+      expect(lines).toBeLessThan(1.6);
+      expect(
+        await page.evaluate(() => (document.getElementById('btnLookup') as HTMLButtonElement).disabled),
+      ).toBe(true);
+      expect(await page.html('#dict-title')).toBe('');
+      expect(await page.html('#definition')).toBe('');
+      expect(await wordValue(page)).toBe('pa');
+      expect(await page.evaluate(() => 'mdict' in window)).toBe(false);
+    });
   });
 });

@@ -168,7 +168,8 @@ function findTextPoint([selector, text, occurrence]: [string, string, number]): 
 function elementMiddle(selector: string): Point | null {
   const element = document.querySelector(selector);
   if (!element) return null;
-  element.scrollIntoView({ block: 'center', inline: 'center' });
+  // Scrolled only as far as needed, as a person would: a page that scrolls may close a dropdown.
+  element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   const r = element.getBoundingClientRect();
   return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
 }
@@ -194,7 +195,7 @@ export function makeTestPage(
     return p;
   };
   const until = async <T>(
-    what: string,
+    what: () => string,
     timeoutMs: number,
     probe: () => Promise<T | undefined>,
   ): Promise<T> => {
@@ -202,7 +203,7 @@ export function makeTestPage(
     for (;;) {
       const value = await probe();
       if (value !== undefined) return value;
-      if (Date.now() > end) throw new Error(`${what} within ${timeoutMs} ms`);
+      if (Date.now() > end) throw new Error(`${what()} within ${timeoutMs} ms`);
       await pause(5);
     }
   };
@@ -212,7 +213,7 @@ export function makeTestPage(
     async waitFor<R, A>(fn: PageFunction<A, R>, arg?: A, timeoutMs = 10_000): Promise<R> {
       let last: R | undefined;
       return until(
-        `not true: ${String(fn).slice(0, 200)} (last ${JSON.stringify(last)})`,
+        () => `not true: ${String(fn).slice(0, 300)} (last ${JSON.stringify(last)})`,
         timeoutMs,
         async () => {
           last = (await evaluate(fn as PageFunction<never, unknown>, arg)) as R;
@@ -223,7 +224,7 @@ export function makeTestPage(
     dialogs: core.dialogs,
     waitForDialogs: (count, timeoutMs = 10_000) =>
       until(
-        `expected ${count} dialogs, saw ${JSON.stringify(core.dialogs).slice(0, 2000)}`,
+        () => `expected ${count} dialogs, saw ${JSON.stringify(core.dialogs).slice(0, 2000)}`,
         timeoutMs,
         async () => {
           await core.pollDialogs();
@@ -248,10 +249,14 @@ export function makeTestPage(
           )) as string[]),
     waitForWords: (count, timeoutMs = 5000) => {
       let seen: string[] = [];
-      return until(`expected ${count} word look-ups, saw ${JSON.stringify(seen)}`, timeoutMs, async () => {
-        seen = await page.words();
-        return seen.length >= count ? seen : undefined;
-      });
+      return until(
+        () => `expected ${count} word look-ups, saw ${JSON.stringify(seen)}`,
+        timeoutMs,
+        async () => {
+          seen = await page.words();
+          return seen.length >= count ? seen : undefined;
+        },
+      );
     },
     errors: () => core.errors(),
     consoleLines: () => core.consoleLines(),
