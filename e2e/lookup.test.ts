@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 import { withDictionary } from './helpers/variant.ts';
+import { candidates, focusWordBox, waitForCandidates } from './helpers/word-box.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 
 const FAR_BELOW = '<div style="height: 3000px"></div><h3 id="far">far below</h3>';
@@ -65,36 +66,6 @@ async function spyOnSearch(page: TestPage): Promise<void> {
 
 const searches = (page: TestPage): Promise<Array<{ query: { phrase: string; max: number }; at: number }>> =>
   page.evaluate(() => (window as unknown as { searches: never }).searches);
-
-async function focusWordBox(page: TestPage): Promise<void> {
-  await page.click('.ts-control');
-  await page.waitFor(() => document.activeElement?.id === 'word-ts-control');
-}
-
-/**
- * The candidates the control offers: options valued by a record offset (left out: its "add …" option
- * and the option of the item it holds, which it keeps while candidates change).
- */
-function candidates(page: TestPage): Promise<Array<{ word: string; value: string }>> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.ts-dropdown .option[data-value]'))
-      .map((el) => ({ word: el.innerText.trim(), value: el.dataset.value ?? '' }))
-      .filter((c) => /^\d+$/.test(c.value)),
-  );
-}
-
-/** Waits until the control offers exactly (or, with `atLeast`, at least) `count` candidates. */
-async function waitForCandidates(page: TestPage, count: number, atLeast = false): Promise<void> {
-  await page.waitFor(
-    ([n, least]) => {
-      const found = Array.from(
-        document.querySelectorAll<HTMLElement>('.ts-dropdown .option[data-value]'),
-      ).filter((el) => /^\d+$/.test(el.dataset.value ?? '')).length;
-      return least ? found >= n : found === n;
-    },
-    [count, atLeast] as const,
-  );
-}
 
 describe.each(ENGINES)('the lookup page in $name', (engine) => {
   const browser = useEngine(engine);

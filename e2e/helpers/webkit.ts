@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Builder, Key, Origin, error as webdriverError, type WebDriver } from 'selenium-webdriver';
 import { DIST } from './browser.ts';
 import { decodePng, type Picture } from './png.ts';
@@ -129,6 +129,8 @@ export interface Point {
 
 export interface WebKit {
   driver: WebDriver;
+  /** The X display the browser shows on. */
+  display: string;
   /** Runs `body` as the body of a function in the page (`arguments` holds `args`) and returns its result. */
   run<T>(body: string, ...args: unknown[]): Promise<T>;
   /** Opens a built page from dist/ (path relative to it), optionally with script run before the page's own. */
@@ -265,6 +267,15 @@ export async function startWebKit(options: { width?: number; height?: number } =
     chrome = outer - h;
   }
 
+  // The page needs the window to have the input focus, which no window manager gives it here.
+  const focus = spawnSync('python3', [fileURLToPath(new URL('./focus-window.py', import.meta.url))], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  });
+  if (focus.status !== 0 || focus.stdout.trim() === '0') {
+    process.stderr.write(`WebKit window not focused: ${focus.error ?? focus.stderr}\n`);
+  }
+
   const alerts: string[] = [];
 
   const tryAlert = async (): Promise<string | undefined> => {
@@ -290,6 +301,7 @@ export async function startWebKit(options: { width?: number; height?: number } =
 
   const wk: WebKit = {
     driver,
+    display,
     alerts,
     run: <T>(body: string, ...args: unknown[]) => driver.executeScript<T>(body, ...args),
     open: (path, opts = {}) => openFile(readFileSync(join(DIST, path), 'utf8'), opts.before),
