@@ -1,30 +1,17 @@
-// The base64 decoder inside a real engine that has `Uint8Array.fromBase64`: the engine's decoder and
+// The base64 decoder inside real engines that have `Uint8Array.fromBase64`: the engine's decoder and
 // our lookup-table decoder must accept and reject exactly the same texts, with the same bytes.
 import { buildSync } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser } from './helpers/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { ROOT } from './helpers/browser.ts';
+import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  const bundle = buildSync({
-    entryPoints: [`${ROOT}/src/reader/base64.ts`],
-    bundle: true,
-    format: 'iife',
-    globalName: 'Base64Under',
-    write: false,
-  });
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><title>base64</title>');
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const BUNDLE = buildSync({
+  entryPoints: [`${ROOT}/src/reader/base64.ts`],
+  bundle: true,
+  format: 'iife',
+  globalName: 'Base64Under',
+  write: false,
+}).outputFiles[0]!.text;
 
 type Outcome = { ok: true; hex: string } | { ok: false; message: string };
 
@@ -61,14 +48,23 @@ const CASES = [
   Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 131) & 0xff)).toString('base64'),
 ];
 
-describe('base64 in an engine with Uint8Array.fromBase64', () => {
+describe.each(ENGINES)('base64 in $name, which has Uint8Array.fromBase64', (engine) => {
+  const browser = useEngine(engine);
+  async function open(): Promise<TestPage> {
+    const page = await browser.open({ html: '<!doctype html><title>base64</title>' });
+    await page.addScript(BUNDLE);
+    return page;
+  }
+
   it('has the engine decoder (otherwise this test proves nothing)', async () => {
+    const page = await open();
     expect(
       await page.evaluate(() => typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64),
     ).toBe('function');
   });
 
   it('agrees with the engine on every case, and names faults the same way on both paths', async () => {
+    const page = await open();
     const results = await page.evaluate((cases) => {
       const g = globalThis as unknown as {
         Base64Under: { decodeBase64(t: string): Uint8Array; decodeLookup(t: string): Uint8Array };

@@ -1,8 +1,8 @@
-// The picked-file form of the lookup page in Chromium: MDX and MDD picked together, resources of
-// the MDD shown in the entries, new picks replacing the dictionary, and picks that cannot be opened.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeClean, launchBrowser, openDistPage, type PageRecorder } from './helpers/browser.ts';
+// The picked-file form of the lookup page: MDX and MDD picked together, resources of the MDD shown
+// in the entries, new picks replacing the dictionary, and picks that cannot be opened.
+import { describe, expect, it } from 'vitest';
+import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
+import { candidates, focusWordBox, waitForCandidates } from './helpers/word-box.ts';
 import { writeMdd, writeMdx } from '../src/writer/writer.ts';
 
 // A 3 × 2 red PNG.
@@ -30,35 +30,11 @@ const MDD = writeMdd([
 ]);
 const OTHER = writeMdx([['pa', '<p class="which">other pa</p>']], { attrs: { Description: 'other' } });
 
-const file = (name: string, bytes: Uint8Array) => ({
-  name,
-  mimeType: 'application/octet-stream',
-  buffer: Buffer.from(bytes),
-});
-
-let browser: Browser;
-let rec: PageRecorder | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const closing = rec;
-  rec = undefined;
-  await closeClean(closing);
-});
-
-async function openForm(): Promise<Page> {
-  rec = await openDistPage(browser, 'mdx2.0/new/mdict.html');
-  return rec.page;
-}
+const file = (name: string, bytes: Uint8Array) => ({ name, bytes });
 
 /** Waits until the button is enabled and the entry area shows `text`. */
-async function showing(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
+async function showing(page: TestPage, text: string): Promise<void> {
+  await page.waitFor(
     (t) =>
       !(document.getElementById('btnLookup') as HTMLButtonElement).disabled &&
       document.getElementById('definition')!.innerText.includes(t),
@@ -66,40 +42,41 @@ async function showing(page: Page, text: string): Promise<void> {
   );
 }
 
-describe('the picked-file form', () => {
+describe.each(ENGINES)('the picked-file form in $name', (engine) => {
+  const browser = useEngine(engine);
+  const openForm = () => browser.open({ path: 'mdx2.0/new/mdict.html' });
+
   it('waits in its start state until files are picked', async () => {
     const page = await openForm();
-    await page.waitForTimeout(200);
-    expect(await page.locator('#btnLookup').isDisabled()).toBe(true);
-    expect(await page.locator('#definition').innerHTML()).toBe('');
-    expect(await page.locator('#dict-title').innerHTML()).toBe('');
-    expect(await page.locator('#word').inputValue()).toBe('pa');
-    expect(await page.locator('body').innerText()).toContain(
-      'Choose a dictionary file (*.mdx + optional *.mdd):',
-    );
+    // Loaded, and a few frames later still waiting.
+    await page.waitFor(() => document.readyState === 'complete');
+    await page.settleFrames();
+    expect(
+      await page.evaluate(() => (document.getElementById('btnLookup') as HTMLButtonElement).disabled),
+    ).toBe(true);
+    expect(await page.html('#definition')).toBe('');
+    expect(await page.html('#dict-title')).toBe('');
+    expect(await page.value('#word')).toBe('pa');
+    expect(await page.text('body')).toContain('Choose a dictionary file (*.mdx + optional *.mdd):');
   });
 
   it('opens an MDX with its MDD: "pa" looked up at once, with the picture and style sheet from the MDD', async () => {
     const page = await openForm();
-    await page.locator('#dictfile').setInputFiles([file('prova.mdx', MDX), file('prova.mdd', MDD)]);
+    await page.setFiles('#dictfile', [file('prova.mdx', MDX), file('prova.mdd', MDD)]);
     await showing(page, 'pa entry');
-    expect(await page.locator('#dict-title #desc').innerText()).toBe('picked');
-    await page.waitForFunction(
-      () => (document.getElementById('pic') as HTMLImageElement | null)?.naturalWidth === 3,
-    );
-    expect(await page.locator('#pic').getAttribute('src')).toMatch(/^blob:/);
-    await page.waitForFunction(
-      () => getComputedStyle(document.getElementById('pa')!).color === 'rgb(200, 0, 0)',
-    );
+    expect(await page.text('#dict-title #desc')).toBe('picked');
+    await page.waitFor(() => (document.getElementById('pic') as HTMLImageElement | null)?.naturalWidth === 3);
+    expect(await page.attribute('#pic', 'src')).toMatch(/^blob:/);
+    await page.waitFor(() => getComputedStyle(document.getElementById('pa')!).color === 'rgb(200, 0, 0)');
     // Links are followed in this form too.
-    await page.locator('#to-casa').click();
+    await page.click('#to-casa');
     await showing(page, 'casa');
-    expect(await page.locator('#word').inputValue()).toBe('casa');
+    expect(await page.value('#word')).toBe('casa');
   });
 
   it('asks for up to 5000 candidates', async () => {
     const page = await openForm();
-    await page.locator('#dictfile').setInputFiles([file('prova.mdx', MDX)]);
+    await page.setFiles('#dictfile', [file('prova.mdx', MDX)]);
     await showing(page, 'pa entry');
     await page.evaluate(() => {
       const w = window as unknown as {
@@ -113,81 +90,67 @@ describe('the picked-file form', () => {
         return search(query);
       };
     });
-    await page.locator('.ts-control').click();
-    await page.waitForFunction(() => document.activeElement?.id === 'word-ts-control');
-    await page.keyboard.type('c');
-    await page.waitForFunction(
-      () => document.querySelectorAll('.ts-dropdown .option[data-value]').length >= 2,
-    );
+    await focusWordBox(page);
+    await page.type('c');
+    await waitForCandidates(page, 2);
     expect(await page.evaluate(() => (window as unknown as { asked: unknown[] }).asked)).toEqual([
       { phrase: 'c', max: 5000 },
     ]);
-    expect(
-      await page
-        .locator('.ts-dropdown .option[data-value]')
-        .evaluateAll((els) =>
-          els
-            .filter((el) => /^\d+$/.test((el as HTMLElement).dataset.value ?? ''))
-            .map((el) => el.textContent),
-        ),
-    ).toEqual(['casa', 'cavallo']);
+    expect((await candidates(page)).map((c) => c.word)).toEqual(['casa', 'cavallo']);
   });
 
   it('a new pick replaces the dictionary; an empty pick keeps it and enables the button again', async () => {
     const page = await openForm();
-    const chooser = page.locator('#dictfile');
-    await chooser.setInputFiles([file('prova.mdx', MDX), file('prova.mdd', MDD)]);
+    const pick = (files: Array<{ name: string; bytes: Uint8Array }>) => page.setFiles('#dictfile', files);
+    await pick([file('prova.mdx', MDX), file('prova.mdd', MDD)]);
     await showing(page, 'pa entry');
-    await chooser.setInputFiles([file('other.mdx', OTHER)]);
+    await pick([file('other.mdx', OTHER)]);
     await showing(page, 'other pa');
-    expect(await page.locator('#dict-title').innerText()).toBe('other');
-    expect(await page.locator('#definition').innerText()).not.toContain('pa entry');
+    expect(await page.text('#dict-title')).toBe('other');
+    expect(await page.text('#definition')).not.toContain('pa entry');
 
     await page.evaluate(() => ((document.getElementById('btnLookup') as HTMLButtonElement).disabled = true));
-    await chooser.setInputFiles([]);
-    await page.waitForFunction(() => !(document.getElementById('btnLookup') as HTMLButtonElement).disabled);
-    await page.locator('#btnLookup').click();
+    await pick([]);
+    await page.waitFor(() => !(document.getElementById('btnLookup') as HTMLButtonElement).disabled);
+    await page.click('#btnLookup');
     await showing(page, 'other pa');
   });
 
   it('a pick that cannot be opened says so in one line and leaves the start state; a good pick clears the line', async () => {
     const page = await openForm();
-    const chooser = page.locator('#dictfile');
-    const line = page.locator('#load-error');
-    await chooser.setInputFiles([file('prova.mdx', MDX)]);
+    const pick = (files: Array<{ name: string; bytes: Uint8Array }>) => page.setFiles('#dictfile', files);
+    await pick([file('prova.mdx', MDX)]);
     await showing(page, 'pa entry');
 
     const junk = new Uint8Array(300).map((_, i) => (i * 37 + 11) & 0xff);
     junk.set([0, 0, 0, 40], 0);
-    await chooser.setInputFiles([file('broken.mdx', junk)]);
-    await line.waitFor({ state: 'visible' });
-    expect(await line.innerText()).toMatch(/^Could not open the dictionary: \S/);
-    expect(await page.locator('#btnLookup').isDisabled()).toBe(true);
-    expect(await page.locator('#dict-title').innerHTML()).toBe('');
-    expect(await page.locator('#definition').innerHTML()).toBe('');
-    // The old dictionary is gone: the word box offers no candidates from it.
-    await page.locator('.ts-control').click();
-    await page.keyboard.type('ca');
-    await page.waitForTimeout(200);
+    await pick([file('broken.mdx', junk)]);
+    await page.waitFor(() => document.getElementById('load-error')!.getClientRects().length > 0);
+    expect(await page.text('#load-error')).toMatch(/^Could not open the dictionary: \S/);
     expect(
-      await page
-        .locator('.ts-dropdown .option[data-value]')
-        .evaluateAll(
-          (els) => els.filter((el) => /^\d+$/.test((el as HTMLElement).dataset.value ?? '')).length,
-        ),
-    ).toBe(0);
+      await page.evaluate(() => (document.getElementById('btnLookup') as HTMLButtonElement).disabled),
+    ).toBe(true);
+    expect(await page.html('#dict-title')).toBe('');
+    expect(await page.html('#definition')).toBe('');
+    // The old dictionary is gone: the word box offers no candidates from it.
+    await focusWordBox(page);
+    await page.type('ca');
+    // No event marks candidates that never come: give them the time they take with a dictionary.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await candidates(page)).toEqual([]);
 
-    await chooser.setInputFiles([file('prova.mdx', MDX)]);
-    await page.waitForFunction(() => !(document.getElementById('btnLookup') as HTMLButtonElement).disabled);
-    expect(await line.isVisible()).toBe(false);
+    await pick([file('prova.mdx', MDX)]);
+    await page.waitFor(() => !(document.getElementById('btnLookup') as HTMLButtonElement).disabled);
+    expect(await page.visible('#load-error')).toBe(false);
   });
 
   it('a file that is neither MDX nor MDD is refused with a reason', async () => {
     const page = await openForm();
-    await page.locator('#dictfile').setInputFiles([file('notes.txt', MDX)]);
-    const line = page.locator('#load-error');
-    await line.waitFor({ state: 'visible' });
-    expect(await line.innerText()).toMatch(/^Could not open the dictionary: \S/);
-    expect(await page.locator('#btnLookup').isDisabled()).toBe(true);
+    await page.setFiles('#dictfile', [file('notes.txt', MDX)]);
+    await page.waitFor(() => document.getElementById('load-error')!.getClientRects().length > 0);
+    expect(await page.text('#load-error')).toMatch(/^Could not open the dictionary: \S/);
+    expect(
+      await page.evaluate(() => (document.getElementById('btnLookup') as HTMLButtonElement).disabled),
+    ).toBe(true);
   });
 });

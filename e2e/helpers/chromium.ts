@@ -38,7 +38,12 @@ export async function launchChromium(options: LaunchOptions): Promise<Session> {
       });
       if (opts.clock) await page.clock.install();
       if (opts.before) await page.addInitScript({ content: opts.before });
-      await page.goto(addressOf(target));
+      const address = addressOf(target);
+      const fileRequests: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().startsWith('file:') && request.url() !== address) fileRequests.push(request.url());
+      });
+      await page.goto(address);
       const core: PageCore = {
         evaluate: (script, arg) =>
           typeof script === 'string'
@@ -65,6 +70,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Session> {
         consoleLines: async () => recorder.consoleLines.slice(),
         consoleErrors: async () => recorder.consoleErrors.slice(),
         externalRequests: async () => recorder.externalRequests.slice(),
+        fileRequests: async () => fileRequests.slice(),
         navigations: async () => navigations.slice(),
         clock: opts.clock
           ? {

@@ -37,6 +37,7 @@ export interface PageCore {
   consoleLines(): Promise<string[]>;
   consoleErrors(): Promise<string[]>;
   externalRequests(): Promise<string[]>;
+  fileRequests(): Promise<string[]>;
   /** The `word://` navigations of the page that have ended (only for pages opened with `words: 'navigate'`). */
   navigations(): Promise<string[]>;
   clock: PageClock | undefined;
@@ -86,6 +87,8 @@ export interface TestPage {
    * page made, not navigations.
    */
   externalRequests(): Promise<string[]>;
+  /** The file: addresses the page loaded besides its own document (seen as `externalRequests` says). */
+  fileRequests(): Promise<string[]>;
   /**
    * Runs `code` as a classic script of the page (its top-level names become globals). Not on a built
    * page: its content policy refuses added scripts (use `OpenOptions.before` there).
@@ -262,6 +265,7 @@ export function makeTestPage(
     consoleLines: () => core.consoleLines(),
     consoleErrors: () => core.consoleErrors(),
     externalRequests: () => core.externalRequests(),
+    fileRequests: () => core.fileRequests(),
     async addScript(code) {
       await evaluate(
         ((text: string) => {

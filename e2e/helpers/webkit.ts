@@ -594,6 +594,8 @@ export async function launchWebKit(options: LaunchOptions): Promise<Session> {
             );
             return;
           }
+          // WebDriver adds to what a multiple input holds: empty it first, as a new pick replaces.
+          await run('document.querySelector(arguments[0]).value = "";', selector);
           await guarded(() => input.sendKeys(paths.join('\n')));
         },
         screenshot: async () => (await guarded(() => wk.screenshot())).png,
@@ -607,6 +609,12 @@ export async function launchWebKit(options: LaunchOptions): Promise<Session> {
           read<string[]>(
             `return performance.getEntriesByType('resource').map(function (e) { return e.name; })
                .filter(function (u) { return !/^(file|data|blob|about|word):/.test(u); });`,
+            [],
+          ),
+        fileRequests: () =>
+          read<string[]>(
+            `return performance.getEntriesByType('resource').map(function (e) { return e.name; })
+               .filter(function (u) { return /^file:/.test(u); });`,
             [],
           ),
         navigations: async () => [],
