@@ -34,7 +34,7 @@ export default tseslint.config(
   },
   {
     // Every export of the product says what it is for.
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'scripts/**/*.ts'],
     plugins: { lessico: { rules: { 'export-doc': exportDoc } } },
     rules: { 'lessico/export-doc': 'error' },
   },

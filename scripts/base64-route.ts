@@ -7,6 +7,10 @@ import { readFile, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { listDicts } from './dicts.ts';
 
+/**
+ * Where the server answers a dictionary of the folder (or the sample) as base64 text: this prefix, then
+ * its name.
+ */
 export const BASE64_PREFIX = '/base64/';
 /** The embedded sample dictionary's name in the list. */
 export const SAMPLE_NAME = 'sample.mdx';

@@ -54,6 +54,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { listPageTemplates, standaloneScripts } from './pages.ts';
 
+/** The repository’s root folder. */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TSCONFIG = join(ROOT, 'tsconfig.json');
 
@@ -331,6 +332,7 @@ function writeAtomically(path: string, text: string): void {
   renameSync(partial, path);
 }
 
+/** Where a build reads its templates and writes its pages; every field has a default. */
 export interface BuildOptions {
   pagesDir?: string;
   outDir?: string;

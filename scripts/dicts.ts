@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 
+/** Where the server lists and serves the dictionaries folder: this prefix, then a file name. */
 export const DICTS_PREFIX = '/dicts/';
 
 const DICT_FILE = /\.(mdx|mdd)$/i;
@@ -14,6 +15,7 @@ const DICT_FILE = /\.(mdx|mdd)$/i;
 /** What answers a request for a file of `size` bytes: the status and, for 206, the range [start, end]. */
 export type RangePlan = { status: 200 } | { status: 206; start: number; end: number } | { status: 416 };
 
+/** The validators of a served file, by which a client checks that its ranges come from one version of it. */
 export interface Validators {
   etag: string;
   lastModified: string;
@@ -100,6 +102,7 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** One dictionary file of the folder as the listing names it: its name, byte size and address. */
 export interface DictEntry {
   name: string;
   size: number;

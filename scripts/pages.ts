@@ -12,6 +12,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
+/** A script built on its own (not inlined into a page), and where it goes. */
 export interface ScriptOutput {
   /** The entry module, relative to the repository root. */
   entry: string;
@@ -19,6 +20,7 @@ export interface ScriptOutput {
   out: string;
 }
 
+/** The scripts built on their own, for a native app that injects them into pages it loads itself. */
 export const standaloneScripts: ScriptOutput[] = [
   { entry: 'src/pages/webSupport/TouchAction.ts', out: 'webSupport/TouchAction.js' },
 ];
