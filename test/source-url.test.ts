@@ -81,6 +81,22 @@ describe('fromUrl', () => {
     expect(s.requests).toHaveLength(7);
   });
 
+  it('asks for the rest when a server answers less than asked; never takes a range other than asked', async () => {
+    const s = await serve({ fault: 'cap', cap: 30_000 });
+    const source = await open(s, { headBytes: 100_000 });
+    // The first answer was capped too: the head is only what it brought.
+    expect(s.requests.map((r) => r.range)).toEqual(['bytes=0-99999']);
+    expectBytes(await source.read(10_000, 10), 10_000, 10_010);
+    expect(s.requests).toHaveLength(1);
+    expectBytes(await source.read(50_000, 100_000), 50_000, 150_000);
+    expect(s.requests.slice(1).map((r) => r.range)).toEqual([
+      'bytes=50000-149999',
+      'bytes=80000-149999',
+      'bytes=110000-149999',
+      'bytes=140000-149999',
+    ]);
+  });
+
   it('sends the first answer’s ETag as If-Range with every later request', async () => {
     const s = await serve();
     const source = await open(s);

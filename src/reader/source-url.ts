@@ -166,7 +166,10 @@ export async function fromUrl(url: string | URL, options: UrlSourceOptions = {})
   /** Set once the file has been seen to change: every later read fails at once. */
   let changed: UrlSourceError | undefined;
 
-  /** One request for [start, end): its body, or a failure. Aborting `controller` abandons it. */
+  /**
+   * One request for [start, end): its body (which may stop short where the server capped its
+   * answer), or a failure. Aborting `controller` abandons it.
+   */
   async function request(start: number, end: number, controller: AbortController): Promise<Uint8Array> {
     requests++;
     const headers: Record<string, string> = { ...options.headers, Range: `bytes=${start}-${end - 1}` };
@@ -219,10 +222,12 @@ export async function fromUrl(url: string | URL, options: UrlSourceOptions = {})
         };
       }
       const want = Math.min(end, identity.size) - start;
-      if (range.start !== start || range.end + 1 < start + want) {
+      if (range.start !== start || range.end < start) {
         void res.body?.cancel().catch(() => undefined);
         throw fail('wrong-range', `asked ${start}-${end - 1}, got ${range.start}-${range.end}`);
       }
+      // A server may answer less than asked (some cap an answer's size); never more is used.
+      const served = Math.min(want, range.end + 1 - start);
       let body: Uint8Array;
       try {
         body = new Uint8Array(await res.arrayBuffer());
@@ -231,11 +236,27 @@ export async function fromUrl(url: string | URL, options: UrlSourceOptions = {})
         throw fail('truncated', e instanceof Error ? e.message : String(e));
       }
       bytesReceived += body.length;
-      if (body.length < want) throw fail('truncated', `${body.length} of ${want} bytes`);
-      return body.length > want ? body.subarray(0, want) : body;
+      if (body.length < served) throw fail('truncated', `${body.length} of ${served} bytes`);
+      return body.length > served ? body.subarray(0, served) : body;
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** The bytes [start, end) cut at the end of the file, in as many requests as the server's answers take. */
+  async function fetchRange(start: number, end: number, controller: AbortController): Promise<Uint8Array> {
+    const want = Math.min(end, size) - start;
+    const first = await request(start, end, controller);
+    if (first.length >= want) return first;
+    const all = new Uint8Array(want);
+    all.set(first);
+    for (let at = first.length; at < want;) {
+      const more = await request(start + at, end, controller);
+      if (more.length === 0) throw fail('truncated', `${at} of ${want} bytes`);
+      all.set(more, at);
+      at += more.length;
+    }
+    return all;
   }
 
   const headBytes = Math.max(1, options.headBytes ?? DEFAULTS.headBytes);
@@ -264,7 +285,7 @@ export async function fromUrl(url: string | URL, options: UrlSourceOptions = {})
       if (group.every((r) => r.done)) controller.abort();
     };
     for (const read of group) read.leave = leave;
-    request(start, end, controller).then(
+    fetchRange(start, end, controller).then(
       (body) => {
         for (const read of group) {
           settle(read, { bytes: body.slice(read.start - start, read.end - start) });

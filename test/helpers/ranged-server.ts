@@ -15,7 +15,9 @@ export type Fault =
   /** Every third request: the connection is closed without an answer. */
   | 'fail-every-third'
   /** Answers 206 without naming the size in `Content-Range`. */
-  | 'no-size';
+  | 'no-size'
+  /** Answers at most `cap` bytes of each range (HTTP allows a server to send less). */
+  | 'cap';
 
 export interface ServedRequest {
   path: string;
@@ -45,6 +47,8 @@ export interface RangedServerOptions {
   faultFrom?: number;
   /** Answers as if `If-Range` had not been sent (some servers do not know it). */
   ignoreIfRange?: boolean;
+  /** With 'cap': the most bytes of one answer. */
+  cap?: number;
   /** Extra headers on every answer. */
   headers?: Record<string, string>;
   /** Lets pages of any origin read the files (answers preflights, exposes Content-Range and ETag). */
@@ -140,6 +144,13 @@ export async function startRangedServer(
       const half = bytes.subarray(plan.start, plan.start + Math.floor(length / 2));
       bytesSent += half.length;
       res.write(half, () => req.socket.destroy());
+      return;
+    }
+    if (fault === 'cap' && plan.status === 206) {
+      const end = Math.min(plan.end, plan.start + (options.cap ?? 1024) - 1);
+      res.writeHead(206, { 'content-range': `bytes ${plan.start}-${end}/${bytes.length}`, etag: v.etag });
+      bytesSent += end - plan.start + 1;
+      res.end(bytes.subarray(plan.start, end + 1));
       return;
     }
     if (fault === 'no-size' && plan.status === 206) {
