@@ -197,5 +197,9 @@ export function dictsDirFrom(argv: readonly string[], env: NodeJS.ProcessEnv): s
     if (arg === '--dicts') return argv[i + 1];
     if (arg.startsWith('--dicts=')) return arg.slice('--dicts='.length);
   }
-  return env.LESSICO_DICTS || env.npm_config_dicts || undefined;
+  if (env.LESSICO_DICTS) return env.LESSICO_DICTS;
+  // npm reads `--dicts DIR` as its own flag: the setting is then "true" and DIR the script's argument.
+  const npmSetting = env.npm_config_dicts;
+  if (npmSetting === 'true') return argv.find((arg) => !arg.startsWith('-'));
+  return npmSetting || undefined;
 }

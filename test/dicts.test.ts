@@ -168,6 +168,8 @@ describe('dictsDirFrom', () => {
     [['--dicts=/srv/e'], {}, '/srv/e'],
     [[], { LESSICO_DICTS: '/srv/f' }, '/srv/f'],
     [[], { npm_config_dicts: '/srv/g' }, '/srv/g'],
+    [['/srv/h'], { npm_config_dicts: 'true' }, '/srv/h'],
+    [[], { npm_config_dicts: 'true' }, undefined],
     [['--dicts', '/srv/d'], { LESSICO_DICTS: '/srv/f' }, '/srv/d'],
     [[], {}, undefined],
   ])('%j %j → %s', (argv, env, expected) => {
