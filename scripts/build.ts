@@ -52,7 +52,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
-import { listPageTemplates, standaloneScripts } from './pages.ts';
+import { appPages, copiedFiles, listPageTemplates, standaloneScripts } from './pages.ts';
 
 /** The repository’s root folder. */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -352,6 +352,19 @@ export async function buildAll(options: BuildOptions = {}): Promise<string[]> {
     writeAtomically(out, texts[i]!);
     written.push(out);
   });
+  // The app is part of the product's own tree, not of a page folder given for a test.
+  if (options.pagesDir === undefined) {
+    for (const app of appPages) {
+      const out = join(outDir, app.out);
+      writeAtomically(out, await buildPage(join(ROOT, app.template)));
+      written.push(out);
+    }
+    for (const copied of copiedFiles) {
+      const out = join(outDir, copied.out);
+      writeAtomically(out, readFileSync(join(ROOT, copied.source), 'utf8'));
+      written.push(out);
+    }
+  }
   if (options.scripts !== false) {
     for (const script of standaloneScripts) {
       const out = join(outDir, script.out);

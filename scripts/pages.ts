@@ -23,6 +23,24 @@ export interface ScriptOutput {
 /** The scripts built on their own, for a native app that injects them into pages it loads itself. */
 export const standaloneScripts: ScriptOutput[] = [
   { entry: 'src/pages/webSupport/TouchAction.ts', out: 'webSupport/TouchAction.js' },
+  // The web app's service worker: a script file of its own, as the browser requires.
+  { entry: 'src/app/sw.ts', out: 'sw.js' },
+];
+
+/** A page template outside src/pages/, with the path under dist/ it is built to. */
+export interface PageOutput {
+  /** The template, relative to the repository root. */
+  template: string;
+  /** The built page, relative to dist/. */
+  out: string;
+}
+
+/** The web app lives in src/app/ and is served from the top of dist/. */
+export const appPages: PageOutput[] = [{ template: 'src/app/index.html', out: 'index.html' }];
+
+/** Files copied unchanged into dist/ (what an installable web app needs beside its page). */
+export const copiedFiles: Array<{ source: string; out: string }> = [
+  { source: 'src/app/manifest.webmanifest', out: 'manifest.webmanifest' },
 ];
 
 /** Template files under `pagesDir`, as paths relative to it with "/" separators, in a stable order. */

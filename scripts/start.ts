@@ -10,11 +10,12 @@ import { dictsDirFrom, dictsRoute } from './dicts.ts';
 
 const root = resolve(fileURLToPath(new URL('../dist/', import.meta.url)));
 
-const TYPES: Record<string, string> = {
+export const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.jpg': 'image/jpeg',
@@ -81,6 +82,7 @@ function serve(port: number, dictsDir?: string): void {
     const address = server.address();
     const actual = typeof address === 'object' && address ? address.port : port;
     const base = `http://localhost:${actual}`;
+    console.log(`Lessico app:                        ${base}/`);
     console.log(`Lessico is serving dist/ at ${base}/`);
     console.log(`  Lookup page (sample dictionary):  ${base}/mdx2.0/mdict.html`);
     console.log(

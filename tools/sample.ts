@@ -367,6 +367,11 @@ export function sampleBase64(): string {
   return Buffer.from(buildSample().mdx).toString('base64');
 }
 
+/** The sample MDD (its pictures and style sheet) as standard base64, for pages that embed it too. */
+export function sampleMddBase64(): string {
+  return Buffer.from(buildSample().mdd).toString('base64');
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const out = process.argv[2];
   if (!out) {

@@ -1,0 +1,64 @@
+// Candidates from several dictionaries, merged into one list in key order.
+import type { Hit } from '../reader/types.ts';
+
+/** One candidate row: a key of one dictionary, with its record offset and its pending short meaning. */
+export interface CandidateRow {
+  key: string;
+  /** The dictionary's id. */
+  dict: string;
+  offset: number;
+  meaning: Promise<string> | string;
+}
+
+/** Keys compare as dictionaries order them for a person: case folded first, then unit by unit. */
+export function compareKeys(a: string, b: string): number {
+  const fa = a.toLowerCase();
+  const fb = b.toLowerCase();
+  if (fa !== fb) return fa < fb ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The rows of one dictionary's hits, in the dictionary's order. */
+export function rowsOf(dict: string, hits: readonly Hit[]): CandidateRow[] {
+  return hits.map((hit) => ({ key: hit[0], dict, offset: hit.offset, meaning: hit[1] }));
+}
+
+/**
+ * Merges lists that are each in their dictionary's key order. Only list heads are compared, so
+ * each dictionary's own order is kept even where its key adaptation differs from `compareKeys`;
+ * equal keys come in the order of the lists (the order of the dictionaries).
+ */
+export function mergeRows(lists: ReadonlyArray<readonly CandidateRow[]>): CandidateRow[] {
+  const at = lists.map(() => 0);
+  const out: CandidateRow[] = [];
+  for (;;) {
+    let best = -1;
+    for (let i = 0; i < lists.length; i++) {
+      const row = lists[i]![at[i]!];
+      if (row && (best < 0 || compareKeys(row.key, lists[best]![at[best]!]!.key) < 0)) best = i;
+    }
+    if (best < 0) return out;
+    out.push(lists[best]![at[best]!]!);
+    at[best]!++;
+  }
+}
+
+const LINK = '@@@LINK=';
+
+/**
+ * A short meaning as one line of plain text (it is stored as markup; nothing of it is rendered).
+ * A key whose record links to another shows the other key with an arrow.
+ */
+export function meaningText(markup: string): string {
+  if (markup.startsWith(LINK))
+    return (
+      '→ ' +
+      markup
+        .slice(LINK.length)
+        .split(/[\r\n]/)[0]!
+        .trim()
+    );
+  if (!/[<&]/.test(markup)) return markup.replace(/\s+/g, ' ').trim();
+  const doc = new DOMParser().parseFromString(markup.replace(/<br\s*\/?>/gi, ' '), 'text/html');
+  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
+}

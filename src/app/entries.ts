@@ -1,0 +1,102 @@
+// The entries of one word, one `article` per dictionary. Each entry lives in a shadow root of its
+// own, so the style sheets a dictionary ships apply to its entry alone and the app's styles leave
+// it as its dictionary drew it.
+import { ENTRY_SCHEME as ENTRY, entryTarget } from '../pages/lookup/links.ts';
+
+/** What a click on a link in an entry asks for. */
+export type LinkAction =
+  | { kind: 'entry'; word: string }
+  | { kind: 'anchor'; name: string }
+  | { kind: 'sound' }
+  | { kind: 'outside'; href: string }
+  | { kind: 'none' };
+
+/** Reads a link's address (as written in the entry) into what the app does with it. */
+export function linkAction(href: string | null): LinkAction {
+  if (href === null || href.trim() === '') return { kind: 'none' };
+  if (href.startsWith(ENTRY)) {
+    const rest = href.slice(ENTRY.length);
+    if (rest.startsWith('#')) return { kind: 'anchor', name: rest.slice(1) };
+    const word = entryTarget(rest);
+    return word === '' ? { kind: 'none' } : { kind: 'entry', word };
+  }
+  if (href.startsWith('#')) return { kind: 'anchor', name: href.slice(1) };
+  if (/^sound:/i.test(href.trim())) return { kind: 'sound' };
+  if (/^(https?|mailto):/i.test(href.trim())) return { kind: 'outside', href: href.trim() };
+  return { kind: 'none' };
+}
+
+/** The app's frame around an entry: a neutral paper the entry's own colours stay readable on. */
+const ENTRY_FRAME = `:host{display:block;color:#1b1b1b;background:#fff;padding:12px 14px;border-radius:10px;
+overflow-wrap:anywhere;line-height:1.5;font-size:17px;-webkit-text-size-adjust:100%}
+img,video,svg{max-width:100%;height:auto}table{max-width:100%}`;
+
+export interface EntryHandlers {
+  /** A link to another word of the dictionaries. */
+  lookUp(word: string): void;
+}
+
+function findAnchor(root: ShadowRoot, name: string): Element | null {
+  if (name === '') return null;
+  return root.getElementById(name) ?? root.querySelector(`a[name="${CSS.escape(name)}"]`);
+}
+
+/** An `article` for one dictionary's entry: its title as a heading, the entry in a shadow root. */
+export function entryArticle(
+  title: string,
+  entry: HTMLElement,
+  index: number,
+  handlers: EntryHandlers,
+): HTMLElement {
+  const article = document.createElement('article');
+  article.className = 'entry';
+  const heading = document.createElement('h2');
+  heading.id = `entry-title-${index}`;
+  heading.className = 'entry-title';
+  heading.textContent = title;
+  article.setAttribute('aria-labelledby', heading.id);
+  const host = document.createElement('div');
+  host.className = 'entry-body';
+  const root = host.attachShadow({ mode: 'open' });
+  const frame = document.createElement('style');
+  frame.textContent = ENTRY_FRAME;
+  root.append(frame, ...Array.from(entry.childNodes));
+  for (const link of Array.from(root.querySelectorAll('a[href]'))) {
+    const action = linkAction(link.getAttribute('href'));
+    if (action.kind === 'outside') {
+      link.setAttribute('target', '_blank');
+      link.setAttribute('rel', 'noopener noreferrer');
+    }
+  }
+  root.addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.('a[href]');
+    if (!link) return;
+    const action = linkAction(link.getAttribute('href'));
+    switch (action.kind) {
+      case 'entry':
+        event.preventDefault();
+        handlers.lookUp(action.word);
+        return;
+      case 'anchor': {
+        event.preventDefault();
+        findAnchor(root, action.name)?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+        return;
+      }
+      case 'sound':
+        // The renderer plays it from the MDD; the page must not try to go to sound://.
+        event.preventDefault();
+        return;
+      case 'outside':
+        return;
+      default:
+        event.preventDefault();
+    }
+  });
+  article.append(heading, host);
+  return article;
+}
+
+/** Whether a rendered entry is the renderer's note that the dictionary lacks the word. */
+export function isNotFound(entry: HTMLElement): boolean {
+  return entry.querySelector('.mdict-not-found') !== null;
+}

@@ -1,0 +1,153 @@
+// The app's own texts in Simplified Chinese and English. The language follows the browser's list
+// of languages; entry content is never tagged with a guessed language.
+
+export type Language = 'zh-Hans' | 'en';
+
+export interface Texts {
+  appName: string;
+  word: string;
+  lookUp: string;
+  dictionaries: string;
+  done: string;
+  openFiles: string;
+  addSample: string;
+  welcome: string;
+  firstStart: string;
+  recent: string;
+  clearRecent: string;
+  details: string;
+  dismiss: string;
+  about: string;
+  noDescription: string;
+  moveUp: string;
+  moveDown: string;
+  remove: string;
+  turnedOn: string;
+  offline: string;
+  fileOrigin: string;
+  candidates: string;
+  entries: (n: number) => string;
+  files: (names: string[]) => string;
+  entryFrom: (title: string) => string;
+  noEntry: (word: string) => string;
+  noneTurnedOn: string;
+  opening: (name: string) => string;
+  saving: (name: string, percent: number) => string;
+  notDictionary: (name: string) => string;
+  damaged: (name: string) => string;
+  unreadable: (name: string) => string;
+  mddNotOpened: (mdd: string, mdx: string) => string;
+  mddAlone: (name: string) => string;
+  mddUnmatched: (name: string) => string;
+  alreadyOpen: (name: string) => string;
+  storageFull: (name: string) => string;
+  storageRefused: (name: string) => string;
+  storageLost: (name: string) => string;
+}
+
+const en: Texts = {
+  appName: 'Lessico',
+  word: 'Word',
+  lookUp: 'Look up',
+  dictionaries: 'Dictionaries',
+  done: 'Done',
+  openFiles: 'Open MDX/MDD files',
+  addSample: 'Add the sample dictionary',
+  welcome: 'Type a word above, or pick one you looked up before.',
+  firstStart:
+    'To begin, open your dictionaries: pick each .mdx file together with its .mdd file, if it has one. Or try the small Italian–Chinese sample dictionary.',
+  recent: 'Recent words',
+  clearRecent: 'Clear',
+  details: 'Details',
+  dismiss: 'Close',
+  about: 'About',
+  noDescription: 'This dictionary has no description.',
+  moveUp: 'Move up',
+  moveDown: 'Move down',
+  remove: 'Remove',
+  turnedOn: 'Use',
+  offline: 'Works offline after this visit.',
+  fileOrigin: 'Opened from a file: the dictionaries you open are not remembered after you close the page.',
+  candidates: 'Suggestions',
+  entries: (n) => `${n.toLocaleString('en')} ${n === 1 ? 'entry' : 'entries'}`,
+  files: (names) => names.join(' + '),
+  entryFrom: (title) => `Entry from ${title}`,
+  noEntry: (word) => `No entry for “${word}” in your dictionaries.`,
+  noneTurnedOn: 'No dictionary is turned on. Open the dictionary list to turn one on or add one.',
+  opening: (name) => `Opening ${name}…`,
+  saving: (name, percent) => `Saving ${name} on this device… ${percent}%`,
+  notDictionary: (name) => `${name} is not an MDX or MDD file.`,
+  damaged: (name) => `${name} ends early and may be damaged.`,
+  unreadable: (name) => `${name} could not be read; it may be damaged.`,
+  mddNotOpened: (mdd, mdx) =>
+    `The MDD file ${mdd} was not opened, so ${mdx} shows no pictures, sounds or styles.`,
+  mddAlone: (name) =>
+    `${name} holds only pictures and sounds; pick it together with its MDX file of the same name.`,
+  mddUnmatched: (name) => `${name} has no MDX file of the same name among the files you picked or opened.`,
+  alreadyOpen: (name) => `${name} is open already.`,
+  storageFull: (name) =>
+    `There is no room on this device to keep ${name}; it works until you close the page.`,
+  storageRefused: (name) =>
+    `This browser does not let the app keep ${name}; it works until you close the page.`,
+  storageLost: (name) => `${name} is no longer kept on this device; please open it again.`,
+};
+
+const zh: Texts = {
+  appName: 'Lessico',
+  word: '单词',
+  lookUp: '查询',
+  dictionaries: '词典',
+  done: '完成',
+  openFiles: '打开 MDX/MDD 文件',
+  addSample: '添加示例词典',
+  welcome: '在上方输入单词，或点选以前查过的词。',
+  firstStart:
+    '开始前请打开词典：选择 .mdx 文件，若有同名的 .mdd 文件请一起选择。也可以先试试小型意汉示例词典。',
+  recent: '最近查过',
+  clearRecent: '清除',
+  details: '详情',
+  dismiss: '关闭',
+  about: '简介',
+  noDescription: '这部词典没有简介。',
+  moveUp: '上移',
+  moveDown: '下移',
+  remove: '移除',
+  turnedOn: '启用',
+  offline: '首次访问后可离线使用。',
+  fileOrigin: '从本地文件打开：关闭页面后不会记住已打开的词典。',
+  candidates: '候选词',
+  entries: (n) => `${n.toLocaleString('zh-Hans')} 个词条`,
+  files: (names) => names.join(' + '),
+  entryFrom: (title) => `${title} 的词条`,
+  noEntry: (word) => `你的词典里没有“${word}”。`,
+  noneTurnedOn: '没有启用的词典。请打开词典列表，启用或添加词典。',
+  opening: (name) => `正在打开 ${name}…`,
+  saving: (name, percent) => `正在把 ${name} 保存到本设备… ${percent}%`,
+  notDictionary: (name) => `${name} 不是 MDX 或 MDD 文件。`,
+  damaged: (name) => `${name} 提前结束，可能已损坏。`,
+  unreadable: (name) => `无法读取 ${name}，文件可能已损坏。`,
+  mddNotOpened: (mdd, mdx) => `未能打开 MDD 文件 ${mdd}，因此 ${mdx} 不显示图片、声音和样式。`,
+  mddAlone: (name) => `${name} 只含图片和声音；请与同名的 MDX 文件一起选择。`,
+  mddUnmatched: (name) => `所选或已打开的文件中没有与 ${name} 同名的 MDX 文件。`,
+  alreadyOpen: (name) => `${name} 已经打开。`,
+  storageFull: (name) => `本设备空间不足，无法保存 ${name}；关闭页面前仍可使用。`,
+  storageRefused: (name) => `浏览器不允许本应用保存 ${name}；关闭页面前仍可使用。`,
+  storageLost: (name) => `本设备上已没有 ${name}，请重新打开。`,
+};
+
+const TEXTS: Record<Language, Texts> = { 'zh-Hans': zh, en };
+
+/** The first of the browser's languages that the app speaks; English when none is. */
+export function pickLanguage(languages: readonly string[]): Language {
+  for (const tag of languages) {
+    const primary = tag.toLowerCase().split('-')[0];
+    if (primary === 'zh') return 'zh-Hans';
+    if (primary === 'en') return 'en';
+  }
+  return 'en';
+}
+
+/** The texts of one language. */
+export function textsFor(language: Language): Texts {
+  return TEXTS[language];
+}
