@@ -619,6 +619,15 @@ function openLibrary(): void {
 }
 library.addEventListener('close', () => el('open-library').setAttribute('aria-expanded', 'false'));
 el('open-library').addEventListener('click', openLibrary);
+el('home-link').addEventListener('click', (event) => {
+  event.preventDefault();
+  try {
+    history.pushState(null, '', el<HTMLAnchorElement>('home-link').href);
+  } catch {
+    // the address cannot change here; home is shown all the same
+  }
+  showHome();
+});
 el('close-library').addEventListener('click', () => library.close());
 for (const id of ['pick-files', 'start-pick']) el(id).addEventListener('click', () => picker.click());
 for (const id of ['add-sample', 'start-sample']) el(id).addEventListener('click', () => void addSample());

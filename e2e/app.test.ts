@@ -1,0 +1,365 @@
+// The Lessico app in every engine, served over http as `npm start` serves it: dictionaries opened,
+// kept and reopened by ranged reads; candidates from all of them; look-ups, history, links, sounds;
+// failures said in words; the app shell offline.
+import { describe, expect, it } from 'vitest';
+import { ENGINES, useEngine } from './helpers/engines.ts';
+import {
+  ALFA,
+  BETA,
+  BETA_MDD,
+  FILES,
+  articles,
+  candidateRows,
+  openApp,
+  navigated,
+  pickFiles,
+  reload,
+  showing,
+  titles,
+  typeWord,
+} from './helpers/app.ts';
+import { serveDist } from './helpers/app-server.ts';
+
+const NO_WRITABLE_FILES = 'delete FileSystemFileHandle.prototype.createWritable;';
+
+describe.each(ENGINES)('the app in $name', (engine) => {
+  const browser = useEngine(engine, { width: 1280, height: 800 });
+
+  it.for([
+    ['the store this browser offers', undefined, undefined],
+    ['IndexedDB where the file system cannot be written', NO_WRITABLE_FILES, 'indexeddb'],
+  ] as Array<[string, string | undefined, string | undefined]>)(
+    'keeps picked dictionaries in %s and reopens them by ranged reads',
+    async ([, before, kind], { skip }) => {
+      skip(
+        before !== undefined && engine.name !== 'Chromium',
+        'script before an addressed page needs Chromium',
+      );
+      const { page, server } = await openApp(browser, before ? { before } : {});
+      try {
+        const store = await page.evaluate(() => window.lessicoApp!.storeKind);
+        if (kind) expect(store).toBe(kind);
+        else expect(['opfs', 'indexeddb']).toContain(store);
+        await pickFiles(page, FILES, 2);
+        expect(await titles(page)).toEqual(['Alfa italiano', 'Beta (con immagini)']);
+        expect(await page.text('#dict-list')).toMatch(
+          /4,006 entries · alfa\.mdx[\s\S]*3,003 entries · beta\.mdx \+ beta\.mdd/,
+        );
+
+        await reload(page);
+        expect(await titles(page)).toEqual(['Alfa italiano', 'Beta (con immagini)']);
+        expect(await page.evaluate(() => window.lessicoApp!.dictionaries().map((d) => d.kind))).toEqual([
+          'stored',
+          'stored',
+        ]);
+        await typeWord(page, 'casa');
+        await page.press('Enter');
+        await showing(page, 'casa B');
+        const stats = await page.evaluate(() => ({ ...window.lessicoApp!.readStats }));
+        const stored = ALFA.length + BETA.length + BETA_MDD.length;
+        // Opening reads the heads, indexes and key blocks; a look-up one record block per file.
+        expect(stats.bytes).toBeGreaterThan(0);
+        expect(stats.bytes).toBeLessThan(stored / 2);
+        expect(stats.largest).toBeLessThan(Math.min(ALFA.length, BETA.length) / 2);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('merges the candidates of all dictionaries in key order, with short meanings that tell equal keys apart', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await pickFiles(page, FILES, 2, false);
+      await typeWord(page, 'ri');
+      await page.waitFor(() => document.querySelectorAll('#candidates li .meaning:not(:empty)').length >= 3);
+      const rows = await candidateRows(page);
+      expect(rows.slice(0, 3)).toEqual([
+        ['riso', 'Alfa italiano', '米饭'],
+        ['riso', 'Alfa italiano', '笑'],
+        ['riso', 'Beta', '大米 B'],
+      ]);
+      expect(await page.attribute('#word', 'aria-expanded')).toBe('true');
+      await page.press('Escape');
+      expect(await page.attribute('#word', 'aria-expanded')).toBe('false');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('looks the typed text up on Enter, and the chosen candidate after the arrow keys', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await pickFiles(page, FILES, 2, false);
+      await typeWord(page, 'riso');
+      await page.waitFor(() => document.querySelectorAll('#candidates li').length >= 3);
+      await page.press('Enter');
+      await showing(page, 'riso B');
+      expect(await articles(page)).toEqual([
+        ['Alfa italiano', '米饭 riso: 米饭 笑 riso: 笑'],
+        ['Beta (con immagini)', '大米 B riso B'],
+      ]);
+      expect(new URL(await page.url()).searchParams.get('q')).toBe('riso');
+
+      await typeWord(page, 'riso');
+      await page.waitFor(() => document.querySelectorAll('#candidates li').length >= 3);
+      await page.press('ArrowDown');
+      await page.press('ArrowDown');
+      expect(await page.attribute('#word', 'aria-activedescendant')).toBe('candidates-1');
+      await page.press('Enter');
+      await page.waitFor(
+        () =>
+          document.querySelectorAll('#entries article').length === 2 &&
+          !document.querySelector('#candidates:not([hidden])'),
+      );
+      await page.waitFor(
+        () =>
+          (document.querySelector('#entries .entry-body')?.shadowRoot?.textContent ?? '').includes('笑') &&
+          !(document.querySelector('#entries .entry-body')?.shadowRoot?.textContent ?? '').includes('米饭'),
+      );
+      expect((await articles(page))[0]).toEqual(['Alfa italiano', '笑 riso: 笑']);
+      expect(await page.value('#word')).toBe('riso');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('neither searches nor looks up while an input method is composing', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await pickFiles(page, FILES, 2, false);
+      await page.evaluate(() => {
+        const input = document.getElementById('word') as HTMLInputElement;
+        input.focus();
+        input.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+        input.value = 'ca';
+        input.dispatchEvent(
+          new InputEvent('input', { data: 'ca', isComposing: true, inputType: 'insertCompositionText' }),
+        );
+        // The input method's Enter commits the text; it is no look-up.
+        input.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }),
+        );
+      });
+      await new Promise((r) => setTimeout(r, 150));
+      expect(await page.count('#entries article')).toBe(0);
+      expect(await page.attribute('#word', 'aria-expanded')).toBe('false');
+      expect(new URL(await page.url()).searchParams.get('q')).toBeNull();
+
+      await page.evaluate(() => {
+        const input = document.getElementById('word') as HTMLInputElement;
+        input.value = 'casa';
+        input.dispatchEvent(new CompositionEvent('compositionend', { data: 'casa' }));
+      });
+      await page.waitFor(() => document.querySelectorAll('#candidates li').length >= 2);
+      expect((await candidateRows(page)).map((r) => r[0])).toEqual(['casa', 'casa']);
+      expect(await page.count('#entries article')).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('makes each look-up a history entry: Back and Forward move through the words, ?q= opens one', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await pickFiles(page, FILES, 2);
+      for (const word of ['casa', 'pane', 'vino']) {
+        await typeWord(page, word);
+        await page.press('Enter');
+        await page.waitFor((w) => new URL(location.href).searchParams.get('q') === w, word);
+      }
+      await showing(page, 'vino A');
+      await page.evaluate(() => history.back());
+      await showing(page, 'pane A');
+      expect(await page.value('#word')).toBe('pane');
+      await page.evaluate(() => history.back());
+      await showing(page, 'casa A');
+      await page.evaluate(() => history.forward());
+      await showing(page, 'pane A');
+      expect(new URL(await page.url()).searchParams.get('q')).toBe('pane');
+      // Recent words, newest first, kept across a reload; they can be cleared.
+      await page.evaluate(() => history.go(-2));
+      await page.waitFor(() => new URL(location.href).searchParams.get('q') === null);
+      await page.waitFor(() => !document.getElementById('home')!.hidden);
+      expect(await page.texts('#recent-list button')).toEqual(['pane', 'casa', 'vino']);
+
+      // An address with ?q= opens that word (the dictionaries reopened from the device).
+      await navigated(page, "location.assign(location.pathname + '?q=vino')");
+      await showing(page, 'vino A');
+      expect(await page.value('#word')).toBe('vino');
+      // The app's name leads home, where the recent words are.
+      await page.click('#home-link');
+      await page.waitFor(() => !document.getElementById('home')!.hidden);
+      expect(new URL(await page.url()).search).toBe('');
+      expect(await page.texts('#recent-list button')).toEqual(['vino', 'pane', 'casa']);
+      await page.click('#clear-recent');
+      expect(await page.count('#recent-list li')).toBe(0);
+      expect(await page.visible('#recent')).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('follows entry:// links inside the app, scrolls to # targets, opens other links in a new tab', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await pickFiles(page, FILES, 2, false);
+      await typeWord(page, 'casa');
+      await page.press('Enter');
+      await showing(page, 'casa A');
+      await page.evaluate(() =>
+        (
+          document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('to-pane') as HTMLElement
+        ).click(),
+      );
+      await showing(page, 'pane A');
+      expect(new URL(await page.url()).searchParams.get('q')).toBe('pane');
+      // A trailing slash goes.
+      await page.evaluate(() =>
+        (
+          document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('to-vino') as HTMLElement
+        ).click(),
+      );
+      await showing(page, 'vino A');
+      await page.evaluate(() => history.back());
+      await showing(page, 'pane A');
+
+      await typeWord(page, 'lungo');
+      await page.press('Enter');
+      await showing(page, 'fine del lemma');
+      const out = await page.evaluate(() => {
+        const a = document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('out')!;
+        return [a.getAttribute('target'), a.getAttribute('rel')];
+      });
+      expect(out).toEqual(['_blank', 'noopener noreferrer']);
+      const before = await page.evaluate(() => scrollY);
+      await page.evaluate(() =>
+        (
+          document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('jump') as HTMLElement
+        ).click(),
+      );
+      await page.waitFor((y) => scrollY > y + 300, before);
+      expect(new URL(await page.url()).hash).toBe('');
+      expect(new URL(await page.url()).searchParams.get('q')).toBe('lungo');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("scopes each dictionary's styles to its own entry, shows its pictures and plays its sounds", async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await pickFiles(page, FILES, 2, false);
+      await page.evaluate(() => {
+        const w = window as unknown as { played: string[] };
+        w.played = [];
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          w.played.push(this.src);
+          return Promise.resolve();
+        };
+      });
+      await typeWord(page, 'casa');
+      await page.press('Enter');
+      await showing(page, 'casa B');
+      const body = (i: number) => `document.querySelectorAll('#entries .entry-body')[${i}].shadowRoot`;
+      await page.waitFor(
+        () =>
+          getComputedStyle(
+            document.querySelectorAll('#entries .entry-body')[1]!.shadowRoot!.querySelector('.which')!,
+          ).color === 'rgb(200, 0, 0)',
+      );
+      const looks = await page.evaluate(
+        `({
+          alfa: getComputedStyle(${body(0)}.querySelector('.which')).color,
+          alfaSpacing: getComputedStyle(${body(0)}.querySelector('.which')).letterSpacing,
+          title: getComputedStyle(document.querySelector('.entry-title')).color,
+          picture: ${body(1)}.getElementById('pic').naturalWidth,
+        })`,
+      );
+      expect(looks).toMatchObject({ alfaSpacing: 'normal', picture: 3 });
+      expect((looks as { alfa: string }).alfa).not.toBe('rgb(200, 0, 0)');
+      expect((looks as { title: string }).title).not.toBe('rgb(0, 200, 0)');
+      await page.evaluate(`${body(1)}.getElementById('say').click()`);
+      await page.waitFor(() => (window as unknown as { played: string[] }).played.length === 1);
+      expect(await page.evaluate(() => (window as unknown as { played: string[] }).played[0])).toMatch(
+        /^blob:/,
+      );
+      expect(new URL(await page.url()).searchParams.get('q')).toBe('casa');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('says in one sentence why a picked file failed, with the reason behind Details, and keeps the others', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await pickFiles(page, FILES, 2, false);
+      await page.setFiles('#picker', [
+        { name: 'rotto.mdx', bytes: ALFA.slice(0, 3000) },
+        { name: 'note.mdx', bytes: new TextEncoder().encode('just some notes, not a dictionary') },
+        { name: 'sola.mdd', bytes: BETA_MDD },
+        { name: 'foto.png', bytes: new Uint8Array([1, 2, 3]) },
+      ]);
+      await page.waitFor(() => document.querySelectorAll('#messages .message.error').length === 4);
+      const lines = await page.texts('#messages .message.error > p');
+      expect(lines.sort()).toEqual(
+        [
+          'foto.png is not an MDX or MDD file.',
+          'note.mdx is not an MDX or MDD file.',
+          'rotto.mdx ends early and may be damaged.',
+          'sola.mdd has no MDX file of the same name among the files you picked or opened.',
+        ].sort(),
+      );
+      const detail = await page.evaluate(() => {
+        const m = Array.from(document.querySelectorAll('#messages .message')).find((e) =>
+          e.textContent!.includes('rotto.mdx'),
+        )!;
+        return m.querySelector('details code')?.textContent ?? '';
+      });
+      expect(detail).toMatch(/passes the end/);
+      expect(await titles(page)).toEqual(['Alfa italiano', 'Beta (con immagini)']);
+      await typeWord(page, 'pane');
+      await page.press('Enter');
+      await showing(page, 'pane A');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('opens without a network after the first visit, with the kept dictionaries', async ({ skip }) => {
+    const { page, server } = await openApp(browser);
+    let open = true;
+    try {
+      const sw = await page.evaluate(() => 'serviceWorker' in navigator);
+      skip(!sw, 'no service workers in this browser');
+      await pickFiles(page, FILES, 2);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      await server.close();
+      open = false;
+      // The page reloads from the kept shell, under its ?q= address.
+      await navigated(page, "location.assign(location.pathname + '?q=casa')");
+      await showing(page, 'casa B');
+      expect(await titles(page)).toEqual(['Alfa italiano', 'Beta (con immagini)']);
+    } finally {
+      if (open) await server.close();
+    }
+  });
+});
+
+describe('the app server', () => {
+  it('serves the app at / and the manifest with its type', async () => {
+    const server = await serveDist();
+    try {
+      const page = await fetch(server.url);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await page.text()).toContain('<title>Lessico</title>');
+      const manifest = await fetch(server.url + 'manifest.webmanifest');
+      expect(manifest.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+      expect((await manifest.json()) as object).toMatchObject({ name: 'Lessico', start_url: './' });
+      const sw = await fetch(server.url + 'sw.js');
+      expect(sw.headers.get('content-type')).toMatch(/^text\/javascript/);
+    } finally {
+      await server.close();
+    }
+  });
+});
