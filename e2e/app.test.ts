@@ -200,7 +200,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
     }
   });
 
-  it('follows entry:// links inside the app, scrolls to # targets, opens other links in a new tab', async () => {
+  it('follows entry:// links inside the app and scrolls to # targets; links to the web lead nowhere', async () => {
     const { page, server } = await openApp(browser);
     try {
       await pickFiles(page, FILES, 2, false);
@@ -227,11 +227,12 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       await typeWord(page, 'lungo');
       await page.press('Enter');
       await showing(page, 'fine del lemma');
+      // A link to the web keeps its text but no address: an entry never leads out of the app.
       const out = await page.evaluate(() => {
         const a = document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('out')!;
-        return [a.getAttribute('target'), a.getAttribute('rel')];
+        return [a.textContent, a.getAttribute('href')];
       });
-      expect(out).toEqual(['_blank', 'noopener noreferrer']);
+      expect(out).toEqual(['out', null]);
       const before = await page.evaluate(() => scrollY);
       await page.evaluate(() =>
         (

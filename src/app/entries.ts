@@ -5,13 +5,12 @@ import { ENTRY_SCHEME as ENTRY, entryTarget } from '../pages/lookup/links.ts';
 
 /** What a click on a link in an entry asks for. */
 export type LinkAction =
-  | { kind: 'entry'; word: string }
-  | { kind: 'anchor'; name: string }
-  | { kind: 'sound' }
-  | { kind: 'outside'; href: string }
-  | { kind: 'none' };
+  { kind: 'entry'; word: string } | { kind: 'anchor'; name: string } | { kind: 'sound' } | { kind: 'none' };
 
-/** Reads a link's address (as written in the entry) into what the app does with it. */
+/**
+ * Reads a link's address (as written in the entry) into what the app does with it. Links to
+ * anywhere else never reach an entry: the sanitizer keeps only entry:, sound: and # targets.
+ */
 export function linkAction(href: string | null): LinkAction {
   if (href === null || href.trim() === '') return { kind: 'none' };
   if (href.startsWith(ENTRY)) {
@@ -22,7 +21,6 @@ export function linkAction(href: string | null): LinkAction {
   }
   if (href.startsWith('#')) return { kind: 'anchor', name: href.slice(1) };
   if (/^sound:/i.test(href.trim())) return { kind: 'sound' };
-  if (/^(https?|mailto):/i.test(href.trim())) return { kind: 'outside', href: href.trim() };
   return { kind: 'none' };
 }
 
@@ -61,13 +59,6 @@ export function entryArticle(
   const frame = document.createElement('style');
   frame.textContent = ENTRY_FRAME;
   root.append(frame, ...Array.from(entry.childNodes));
-  for (const link of Array.from(root.querySelectorAll('a[href]'))) {
-    const action = linkAction(link.getAttribute('href'));
-    if (action.kind === 'outside') {
-      link.setAttribute('target', '_blank');
-      link.setAttribute('rel', 'noopener noreferrer');
-    }
-  }
   root.addEventListener('click', (event) => {
     const link = (event.target as Element | null)?.closest?.('a[href]');
     if (!link) return;
@@ -85,8 +76,6 @@ export function entryArticle(
       case 'sound':
         // The renderer plays it from the MDD; the page must not try to go to sound://.
         event.preventDefault();
-        return;
-      case 'outside':
         return;
       default:
         event.preventDefault();

@@ -81,6 +81,19 @@ for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-t-la
 
 installXmlParser();
 
+/** The app's icon (the manifest holds the same picture). */
+const ICON =
+  "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 96 96'%3E%3Crect width='96' height='96' rx='20' fill='%231d5fbf'/%3E%3Cpath d='M30 22h10v42h26v10H30z' fill='%23fff'/%3E%3C/svg%3E";
+
+/** Adds a `<link>` to the head (the page's markup holds none: it loads nothing by itself). */
+function headLink(rel: string, href: string): void {
+  const link = document.createElement('link');
+  link.rel = rel;
+  link.href = href;
+  document.head.append(link);
+}
+headLink('icon', ICON);
+
 const wordInput = el<HTMLInputElement>('word');
 const candidateList = el('candidates');
 const entriesArea = el('entries');
@@ -405,7 +418,7 @@ function drawLibrary(): void {
       const aboutButton = button(t.about, () => {
         about.hidden = !about.hidden;
         aboutButton.setAttribute('aria-expanded', String(!about.hidden));
-        if (!about.hidden && !about.hasChildNodes()) void showAbout(about, opened, t.noDescription);
+        if (!about.hidden && !about.hasChildNodes()) showAbout(about, opened, t.noDescription);
       });
       aboutButton.setAttribute('aria-expanded', 'false');
       aboutButton.setAttribute('aria-controls', about.id);
@@ -619,10 +632,12 @@ function openLibrary(): void {
 }
 library.addEventListener('close', () => el('open-library').setAttribute('aria-expanded', 'false'));
 el('open-library').addEventListener('click', openLibrary);
-el('home-link').addEventListener('click', (event) => {
+const homeLink = el<HTMLAnchorElement>('home-link');
+homeLink.href = location.href.replace(/[?#].*$/, '');
+homeLink.addEventListener('click', (event) => {
   event.preventDefault();
   try {
-    history.pushState(null, '', el<HTMLAnchorElement>('home-link').href);
+    history.pushState(null, '', homeLink.href);
   } catch {
     // the address cannot change here; home is shown all the same
   }
@@ -646,6 +661,8 @@ picker.addEventListener('change', () => {
 async function start(): Promise<void> {
   const served = location.protocol === 'http:' || location.protocol === 'https:';
   if (served) {
+    // Installable where it can be kept: a manifest from file:// is refused anyway.
+    headLink('manifest', 'manifest.webmanifest');
     store = await openFileStore();
     remembering = store !== undefined;
     void navigator.storage?.persist?.().catch(() => false);
