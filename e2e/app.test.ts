@@ -10,6 +10,7 @@ import {
   FILES,
   articles,
   candidateRows,
+  candidatesShown,
   openApp,
   navigated,
   pickFiles,
@@ -72,6 +73,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
     try {
       await pickFiles(page, FILES, 2, false);
       await typeWord(page, 'ri');
+      await candidatesShown(page, 3);
       await page.waitFor(() => document.querySelectorAll('#candidates li .meaning:not(:empty)').length >= 3);
       const rows = await candidateRows(page);
       expect(rows.slice(0, 3)).toEqual([
@@ -92,7 +94,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
     try {
       await pickFiles(page, FILES, 2, false);
       await typeWord(page, 'riso');
-      await page.waitFor(() => document.querySelectorAll('#candidates li').length >= 3);
+      await candidatesShown(page, 3);
       await page.press('Enter');
       await showing(page, 'riso B');
       expect(await articles(page)).toEqual([
@@ -102,7 +104,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       expect(new URL(await page.url()).searchParams.get('q')).toBe('riso');
 
       await typeWord(page, 'riso');
-      await page.waitFor(() => document.querySelectorAll('#candidates li').length >= 3);
+      await candidatesShown(page, 3);
       await page.press('ArrowDown');
       await page.press('ArrowDown');
       expect(await page.attribute('#word', 'aria-activedescendant')).toBe('candidates-1');
@@ -151,7 +153,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
         input.value = 'casa';
         input.dispatchEvent(new CompositionEvent('compositionend', { data: 'casa' }));
       });
-      await page.waitFor(() => document.querySelectorAll('#candidates li').length >= 2);
+      await candidatesShown(page, 2);
       expect((await candidateRows(page)).map((r) => r[0])).toEqual(['casa', 'casa']);
       expect(await page.count('#entries article')).toBe(0);
     } finally {

@@ -162,6 +162,16 @@ export async function typeWord(page: TestPage, text: string): Promise<void> {
   await page.type(text);
 }
 
+/** Waits until the candidates of the word box's text as it stands are on show, `count` rows at least. */
+export async function candidatesShown(page: TestPage, count: number): Promise<void> {
+  await page.waitFor(
+    (n) =>
+      document.getElementById('candidates')!.getAttribute('aria-busy') === 'false' &&
+      document.querySelectorAll('#candidates li').length >= n,
+    count,
+  );
+}
+
 /** The candidate rows on show: key, dictionary badge, short meaning (once read). */
 export function candidateRows(page: TestPage): Promise<Array<[string, string, string]>> {
   return page.evaluate(() =>

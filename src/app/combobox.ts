@@ -84,6 +84,7 @@ export function createCombobox<T>(options: ComboboxOptions<T>): Combobox<T> {
   }
 
   function show(next: T[]): void {
+    list.setAttribute('aria-busy', 'false');
     items = next;
     active = -1;
     input.removeAttribute('aria-activedescendant');
@@ -123,6 +124,8 @@ export function createCombobox<T>(options: ComboboxOptions<T>): Combobox<T> {
   function schedule(): void {
     clearTimeout(timer);
     ticket++;
+    // Until the candidates of the text as it stands have arrived.
+    list.setAttribute('aria-busy', 'true');
     timer = setTimeout(() => ask(input.value), delay);
   }
 
@@ -203,6 +206,7 @@ export function createCombobox<T>(options: ComboboxOptions<T>): Combobox<T> {
       clearTimeout(timer);
       ticket++;
       input.value = text;
+      list.setAttribute('aria-busy', 'false');
       items = [];
       rows = [];
       list.replaceChildren();
