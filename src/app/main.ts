@@ -1,7 +1,7 @@
 // The Lessico app: the user's dictionaries, one word box over all of them, the entries one below
 // another, history in the address, and everything kept on the device between visits.
 import { log } from 'mdict-common';
-import { installXmlParser } from '../pages/mdx2.0/mdict-page.ts';
+import { installPageServices } from '../pages/shared/services.ts';
 import { decodeBase64 } from '../reader/base64.ts';
 import { fromBlob, fromBytes } from '../reader/source.ts';
 import type { Hit } from '../reader/types.ts';
@@ -79,7 +79,7 @@ for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-t-la
   node.setAttribute('aria-label', String(t[node.dataset.tLabel as keyof Texts]));
 }
 
-installXmlParser();
+installPageServices();
 
 /** The app's icon (the manifest holds the same picture). */
 const ICON =
