@@ -1,10 +1,10 @@
-// Shared Playwright helpers: one Chromium per test file, a fresh context per page, and recorders for
-// what a page hands to its host (alerts, word navigations) and for what goes wrong in it.
+// Chromium through Playwright: finding and launching the browser, and a page with recorders for
+// what it hands to its host (dialogs) and for what goes wrong in it. Page tests reach this through
+// the engine driver (engines.ts); the build test uses it directly.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { expect } from 'vitest';
 import {
   chromium,
   type Browser,
@@ -62,15 +62,8 @@ export interface PageRecorder {
    * these are not console errors. (A refused script of the page's own is one.)
    */
   refusedHandlers: string[];
-  /**
-   * Word navigations, in order: the addresses of `word://` requests, or with `hookWords` the addresses
-   * that the page handed to its one navigation function `window.navigateWord`.
-   */
-  words: string[];
   /** Requests to anything other than file:, data:, blob:, about: or word: (a self-contained page makes none). */
   externalRequests: string[];
-  /** Waits until `count` word navigations have been seen; returns them all. */
-  waitForWords(count: number, timeoutMs?: number): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -81,17 +74,11 @@ const REFUSED_HANDLER =
 export interface RecordOptions extends BrowserContextOptions {
   /** A touch context: taps are touch events. */
   touch?: boolean;
-  /**
-   * Record word navigations at the page's navigation function instead of letting them leave the page.
-   * Needed for more than one navigation per page: after a real `word://` navigation headless Chromium
-   * holds back all further input to the page (it waits on a prompt about the unknown scheme).
-   */
-  hookWords?: boolean;
 }
 
 /** Opens a fresh context and page with recorders attached. */
 export async function newRecordedPage(browser: Browser, options: RecordOptions = {}): Promise<PageRecorder> {
-  const { touch, hookWords, ...contextOptions } = options;
+  const { touch, ...contextOptions } = options;
   const context = await browser.newContext({
     viewport: { width: 400, height: 700 },
     ...(touch ? { hasTouch: true } : {}),
@@ -106,18 +93,7 @@ export async function newRecordedPage(browser: Browser, options: RecordOptions =
     consoleErrors: [],
     consoleLines: [],
     refusedHandlers: [],
-    words: [],
     externalRequests: [],
-    async waitForWords(count, timeoutMs = 5000) {
-      const until = Date.now() + timeoutMs;
-      while (recorder.words.length < count) {
-        if (Date.now() > until) {
-          throw new Error(`expected ${count} word navigations, saw ${JSON.stringify(recorder.words)}`);
-        }
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      return recorder.words.slice();
-    },
     close: () => context.close(),
   };
   page.on('dialog', (dialog) => {
@@ -131,63 +107,9 @@ export async function newRecordedPage(browser: Browser, options: RecordOptions =
     if (REFUSED_HANDLER.test(message.text())) recorder.refusedHandlers.push(message.text());
     else recorder.consoleErrors.push(message.text());
   });
-  if (hookWords) {
-    await page.exposeFunction('__recordWordNavigation', (address: string) => {
-      recorder.words.push(address);
-    });
-    await page.addInitScript(() => {
-      const w = window as unknown as {
-        navigateWord: (a: string) => void;
-        __recordWordNavigation: (a: string) => void;
-      };
-      w.navigateWord = (address) => void w.__recordWordNavigation(address);
-    });
-  }
   page.on('request', (request) => {
     const url = request.url();
-    if (url.startsWith('word:')) recorder.words.push(url);
-    else if (!/^(file|data|blob|about):/.test(url)) recorder.externalRequests.push(url);
+    if (!/^(file|data|blob|about|word):/.test(url)) recorder.externalRequests.push(url);
   });
   return recorder;
-}
-
-/** Opens a built page from file:// in a fresh recorded context. */
-export async function openDistPage(
-  browser: Browser,
-  path: string,
-  options: RecordOptions = {},
-): Promise<PageRecorder> {
-  const recorder = await newRecordedPage(browser, options);
-  await recorder.page.goto(distUrl(path));
-  return recorder;
-}
-
-/** Closes a recorded page, then expects that it threw nothing and asked for nothing outside itself. */
-export async function closeClean(recorder: PageRecorder | undefined): Promise<void> {
-  if (!recorder) return;
-  const { pageErrors, externalRequests } = recorder;
-  await recorder.close();
-  expect(pageErrors).toEqual([]);
-  expect(externalRequests).toEqual([]);
-}
-
-/** Runs `run` on a recorded page, expects that the page threw and logged no errors, and closes it in any case. */
-export async function runClean(
-  recorder: PageRecorder,
-  run: (recorder: PageRecorder) => Promise<void>,
-): Promise<void> {
-  try {
-    await run(recorder);
-    expect(recorder.pageErrors).toEqual([]);
-    expect(recorder.consoleErrors).toEqual([]);
-  } finally {
-    await recorder.close();
-  }
-}
-
-/** Waits two animation frames, so that what a step changed has been painted. */
-export async function settleFrames(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
 }

@@ -1,15 +1,12 @@
 // Variants of a built page that embed another dictionary: only the base64 text handed to
 // `createFile` is swapped, so the test sees the page exactly as built.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { expect } from 'vitest';
 import { applyContentPolicy } from '../../scripts/build.ts';
 import { DIST } from './browser.ts';
 
 const EMBEDDED = /createFile\((['"])[A-Za-z0-9+/=]*\1\)/g;
-
-let made = 0;
 
 /** The text of the built page `page` with `bytes` embedded in place of its sample dictionary. */
 export function withDictionary(page: string, bytes: Uint8Array): string {
@@ -18,11 +15,4 @@ export function withDictionary(page: string, bytes: Uint8Array): string {
   const base64 = Buffer.from(bytes).toString('base64');
   // The script that holds the dictionary changes, so its hash in the page's policy does too.
   return applyContentPolicy(html.replace(EMBEDDED, () => `createFile('${base64}')`));
-}
-
-/** Writes such a variant into `dir` and returns its file:// address. */
-export function variantUrl(dir: string, page: string, bytes: Uint8Array): string {
-  const path = join(dir, `${made++}-${page.replace(/\W/g, '_')}.html`);
-  writeFileSync(path, withDictionary(page, bytes));
-  return pathToFileURL(path).href;
 }

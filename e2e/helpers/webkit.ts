@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Builder, Key, Origin, error as webdriverError, type WebDriver } from 'selenium-webdriver';
 import { DIST } from './browser.ts';
 import { decodePng, type Picture } from './png.ts';
-import { makeTestPage, type PageCore, type PageFunction, type TestPage } from './test-page.ts';
+import { makeTestPage, type PageCore, type PageFunction, type Point, type TestPage } from './test-page.ts';
 import type { LaunchOptions, OpenOptions, PageTarget, Session } from './engines.ts';
 
 const DRIVER = process.env.WEBKIT_DRIVER_PATH ?? 'WebKitWebDriver';
@@ -122,47 +122,21 @@ async function waitForStatus(base: string, driver: ChildProcess): Promise<void> 
   throw new Error('WebKitWebDriver did not answer /status');
 }
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
+/** A WebKit session: the driver itself and the few steps beside it that need no page of the driver's. */
 export interface WebKit {
   driver: WebDriver;
   /** The X display the browser shows on. */
   display: string;
-  /** Runs `body` as the body of a function in the page (`arguments` holds `args`) and returns its result. */
-  run<T>(body: string, ...args: unknown[]): Promise<T>;
-  /** Opens a built page from dist/ (path relative to it), optionally with script run before the page's own. */
-  open(path: string, options?: { before?: string }): Promise<void>;
   /** Opens a document made of `html` from a file:// address, optionally with script run before the page's own. */
   openHtml(html: string, options?: { before?: string }): Promise<void>;
-  /** Uncaught errors, unhandled rejections and console.error lines of the current page, in order. */
-  pageErrors(): Promise<string[]>;
   /** Waits for the next alert, takes its text and accepts it so the page goes on. */
   takeAlert(timeoutMs?: number): Promise<string>;
   /** Takes alerts until `count` have been taken since this page was opened; returns them all. */
   waitForAlerts(count: number, timeoutMs?: number): Promise<string[]>;
   /** Every alert text taken since the current page was opened. */
   alerts: string[];
-  /** Takes the alerts raised within `ms` and returns them (a quiet page returns []). */
-  quietFor(ms: number): Promise<string[]>;
-  /** Replaces the page's one word-navigation function by a recorder (see `words`). */
-  recordWords(): Promise<void>;
-  /** The addresses handed to the word-navigation function since `recordWords`. */
-  words(): Promise<string[]>;
   /** A mouse click at a viewport point (WebKitGTK has no touch emulation: taps arrive as clicks). */
   clickAt(point: Point): Promise<void>;
-  /** Clicks the middle of the first element that the selector finds (scrolled into view first). */
-  clickElement(selector: string): Promise<void>;
-  /** A viewport point over the `occurrence`-th appearance (from 0) of `text` inside `selector`, scrolled into view. */
-  textPoint(selector: string, text: string, occurrence?: number): Promise<Point>;
-  /** Clicks the middle of that appearance of the text. */
-  clickText(selector: string, text: string, occurrence?: number): Promise<void>;
-  /** Waits two animation frames, so that what a step changed has been painted. */
-  settleFrames(): Promise<void>;
-  /** Polls `body` (a function body run in the page) until it returns something truthy; returns that. */
-  waitUntil<T>(body: string, timeoutMs?: number, ...args: unknown[]): Promise<T>;
   /** A screenshot of the whole viewport (element screenshots come out blank in WebKitGTK). */
   screenshot(): Promise<{ png: Buffer; picture: Picture }>;
   /** Ends the session, the driver, the browser and the display. */
@@ -172,17 +146,20 @@ export interface WebKit {
 const pageDir = mkdtempSync(join(tmpdir(), 'lessico-webkit-'));
 let pageCounter = 0;
 
-// Recorders that must exist before any page script runs: errors and console.error lines.
-const RECORD_ERRORS = `<script>
+// Recorders that must exist before any page script runs: errors, rejections and console lines
+// (WebDriver reports none of them).
+const RECORD_PAGE = `<script>
 (function () {
-  var seen = (window.__wkErrors = []);
-  addEventListener('error', function (e) { seen.push('error: ' + e.message); });
-  addEventListener('unhandledrejection', function (e) { seen.push('unhandled: ' + String(e.reason)); });
-  var original = console.error;
-  console.error = function () {
-    seen.push('console: ' + Array.prototype.join.call(arguments, ' '));
-    return original.apply(console, arguments);
-  };
+  var errors = (window.__driverErrors = []), lines = (window.__driverConsole = []);
+  addEventListener('error', function (e) { errors.push(e.message); });
+  addEventListener('unhandledrejection', function (e) { errors.push('unhandled rejection: ' + String(e.reason)); });
+  ['log', 'info', 'warn', 'error', 'debug'].forEach(function (type) {
+    var original = console[type];
+    console[type] = function () {
+      lines.push([type, Array.prototype.map.call(arguments, String).join(' ')]);
+      return original.apply(console, arguments);
+    };
+  });
 })();
 </script>`;
 
@@ -196,6 +173,14 @@ export function withPrelude(html: string, prelude: string): string {
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   const at = doctype ? doctype[0].length : 0;
   return html.slice(0, at) + prelude + html.slice(at);
+}
+
+/** Writes `html` with the recorders and `before` ahead of its scripts to a file; returns its address. */
+function writePage(html: string, before: string | undefined): string {
+  const file = join(pageDir, `page-${process.pid}-${pageCounter++}.html`);
+  const script = before ? `<script>${before.replace(/<\/script/gi, '<\\/script')}</script>` : '';
+  writeFileSync(file, withPrelude(html, RECORD_PAGE + script));
+  return pathToFileURL(file).href;
 }
 
 /** Starts a display, the driver and a MiniBrowser session whose viewport is `width` × `height`. */
@@ -290,23 +275,14 @@ export async function startWebKit(options: { width?: number; height?: number } =
     }
   };
 
-  const openFile = async (html: string, before: string | undefined): Promise<void> => {
-    const file = join(pageDir, `page-${process.pid}-${pageCounter++}.html`);
-    const prelude =
-      RECORD_ERRORS + (before ? `<script>${before.replace(/<\/script/gi, '<\\/script')}</script>` : '');
-    writeFileSync(file, withPrelude(html, prelude));
-    alerts.length = 0;
-    await driver.get(pathToFileURL(file).href);
-  };
-
   const wk: WebKit = {
     driver,
     display,
     alerts,
-    run: <T>(body: string, ...args: unknown[]) => driver.executeScript<T>(body, ...args),
-    open: (path, opts = {}) => openFile(readFileSync(join(DIST, path), 'utf8'), opts.before),
-    openHtml: (html, opts = {}) => openFile(html, opts.before),
-    pageErrors: () => driver.executeScript<string[]>('return (window.__wkErrors || []).slice()'),
+    async openHtml(html, opts = {}) {
+      alerts.length = 0;
+      await driver.get(writePage(html, opts.before));
+    },
     async takeAlert(timeoutMs = 10_000) {
       const until = Date.now() + timeoutMs;
       for (;;) {
@@ -330,91 +306,12 @@ export async function startWebKit(options: { width?: number; height?: number } =
       }
       return alerts.slice();
     },
-    async quietFor(ms) {
-      const before = alerts.length;
-      const until = Date.now() + ms;
-      while (Date.now() < until) {
-        const text = await tryAlert();
-        if (text !== undefined) alerts.push(text);
-        else await sleep(3);
-      }
-      return alerts.slice(before);
-    },
-    async recordWords() {
-      await driver.executeScript(
-        'window.__words = []; window.navigateWord = function (address) { window.__words.push(address); };',
-      );
-    },
-    words: () => driver.executeScript<string[]>('return (window.__words || []).slice()'),
     async clickAt(point) {
       await driver
         .actions()
         .move({ x: Math.round(point.x), y: Math.round(point.y), origin: Origin.VIEWPORT })
         .click()
         .perform();
-    },
-    async clickElement(selector) {
-      const point = await driver.executeScript<Point | null>(
-        `var e = document.querySelector(arguments[0]);
-         if (!e) return null;
-         e.scrollIntoView({ block: 'center' });
-         var r = e.getBoundingClientRect();
-         return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`,
-        selector,
-      );
-      if (!point) throw new Error(`no element ${selector}`);
-      await wk.settleFrames();
-      await wk.clickAt(point);
-    },
-    async textPoint(selector, text, occurrence = 0) {
-      const point = await driver.executeScript<Point | string>(
-        `var root = document.querySelector(arguments[0]), text = arguments[1], occurrence = arguments[2];
-         if (!root) return 'no element ' + arguments[0];
-         var walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT), seen = 0;
-         for (var node = walker.nextNode(); node; node = walker.nextNode()) {
-           var at = node.data.indexOf(text);
-           while (at >= 0) {
-             if (seen === occurrence) {
-               // Three quarters into the character after the middle: the caret lands inside the
-               // word or at its end, never at its start (which movement by word takes for the
-               // word before).
-               var middle = at + Math.min(Math.floor(text.length / 2), text.length - 1);
-               var range = document.createRange();
-               range.setStart(node, middle);
-               range.setEnd(node, middle + 1);
-               (node.parentElement || root).scrollIntoView({ block: 'center' });
-               var rect = range.getBoundingClientRect();
-               return { x: rect.left + rect.width * 0.75, y: rect.top + rect.height / 2 };
-             }
-             seen++;
-             at = node.data.indexOf(text, at + text.length);
-           }
-         }
-         return '"' + text + '" (#' + occurrence + ') not found in ' + arguments[0];`,
-        selector,
-        text,
-        occurrence,
-      );
-      if (typeof point === 'string') throw new Error(point);
-      await wk.settleFrames();
-      return point;
-    },
-    async clickText(selector, text, occurrence = 0) {
-      await wk.clickAt(await wk.textPoint(selector, text, occurrence));
-    },
-    async settleFrames() {
-      await driver.executeAsyncScript(
-        'var done = arguments[arguments.length - 1]; requestAnimationFrame(function () { requestAnimationFrame(function () { done(); }); });',
-      );
-    },
-    async waitUntil<T>(body: string, timeoutMs = 5000, ...args: unknown[]): Promise<T> {
-      const until = Date.now() + timeoutMs;
-      for (;;) {
-        const value = await driver.executeScript<T>(body, ...args);
-        if (value) return value;
-        if (Date.now() > until) throw new Error(`not true within ${timeoutMs} ms: ${body}`);
-        await sleep(10);
-      }
     },
     async screenshot() {
       const png = Buffer.from(await driver.takeScreenshot(), 'base64');
@@ -434,23 +331,6 @@ export async function startWebKit(options: { width?: number; height?: number } =
   };
   return wk;
 }
-
-// Recorders for the driver's pages, run before any page script: errors, rejections and console
-// lines (WebDriver reports none of them).
-const RECORD_PAGE = `<script>
-(function () {
-  var errors = (window.__driverErrors = []), lines = (window.__driverConsole = []);
-  addEventListener('error', function (e) { errors.push(e.message); });
-  addEventListener('unhandledrejection', function (e) { errors.push('unhandled rejection: ' + String(e.reason)); });
-  ['log', 'info', 'warn', 'error', 'debug'].forEach(function (type) {
-    var original = console[type];
-    console[type] = function () {
-      lines.push([type, Array.prototype.map.call(arguments, String).join(' ')]);
-      return original.apply(console, arguments);
-    };
-  });
-})();
-</script>`;
 
 // The WebDriver names of the keys tests press.
 const KEYS: Record<string, string> = {
@@ -520,12 +400,8 @@ export async function launchWebKit(options: LaunchOptions): Promise<Session> {
         await driver.get(target.url);
       } else {
         const html = 'path' in target ? readFileSync(join(DIST, target.path), 'utf8') : target.html;
-        const file = join(pageDir, `page-${process.pid}-${pageCounter++}.html`);
-        const before = opts.before
-          ? `<script>${opts.before.replace(/<\/script/gi, '<\\/script')}</script>`
-          : '';
-        writeFileSync(file, withPrelude(html, RECORD_PAGE + before));
-        await guarded(() => driver.get(pathToFileURL(file).href));
+        const address = writePage(html, opts.before);
+        await guarded(() => driver.get(address));
       }
 
       const read = <T>(body: string, fallback: T) => run<T | null>(body).then((v) => v ?? fallback);
