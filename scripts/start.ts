@@ -10,6 +10,7 @@ import { dictsDirFrom, dictsRoute } from './dicts.ts';
 
 const root = resolve(fileURLToPath(new URL('../dist/', import.meta.url)));
 
+/** Content types by file extension, as the server sends them. */
 export const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

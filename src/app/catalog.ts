@@ -1,11 +1,13 @@
 // The list of the user's dictionaries as kept between visits: order, on or off, and where each
 // one's bytes are (the embedded sample, or files kept in the origin's storage).
 
+/** A file as the list remembers it: its name and size. */
 export interface KeptFile {
   name: string;
   size: number;
 }
 
+/** One dictionary of the kept list. */
 export interface CatalogEntry {
   id: string;
   /** "sample" or "stored"; other kinds (addresses) add their own fields. */

@@ -3,6 +3,7 @@
 // looks the typed text up unless the person has moved onto a candidate with the arrow keys; an
 // input method's composition is never searched or looked up until it is committed.
 
+/** What a combobox is built from: its elements, its pause, and what it does with candidates. */
 export interface ComboboxOptions<T> {
   input: HTMLInputElement;
   /** The list element (role listbox); its rows are made here. */
@@ -21,6 +22,7 @@ export interface ComboboxOptions<T> {
   shown?(rows: HTMLElement[], items: T[]): void;
 }
 
+/** A combobox, as the app drives it. */
 export interface Combobox<T> {
   /** Closes the list; the candidates are kept until the text changes. */
   close(): void;
@@ -33,6 +35,7 @@ export interface Combobox<T> {
 
 const IME_KEY = 229;
 
+/** Makes `options.input` a combobox over `options.list`. */
 export function createCombobox<T>(options: ComboboxOptions<T>): Combobox<T> {
   const { input, list, delay } = options;
   let items: T[] = [];

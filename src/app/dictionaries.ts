@@ -41,6 +41,7 @@ export interface OpenFailure {
   detail: string;
 }
 
+/** Whether a thrown value is an `OpenFailure`. */
 export function isOpenFailure(value: unknown): value is OpenFailure {
   return (
     typeof value === 'object' && value !== null && 'kind' in value && 'name' in value && 'detail' in value
@@ -58,11 +59,13 @@ function kindOf(name: string): 'mdx' | 'mdd' | undefined {
   return ext === 'mdx' || ext === 'mdd' ? ext : undefined;
 }
 
+/** An MDX file with the MDD file of its base name, if one was picked. */
 export interface PickedPair<F> {
   mdx: F;
   mdd?: F | undefined;
 }
 
+/** Picked files sorted out: pairs, MDD files without an MDX, and other files. */
 export interface Pairing<F> {
   pairs: Array<PickedPair<F>>;
   /** MDD files with no MDX of their base name among the picked files. */

@@ -29,6 +29,7 @@ const ENTRY_FRAME = `:host{display:block;color:#1b1b1b;background:#fff;padding:1
 overflow-wrap:anywhere;line-height:1.5;font-size:17px;-webkit-text-size-adjust:100%}
 img,video,svg{max-width:100%;height:auto}table{max-width:100%}`;
 
+/** What an entry's links ask of the app. */
 export interface EntryHandlers {
   /** A link to another word of the dictionaries. */
   lookUp(word: string): void;

@@ -84,6 +84,7 @@ export function rememberWord(word: string): string[] {
   return list;
 }
 
+/** Forgets the recent words. */
 export function clearRecentWords(): void {
   try {
     storage()?.removeItem(RECENT_KEY);

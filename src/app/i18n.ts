@@ -1,8 +1,10 @@
 // The app's own texts in Simplified Chinese and English. The language follows the browser's list
 // of languages; entry content is never tagged with a guessed language.
 
+/** The languages of the app's texts. */
 export type Language = 'zh-Hans' | 'en';
 
+/** The app's texts in one language: fixed texts and sentences made with names or counts. */
 export interface Texts {
   appName: string;
   word: string;

@@ -41,6 +41,7 @@ declare global {
   }
 }
 
+/** What the app shows of itself to its tests and benchmarks (as `window.lessicoApp`). */
 export interface AppProbe {
   /** Settles once the kept dictionaries have been reopened (and the address's word looked up). */
   ready: Promise<void>;

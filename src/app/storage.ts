@@ -12,6 +12,7 @@ export interface ReadStats {
   largest: number;
 }
 
+/** The counts of this page's reads of kept files. */
 export const readStats: ReadStats = { reads: 0, bytes: 0, largest: 0 };
 
 function counted(bytes: Uint8Array): Uint8Array {
@@ -30,6 +31,7 @@ export function storeFailureOf(reason: unknown): StoreFailure {
   return name === 'QuotaExceededError' ? 'full' : 'refused';
 }
 
+/** Where the app keeps picked files: written once, read back by ranges. */
 export interface FileStore {
   /** "opfs" or "indexeddb". */
   readonly kind: string;
