@@ -5,7 +5,7 @@ import { load } from '../src/reader/parser.ts';
 import { createFile } from '../src/reader/source.ts';
 import { MRenderer } from '../src/renderer/renderer.ts';
 import { createBridge } from '../src/pages/mdx2.0/output-bridge.ts';
-import { writeMdx } from '../src/writer/writer.ts';
+import { layoutOf, writeMdx } from '../src/writer/writer.ts';
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const keys = (prefix: string, n: number): Array<[string, string]> =>
@@ -47,5 +47,38 @@ describe('bridge over the reader', () => {
     );
     b.inMdxOnGetContent('pane');
     expect(await next(4)).toBe('mdxOnGetContent:["bread"]');
+  });
+});
+
+describe('real dictionaries through the bridge', () => {
+  it('links that point at each other, merged records, compact markers and a damaged record', async () => {
+    const { b, next } = bridge();
+    const real = writeMdx(
+      [
+        ['學', '`1`學`2`xue4'],
+        ['學', '@@@LINK=学'],
+        ['学', '@@@LINK=學<br>`1`学`2`xue2'],
+        ['恆', '`1`恆'],
+        ['恒', '@@@LINK=恆<br>【恒】 hang4'],
+      ],
+      { attrs: { Title: 'Real dazu', Compact: 'Yes', StyleSheet: '1\n<b>\n</b>\n2\n<i>\n</i>' } },
+    );
+    const damaged = writeMdx([
+      ['ape', 'x'],
+      ['學', 'lost'],
+    ]);
+    // The record block's decoded size cut to one byte: the record of 學 lies in no block.
+    new DataView(damaged.buffer, damaged.byteOffset).setBigUint64(layoutOf(damaged).recordIndex[0] + 8, 1n);
+    b.inMdxMakeObjectByFilesString([real, damaged].map(b64).join('<mdx>'));
+    expect(await next(1)).toBe('mdxOnMakeObject: 解析完成, 词典数 2');
+    b.inMdxGetContents('學');
+    expect(JSON.parse((await next(2)).slice('mdxOnGetContents:'.length))).toEqual([
+      ['Real dazu', '學', ['<b>學</b><i>xue4</i>', '<b>学</b><i>xue2</i>']],
+      [null, '學', null],
+    ]);
+    b.inMdxOnGetContent('恒');
+    expect(await next(3)).toBe('mdxOnGetContent:["<b>恆</b>","【恒】 hang4"]');
+    b.inMdxSearchNormal('恒');
+    expect(await next(4)).toBe('mdxOnFindNormal:[["恒","@@@LINK=恆<br>【恒】 hang4"]]');
   });
 });
