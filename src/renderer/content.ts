@@ -4,6 +4,7 @@
 // are served from its MDD file as object URLs.
 import { resourcePath, rewriteCss, type ResourceResolver } from './resources.ts';
 import { PENDING_CSS_ATTR, PENDING_STYLE_ATTR, RESOURCE_ATTRS, sanitizeMarkup } from './sanitize.ts';
+import { scopeCss } from './scope.ts';
 
 export type { ResourceResolver } from './resources.ts';
 
@@ -33,7 +34,11 @@ const resolveCss = (resolver: ResourceResolver | undefined) => (path: string) =>
  * Puts back the local references that the sanitizer parked, as object URLs from the MDD file; a
  * reference the MDD lacks stays unloaded.
  */
-function linkResources(root: ParentNode, resolver: ResourceResolver | undefined): Array<Promise<void>> {
+function linkResources(
+  root: ParentNode,
+  resolver: ResourceResolver | undefined,
+  scope?: string,
+): Array<Promise<void>> {
   const work: Array<Promise<void>> = [];
   for (const [attr, parked] of Object.entries(RESOURCE_ATTRS)) {
     for (const el of Array.from(root.querySelectorAll(`[${parked}]`))) {
@@ -60,7 +65,8 @@ function linkResources(root: ParentNode, resolver: ResourceResolver | undefined)
     const css = el.getAttribute(PENDING_CSS_ATTR) ?? '';
     work.push(
       rewriteCss(css, resolveCss(resolver)).then((next) => {
-        el.textContent = next;
+        // Confined to the content's own area, so the page around it keeps its look.
+        el.textContent = scope ? scopeCss(next, scope) : next;
         el.removeAttribute(PENDING_CSS_ATTR);
       }),
     );
@@ -84,13 +90,28 @@ function playSound(event: Event, href: string, resolver: ResourceResolver | unde
 
 /**
  * Makes the content in `area` (a description that a page put there) displayable in place: cleaned
- * as outside markup, then its resources fetched. Cleaning is safe to repeat; a page must still clean
- * markup before it reaches the page (`sanitizeMarkup`), since parsing it live can already run it.
+ * as outside markup, then its resources fetched; given a scope, its style sheets reach only an
+ * area of that scope inside `area`. Cleaning is safe to repeat; a page must still clean markup
+ * before it reaches the page (`sanitizeMarkup`), since parsing it live can already run it.
  * Completes when every resource has been fetched or found missing.
  */
-export async function treatContent(area: Element, resolver: ResourceResolver | undefined): Promise<void> {
-  area.replaceChildren(sanitizeMarkup(area.innerHTML));
-  await Promise.allSettled(linkResources(area, resolver));
+export async function treatContent(
+  area: Element,
+  resolver: ResourceResolver | undefined,
+  scope?: string,
+): Promise<void> {
+  const content = sanitizeMarkup(area.innerHTML);
+  if (scope) {
+    // Without a box of its own: nothing the rules say can move or size it, only what inherits.
+    const inner = document.createElement('div');
+    inner.className = scope;
+    inner.style.setProperty('display', 'contents', 'important');
+    inner.append(content);
+    area.replaceChildren(inner);
+  } else {
+    area.replaceChildren(content);
+  }
+  await Promise.allSettled(linkResources(area, resolver, scope));
 }
 
 function container(): HTMLElement {
@@ -101,33 +122,102 @@ function container(): HTMLElement {
 
 /**
  * Outside markup cleaned and made displayable: the fragment to insert, and the work that fetches
- * its resources from the MDD file (done when every one was fetched or found missing).
+ * its resources from the MDD file (done when every one was fetched or found missing); given a
+ * scope, its style sheets reach only areas of that scope.
  */
 export function displayable(
   markup: unknown,
   resolver: ResourceResolver | undefined,
+  scope?: string,
 ): { fragment: DocumentFragment; resources: Promise<void> } {
   const fragment = sanitizeMarkup(markup);
-  const work = linkResources(fragment, resolver);
+  const work = linkResources(fragment, resolver, scope);
   return { fragment, resources: Promise.allSettled(work).then(() => undefined) };
 }
 
-/** The rendered entry for the given definition texts, one block per definition. */
+/** Paths asked for, in the order asked, and those that could not be served. */
+interface Misses {
+  asked: string[];
+  missing: Set<string>;
+}
+
+/** A resolver that also notes every path it could not serve (each one, when there is no MDD file). */
+function noting(resolver: ResourceResolver | undefined, misses: Misses): ResourceResolver {
+  return {
+    async url(path) {
+      misses.asked.push(path);
+      const url = resolver ? await resolver.url(path) : undefined;
+      if (!url) misses.missing.add(path);
+      return url;
+    },
+  };
+}
+
+/** Most missing names the line lists. */
+const LISTED = 5;
+
+/** The quiet line under an entry whose resources could not be found. */
+export function missingLine(missing: readonly string[], mddOpened: boolean): HTMLElement {
+  const n = missing.length;
+  const names = missing.slice(0, LISTED).join(', ') + (n > LISTED ? ', …' : '');
+  const p = document.createElement('p');
+  p.className = 'mdict-missing';
+  p.textContent = mddOpened
+    ? `${n} ${n === 1 ? 'resource of this entry is' : 'resources of this entry are'} missing: ${names}`
+    : `This entry names ${n} ${n === 1 ? 'resource' : 'resources'} (${names}), but the dictionary's MDD file was not opened.`;
+  return p;
+}
+
+/**
+ * One definition's block: the content inside an area of `scope`, and around it a box that holds
+ * whatever the content does to its area (moved, shifted, positioned) within its own bounds, so that
+ * nothing of it lies over the page. The box's own style is set here with priority, where no rule
+ * of the dictionary's can reach it (they reach only into the area).
+ */
+function definitionBlock(content: DocumentFragment, scope: string | undefined): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'mdict-definition';
+  block.style.setProperty('position', 'relative', 'important');
+  block.style.setProperty('overflow', 'auto', 'important');
+  block.style.setProperty('contain', 'paint', 'important');
+  if (!scope) {
+    block.append(content);
+    return block;
+  }
+  const area = document.createElement('div');
+  area.className = scope;
+  area.append(content);
+  block.append(area);
+  return block;
+}
+
+/**
+ * The rendered entry for the given definition texts, one block per definition, each block an area
+ * of `scope` (the dictionary's style sheets reach nothing outside it). Under the blocks, one quiet
+ * line names the resources the entry uses that could not be found.
+ */
 export async function createContent(
   definitions: readonly string[],
   resolver: ResourceResolver | undefined,
+  scope?: string,
 ): Promise<HTMLElement> {
   const out = container();
-  const work: Array<Promise<void>> = [];
+  const misses: Misses = { asked: [], missing: new Set() };
+  const tracked = noting(resolver, misses);
+  const work: Array<Promise<unknown>> = [];
   for (const html of definitions) {
-    const { fragment, resources } = displayable(html, resolver);
+    const { fragment, resources } = displayable(html, tracked, scope);
     work.push(resources);
-    const block = document.createElement('div');
-    block.className = 'mdict-definition';
-    block.append(fragment);
-    out.append(block);
+    // Sounds play only when tapped; whether they are there is known now.
+    for (const a of Array.from(fragment.querySelectorAll('a[href]'))) {
+      const href = a.getAttribute('href') ?? '';
+      if (/^sound:/i.test(href.trim())) work.push(tracked.url(resourcePath(href)));
+    }
+    out.append(definitionBlock(fragment, scope));
   }
-  await Promise.all(work);
+  await Promise.allSettled(work);
+  const missing = [...new Set(misses.asked.filter((path) => misses.missing.has(path)))];
+  if (missing.length > 0) out.append(missingLine(missing, resolver !== undefined));
   return out;
 }
 

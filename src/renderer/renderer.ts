@@ -8,6 +8,7 @@ import { compactStylesOf, expandHits, showable, type StyleTable } from '../reade
 import { stateOf } from '../reader/parser.ts';
 import { createContent, notFound, unreadable, treatContent, type ResourceResolver } from './content.ts';
 import { makeResolver } from './resources.ts';
+import { scopeClass } from './scope.ts';
 import { keyFinder, type KeyRef } from './find.ts';
 
 /** A search as the pages ask for it; the renderer adds the reader's action. */
@@ -76,13 +77,17 @@ async function settledValue<T>(p: Pending<T> | undefined): Promise<T | undefined
   return p;
 }
 
+let scopes = 0;
+
 /** Wraps what `load` completed with into a dictionary object, at once. */
 export function MRenderer(resources: Resources): DictionaryObject {
+  // The areas this dictionary's style sheets may reach: its entries and its description.
+  const scope = scopeClass(++scopes);
   const mdx = (): Promise<MdxLookup | undefined> => settledValue(resources.mdx);
   let resolver: Promise<ResourceResolver | undefined> | undefined;
   const resolve = (): Promise<ResourceResolver | undefined> =>
     (resolver ??= settledValue(resources.mdd).then(
-      (mdd: MddLookup | undefined) => (mdd ? makeResolver(mdd) : undefined),
+      (mdd: MddLookup | undefined) => (mdd ? makeResolver(mdd, scope) : undefined),
       () => undefined,
     ));
 
@@ -144,7 +149,7 @@ export function MRenderer(resources: Resources): DictionaryObject {
       const found = await entry(phrase, offset, 'lookup');
       if (found.kind === 'missing') return notFound(phrase);
       if (found.kind === 'unreadable') return unreadable(phrase);
-      return createContent(found.definitions, await resolve());
+      return createContent(found.definitions, await resolve(), scope);
     },
 
     entry(phrase, offset) {
@@ -165,7 +170,7 @@ export function MRenderer(resources: Resources): DictionaryObject {
     },
 
     async render(area) {
-      await treatContent(area, await resolve());
+      await treatContent(area, await resolve(), scope);
     },
 
     async exact_keys(word) {

@@ -2,6 +2,7 @@
 // MDD file and handed to the page as object URLs.
 import type { MddLookup } from '../reader/types.ts';
 import { log } from '../reader/common.ts';
+import { scopeCss } from './scope.ts';
 import { cleanCss, cleanSvg, isLocalReference } from './sanitize.ts';
 
 export { isLocalReference } from './sanitize.ts';
@@ -86,9 +87,10 @@ export async function rewriteCss(
 /**
  * A resolver over one MDD lookup. Each path is fetched once; its object URL lives as long as the
  * page, since entries that use it may be shown again at any time. Style sheets have their own
- * url(...) references to images and fonts resolved too.
+ * url(...) references to images and fonts resolved too and, given a scope, their rules confined to
+ * its areas.
  */
-export function makeResolver(mdd: MddLookup): ResourceResolver {
+export function makeResolver(mdd: MddLookup, scope?: string): ResourceResolver {
   const cache = new Map<string, Promise<string | undefined>>();
   const url = (path: string): Promise<string | undefined> => {
     const key = path.trim().toLowerCase();
@@ -111,9 +113,10 @@ export function makeResolver(mdd: MddLookup): ResourceResolver {
     let body: BlobPart = bytes as Uint8Array<ArrayBuffer>;
     // Style sheets named inside a style sheet stay as they are: resolving them could wait on itself.
     if (type === 'text/css') {
-      body = await rewriteCss(cleanCss(new TextDecoder().decode(bytes)), (ref) =>
+      const css = await rewriteCss(cleanCss(new TextDecoder().decode(bytes)), (ref) =>
         typeOf(ref) === 'text/css' ? Promise.resolve(undefined) : url(ref),
       );
+      body = scope ? scopeCss(css, scope) : css;
     } else if (type === 'image/svg+xml') {
       // Opened on its own (a new tab), a picture's scripts would run in the page's origin.
       body = cleanSvg(new TextDecoder().decode(bytes));
