@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import exportDoc from './eslint-rules/export-doc.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', '.cache/', 'bin/'] },
+  { ignores: ['dist/', 'lib/', 'node_modules/', 'coverage/', '.cache/', 'bin/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -18,6 +18,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    globalSetup: ['test/setup-lib.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -7,6 +7,7 @@ import { bridge } from './bridge.ts';
 import { italian } from './italian.ts';
 import { cycles } from './cycles.ts';
 import { remote } from './remote.ts';
+import { cli } from './cli.ts';
 
 /** One measured figure: ours beside the reference (the floor) we hold ourselves against. */
 export interface Row {
@@ -34,7 +35,7 @@ export interface Section {
   run(): Row[] | Promise<Row[]>;
 }
 
-const SECTIONS: Section[] = [...readerSections, cycles, codecs, memory, bridge, italian, remote];
+const SECTIONS: Section[] = [...readerSections, cycles, codecs, memory, bridge, italian, remote, cli];
 
 function cell(value: number): string {
   if (value >= 100 || Number.isInteger(value)) return value.toFixed(0);
@@ -46,7 +47,8 @@ export function judge(row: Row): { ratio: number; aim: string; met?: boolean } {
   const better = row.better ?? 'higher';
   const ratio = better === 'faster' ? row.floor / row.ours : row.ours / row.floor;
   if (better === 'equal') return { ratio, aim: '= floor', met: row.met ?? row.ours === row.floor };
-  if (row.aim === undefined) return { ratio, aim: '' };
+  if (row.aim === undefined)
+    return row.met === undefined ? { ratio, aim: '' } : { ratio, aim: '', met: row.met };
   if (better === 'lower') return { ratio, aim: `≤ ${row.aim}×`, met: ratio <= row.aim };
   if (better === 'faster') return { ratio, aim: `≥ ${row.aim}× faster`, met: ratio >= row.aim };
   return { ratio, aim: `≥ ${row.aim}×`, met: ratio >= row.aim };

@@ -1,6 +1,9 @@
 #!/usr/bin/env node
-// Runs the TypeScript command directly, so a fresh clone needs no build step.
-import { register } from 'tsx/esm/api';
-
-register();
-await import('../src/cli/main.ts');
+// Runs the built command (lib/cli.js, written by `npm run build` and on `npm install`).
+try {
+  await import('../lib/cli.js');
+} catch (e) {
+  if (e?.code !== 'ERR_MODULE_NOT_FOUND' || !String(e.message).includes('lib/cli.js')) throw e;
+  process.stderr.write('lessico: the command is not built yet; run npm run build\n');
+  process.exitCode = 1;
+}

@@ -46,13 +46,15 @@
 // CONTENT_POLICY). A page that changes an inline script after the build (a test variant) calls
 // `applyContentPolicy` again.
 //
-// Usage: `npm run build` (all pages into dist/). The functions below are exported for the tests.
+// Usage: `npm run build` (all pages into dist/, and the library into lib/, see build-lib.ts). The
+// functions below are exported for the tests.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { appPages, copiedFiles, listPageTemplates, standaloneScripts } from './pages.ts';
+import { buildLibrary } from './build-lib.ts';
 
 /** The repository’s root folder. */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -377,7 +379,8 @@ export async function buildAll(options: BuildOptions = {}): Promise<string[]> {
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
-  buildAll()
+  Promise.all([buildAll(), buildLibrary().then((lib) => lib.written)])
+    .then((lists) => lists.flat())
     .then((written) => {
       for (const path of written) console.log(`build: ${path.slice(ROOT.length + 1)}`);
     })

@@ -190,20 +190,38 @@ describe('failures', () => {
     [['info', join(dir, 'none.mdx')], /ENOENT/],
     [['info', truncated], /scanner/],
     [['resource', MDD, '/img/none.png'], /^\*RESOURCE NOT FOUND\* \/img\/none\.png$/],
-    [['resource', MDX, 'x.png'], /needs an MDD file/],
-    [['lookup', MDD, 'x'], /needs an MDX file/],
-    [['search', MDD, 'x'], /needs an MDX file/],
-    [['frobnicate', MDX], /unknown command/],
-    [[], /no command/],
-    [['lookup', MDX], /takes FILE and one more operand/],
-    [['info', MDX, 'extra'], /takes FILE/],
-    [['keys', MDX, 'a', '--max', 'ten'], /--max needs a whole number/],
-    [['keys', MDX, 'a', '--max'], /--max needs a whole number/],
-    [['lookup', MDX, 'a', '--max', '3'], /takes no option --max/],
-    [['resource', MDD, 'a', '--out'], /--out needs a file name/],
   ])('%j: one line on stderr, nothing on stdout, exit 1', async (args, reason) => {
     const run = await runLessico(...args);
     expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.endsWith('\n')).toBe(true);
+    expect(run.stderr.trimEnd()).not.toContain('\n');
+    expect(run.stderr.trimEnd()).toMatch(reason);
+  });
+
+  it.each([
+    [['resource', MDX, 'x.png'], /needs an MDD file/],
+    [['lookup', MDD, 'x'], /needs an MDX file/],
+    [['search', MDD, 'x'], /needs an MDX file/],
+    [['frobnicate', MDX], /unknown command frobnicate/],
+    [['--frobnicate'], /unknown option --frobnicate/],
+    [['help', 'frobnicate'], /unknown command frobnicate/],
+    [[], /no command/],
+    [['lookup', MDX], /lookup takes FILE\.mdx WORD; try lessico lookup --help/],
+    [['info', MDX, 'extra'], /info takes FILE;/],
+    [['keys', MDX, 'a', '--max', 'ten'], /--max needs a whole number/],
+    [['keys', MDX, 'a', '--max'], /--max needs a whole number/],
+    [['keys', MDX, 'a', '--follow=yes'], /--follow takes no value/],
+    [['lookup', MDX, 'a', '--max', '3'], /lookup takes no option --max; try lessico lookup --help/],
+    [['lookup', MDX, 'a', '--bogus'], /lookup takes no option --bogus/],
+    [['resource', MDD, 'a', '--out'], /--out needs a value/],
+    [['export', MDX, '--format', 'csv'], /--format takes jsonl, tsv/],
+    [['build', 'a.tsv', 'b.mdx', '--compression', 'zip'], /--compression takes zlib, lzo, none/],
+    [['build', 'a.tsv', 'b.mdx', '--record-block-size', '64q'], /--record-block-size needs a size/],
+    [['build', 'a.tsv', 'b.mdx', '--key-block-size', '0'], /--key-block-size must be at least 1/],
+  ])('%j: a mistake in the call, one line on stderr, exit 2', async (args, reason) => {
+    const run = await runLessico(...args);
+    expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr.endsWith('\n')).toBe(true);
     expect(run.stderr.trimEnd()).not.toContain('\n');
@@ -255,10 +273,31 @@ describe('the real command', () => {
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
 
-  it('prints the usage with --help', async () => {
+  it('prints the usage with --help, and each command’s help with COMMAND --help', async () => {
     const run = await spawnLessico('--help');
-    expect(run.code).toBe(0);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toMatch(/^usage: lessico/);
+    for (const command of ['info', 'lookup', 'keys', 'search', 'root', 'resource', 'find', 'export', 'build'])
+      expect(run.stdout).toMatch(new RegExp(`^  ${command} `, 'm'));
+    const exportHelp = await spawnLessico('export', '--help');
+    expect(exportHelp).toMatchObject({ code: 0, stderr: '' });
+    expect(exportHelp.stdout).toMatch(/^usage: lessico export FILE \[--format jsonl\|tsv\]/);
+    expect(exportHelp.stdout).toMatch(/^Prints /m);
+    expect(exportHelp.stdout).toMatch(/^ {2}--format jsonl\|tsv /m);
+    // --help wins over missing operands and over other options; `help COMMAND` says the same.
+    expect((await runLessico('build', '--title', 'x', '--help')).stdout).toBe(
+      (await runLessico('help', 'build')).stdout,
+    );
+    expect((await runLessico('build', '--help')).stdout).toMatch(/--record-block-size BYTES/);
+  });
+
+  it('exits 2 with one line on an unknown option', async () => {
+    const run = await spawnLessico('info', MDX, '--verbose');
+    expect(run).toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr: 'lessico: info takes no option --verbose; try lessico info --help\n',
+    });
   });
 });
 

@@ -150,7 +150,7 @@ describe('lessico find', () => {
   it('prints [] when nothing is found, and refuses a missing word', async () => {
     expect(await runLessico('find', path, 'xyzzy')).toMatchObject({ code: 0, stdout: '[]\n' });
     const bad = await runLessico('find', path);
-    expect(bad.code).toBe(1);
-    expect(bad.stderr).toMatch(/find takes FILE and one more operand/);
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toMatch(/find takes FILE\.mdx WORD/);
   });
 });

@@ -1,4 +1,4 @@
-// Entry of the `lessico` command (bin/lessico.js runs it through tsx).
+// Entry of the `lessico` command: bin/lessico.js runs its built form, lib/cli.js.
 import { main } from './run.ts';
 import { installNodeServices } from '../reader/services-node.ts';
 
@@ -28,5 +28,11 @@ const code = await main(process.argv.slice(2), {
   stderr: (line) => {
     process.stderr.write(line + '\n');
   },
+  ...(process.stderr.isTTY && {
+    progress: (text: string) => {
+      // Back to the line's start, the text, then clear what a longer earlier text left.
+      process.stderr.write(`\r${text}\x1b[K`);
+    },
+  }),
 });
 process.exitCode = code;

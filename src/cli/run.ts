@@ -9,33 +9,19 @@ import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
 import { isReaderReason, reasonText as readerReasonText } from '../reader/reasons.ts';
 import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../reader/compact.ts';
-import { parseArgs, UsageError, type Parsed } from './args.ts';
+import { commandHelp, parseArgs, USAGE, UsageError, type Parsed } from './args.ts';
+import { exportMdd, exportMdx, exportMdxTo } from './export.ts';
+import { build } from './build.ts';
 import { find, keyFinder } from '../renderer/find.ts';
 
-/** The usage text that --help prints and a wrong call points to. */
-export const USAGE = `usage: lessico COMMAND FILE ... [--log]
-FILE is a path or an http(s) address (the server must answer byte ranges).
-  info FILE                          the file's attributes and sizes
-  lookup FILE WORD [--offset N] [--raw]
-                                     exact lookup: null, or the list of definitions
-  keys FILE PHRASE [--max N] [--follow]
-                                     candidate keys as [[key, offset], ...], at least 10 of them
-                                     (--max below 10 still gives 10); with --follow the search
-                                     runs once and the list printed is its follow-up's
-  search FILE PHRASE [--max N] [--raw]
-                                     normal search as [[key, short meaning], ...]
-  root FILE PHRASE [--max N] [--raw] root search as [[key, short meaning], ...]
-  resource FILE.mdd PATH [--out OUT] the resource's bytes to OUT, or to stdout
-  find FILE WORD                     the keys the word leads to, through the Italian analysis when
-                                     it has none itself: [{"key", "offset", "via", "description"}, ...]
---raw prints definitions and short meanings as stored: a dictionary with compact style
-markers otherwise has them expanded through its StyleSheet.
---log sends the reader's diagnostic lines to stderr.`;
+export { USAGE };
 
 /** Where the command writes: stdout takes the answer only, stderr the failure line (and --log lines). */
 export interface Io {
   stdout(data: string | Uint8Array): Promise<void>;
   stderr(line: string): void;
+  /** Draws a progress line in place on stderr ('' clears it); absent when stderr is no terminal. */
+  progress?(text: string): void;
 }
 
 /** A failure's reason as one line of text: the reader's own texts as they are, errors by their message. */
@@ -148,6 +134,23 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
       const found = await find(keyFinder(fn as MdxLookup), operands[1]!, await nodeLexicon());
       return found.map(({ key, offset, via, description }) => ({ key, offset, via, description }));
     }
+    case 'export': {
+      const format = options.format ?? 'jsonl';
+      if (state.ext === 'mdd') {
+        if (options.out === undefined) throw new UsageError('lessico: export of an MDD file needs --out DIR');
+        if (options.format) throw new UsageError('lessico: --format is for MDX files');
+        const result = await exportMdd(state, options.out, io);
+        if (result.skipped.length > 0) {
+          await io.stdout(JSON.stringify(result) + '\n');
+          throw new Error(`lessico: ${result.skipped.length} of the resources were not written`);
+        }
+        return result;
+      }
+      if (options.out !== undefined)
+        return { out: options.out, entries: await exportMdxTo(state, format, options.out, io) };
+      await exportMdx(state, format, (text) => io.stdout(text), io);
+      return undefined;
+    }
     default:
       throw new UsageError(`lessico: unknown command ${command}`);
   }
@@ -158,20 +161,35 @@ export function openFile(operand: string): Promise<ByteSource & { close(): Promi
   return /^https?:\/\//i.test(operand) ? fromUrl(operand) : fromPath(operand);
 }
 
-/** Runs one command; resolves with the exit code (0 done, 1 failed). Never rejects. */
+/** The exit code of a failure: 2 for a mistake in the call, 1 for anything else. */
+function exitCode(e: unknown): number {
+  return e instanceof UsageError ? 2 : 1;
+}
+
+/** Runs one command; resolves with the exit code (0 done, 1 failed, 2 wrongly called). Never rejects. */
 export async function main(argv: readonly string[], io: Io): Promise<number> {
   let args: Parsed;
   try {
     args = parseArgs(argv);
   } catch (e) {
     io.stderr(reasonText(e));
-    return 1;
+    return exitCode(e);
   }
-  if (args.command === 'help') {
-    await io.stdout(USAGE + '\n');
+  if (args.help !== undefined) {
+    await io.stdout((args.help ? commandHelp(args.help) : USAGE) + '\n');
     return 0;
   }
   setLogSink(args.options.log ? (line) => io.stderr(line) : () => {});
+  if (args.command === 'build') {
+    try {
+      const answer = await build(args.operands[0]!, args.operands[1]!, args.options, io);
+      await io.stdout(JSON.stringify(answer) + '\n');
+      return 0;
+    } catch (e) {
+      io.stderr(reasonText(e));
+      return exitCode(e);
+    }
+  }
   let source: Pick<FileByteSource, 'close'> | undefined;
   let state: FileState | undefined;
   try {
@@ -185,7 +203,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     return 0;
   } catch (e) {
     io.stderr(reasonText(e));
-    return 1;
+    return exitCode(e);
   } finally {
     if (source) {
       // Let the eager key-block read finish before the handle goes away.

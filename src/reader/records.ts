@@ -91,19 +91,25 @@ export function createRecordBlockTable(): RecordBlockTable {
 }
 
 /** The decoded bytes of one record block: `base` is where its data starts within `bytes`. */
-interface BlockData {
+export interface BlockData {
   bytes: Uint8Array;
   length: number;
   base: number;
 }
 
-function decodeRecordBlock(state: FileState, input: Uint8Array, block: RecordBlockInfo): BlockData {
+/** Decodes the stored bytes of `block` (envelope included). */
+export function decodeRecordBlock(state: FileState, input: Uint8Array, block: RecordBlockInfo): BlockData {
   const sc = new Scanner(input, input.length, state.settings).readBlock(block.comp_size, block.decomp_size);
   return { bytes: sc.bytes, length: sc.size(), base: sc.offset() };
 }
 
 /** A scanner at the record of `keyinfo` within its decoded block. */
-function recordScanner(state: FileState, data: BlockData, block: RecordBlockInfo, keyinfo: KeyInfo): Scanner {
+export function recordScanner(
+  state: FileState,
+  data: BlockData,
+  block: RecordBlockInfo,
+  keyinfo: KeyInfo,
+): Scanner {
   const sc = new Scanner(data.bytes, data.length, state.settings);
   sc.forward(data.base + keyinfo.offset - block.decomp_offset);
   return sc;
@@ -135,13 +141,14 @@ export function read_object(
 }
 
 /** The record block that holds the record of `keyinfo`. */
-function locate(state: FileState, keyinfo: KeyInfo): RecordBlockInfo {
+export function locate(state: FileState, keyinfo: KeyInfo): RecordBlockInfo {
   const block = state.RECORD_BLOCK_TABLE?.find(keyinfo.offset);
   if (!block) throw RECORD_NOT_FOUND + keyinfo.key + ' @offset=' + keyinfo.offset;
   return block;
 }
 
-function readStored(state: FileState, block: RecordBlockInfo): Promise<Uint8Array> {
+/** Reads the stored bytes of `block` from the file: one ranged read. */
+export function readStored(state: FileState, block: RecordBlockInfo): Promise<Uint8Array> {
   return sliceThen(state.file, block.comp_offset, block.comp_size);
 }
 

@@ -1,15 +1,15 @@
-// Writes MDX and MDD files for tests and for the sample dictionary.
+// Writes MDX and MDD files: `lessico build`, test fixtures and the sample dictionary.
 //
 // Layout, in file order: header length (4 bytes BE), header string (UTF-16LE XML ending in U+0000),
 // Adler-32 of the header string (LE), keyword summary, keyword index, key blocks, record summary,
 // record block index, record blocks. Every multi-byte number is big-endian; version 2 widens
 // numbers to 8 bytes and text sizes to 2 bytes.
 import { deflateSync } from 'node:zlib';
-import iconv from 'iconv-lite';
 import { compareText, makeAdaptKey } from '../reader/adapt.ts';
 import { lzo1xCompress } from '../reader/lzo1x-compress.ts';
 import { scrambleIndexBlock } from './scramble.ts';
 import { adler32 } from './adler32.ts';
+import { optionalPackage } from './optional.ts';
 
 /** How a file is written: layout version, encoding, compression and block sizes, header attributes. */
 export interface WriterOptions {
@@ -117,8 +117,17 @@ const CODECS: Record<TextEncodingName, TextCodec> = {
   'utf-8': { name: 'utf-8', bpu: 1, encode: (t) => utf8.encode(t) },
   'utf-16le': { name: 'utf-16le', bpu: 2, encode: (t) => utf16(t, false) },
   'utf-16be': { name: 'utf-16be', bpu: 2, encode: (t) => utf16(t, true) },
-  gbk: { name: 'gbk', bpu: 1, encode: (t) => new Uint8Array(iconv.encode(t, 'gbk')) },
+  gbk: { name: 'gbk', bpu: 1, encode: (t) => new Uint8Array(gbk().encode(t, 'gbk')) },
 };
+
+interface Iconv {
+  encode(text: string, encoding: string): Uint8Array;
+}
+let iconv: Iconv | undefined;
+function gbk(): Iconv {
+  iconv ??= optionalPackage<Iconv>('iconv-lite', 'GBK text');
+  return iconv;
+}
 
 // Labels of the Encoding Standard that name the encodings we can write; anything else is written as UTF-8.
 const LABELS: Record<string, TextEncodingName> = {};

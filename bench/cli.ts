@@ -1,0 +1,149 @@
+// The command as users run it: start-up of `lessico info` on a small file beside `node -e 0` in
+// the same run, and a whole 200,000-entry dictionary exported and rebuilt, with the time and peak
+// memory of each step, each a child process of the built command (bin/lessico.js).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildLibrary } from '../scripts/build-lib.ts';
+import { writeMdx } from '../src/writer/writer.ts';
+import { benchDicts } from './dicts.ts';
+import { median } from './measure.ts';
+import type { Row, Section } from './run.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const BIN = join(ROOT, 'bin', 'lessico.js');
+const STARTS = 20;
+/** The start-up goal of `lessico info` on a small file. */
+const START_GOAL_MS = 150;
+// Prints the child's peak resident memory (kB) on stderr as it exits. VmHWM starts afresh at exec;
+// getrusage's maxRSS would carry the forking bench process's own peak over.
+const REPORT_RSS =
+  'data:text/javascript,import{readFileSync}from"node:fs";process.on("exit",()=>{let kb;' +
+  'try{kb=/VmHWM:\\s*(\\d+)/.exec(readFileSync("/proc/self/status","utf8"))[1]}' +
+  'catch{kb=process.resourceUsage().maxRSS}process.stderr.write("\\nmaxrss "+kb+"\\n")})';
+
+function wall(args: string[]): number {
+  const start = performance.now();
+  execFileSync(process.execPath, args, { stdio: 'ignore' });
+  return performance.now() - start;
+}
+
+interface Measured {
+  ms: number;
+  rssMb: number;
+}
+
+/** Runs the command once; fails on a non-zero exit. */
+function measured(args: string[]): Measured {
+  const start = performance.now();
+  const child = spawnSync(process.execPath, [`--import=${REPORT_RSS}`, BIN, ...args], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  const ms = performance.now() - start;
+  if (child.status !== 0) throw new Error(`lessico ${args.join(' ')}: ${child.stderr}`);
+  const kb = Number(/maxrss (\d+)/.exec(child.stderr)?.[1]);
+  return { ms, rssMb: kb / 1024 };
+}
+
+function digest(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+async function run(): Promise<Row[]> {
+  await buildLibrary({ declarations: false });
+  const work = mkdtempSync(join(tmpdir(), 'lessico-bench-cli-'));
+  try {
+    const small = join(work, 'small.mdx');
+    writeFileSync(small, writeMdx([['casa', 'house']]));
+    const ours: number[] = [];
+    const floor: number[] = [];
+    wall([BIN, 'info', small]);
+    for (let i = 0; i < STARTS; i++) {
+      // In turn, so that a slow moment of the machine falls on both.
+      ours.push(wall([BIN, 'info', small]));
+      floor.push(wall(['-e', '0']));
+    }
+    const start = median(ours);
+    const rows: Row[] = [
+      {
+        figure: `lessico info start-up, median of ${STARTS}`,
+        ours: start,
+        floor: median(floor),
+        unit: 'ms',
+        better: 'lower',
+        met: start < START_GOAL_MS,
+        note: `goal < ${START_GOAL_MS} ms; floor: node -e 0`,
+      },
+    ];
+
+    const dicts = benchDicts((line) => console.log(line));
+    const dict = dicts.mdx[0]!;
+    const entries = dicts.meta.entries;
+    const opened = measured(['info', dict.path]);
+    const jsonl = join(work, 'export.jsonl');
+    const exported = measured(['export', dict.path, '--out', jsonl]);
+    const rebuilt = join(work, 'rebuilt.mdx');
+    const built = measured(['build', jsonl, rebuilt]);
+    const again = join(work, 'again.jsonl');
+    measured(['export', rebuilt, '--out', again]);
+    const sourceMb = statSync(jsonl).size / 1e6;
+    rows.push(
+      {
+        figure: `export ${entries} entries (${dict.label}) to jsonl, peak memory`,
+        ours: exported.rssMb,
+        floor: opened.rssMb,
+        unit: 'MB',
+        better: 'lower',
+        aim: 1.5,
+        note: `${(exported.ms / 1000).toFixed(1)} s for ${sourceMb.toFixed(0)} MB of lines; floor: lessico info on the file`,
+      },
+      {
+        figure: `build ${entries} entries from that jsonl, peak memory`,
+        ours: built.rssMb,
+        floor: sourceMb,
+        unit: 'MB',
+        note: `${(built.ms / 1000).toFixed(1)} s; floor: the jsonl's size (the writer holds every entry)`,
+      },
+      {
+        figure: 'export → build → export gives the same lines',
+        ours: digest(again) === digest(jsonl) ? 1 : 0,
+        floor: 1,
+        unit: '',
+        better: 'equal',
+      },
+    );
+
+    const out = join(work, 'resources');
+    const mddOpened = measured(['info', dicts.mdd.path]);
+    const mddExported = measured(['export', dicts.mdd.path, '--out', out]);
+    const mddRebuilt = join(work, 'rebuilt.mdd');
+    const mddBuilt = measured(['build', out, mddRebuilt]);
+    rows.push(
+      {
+        figure: `export ${dicts.meta.resources} resources (${(dicts.mdd.size / 1e6).toFixed(0)} MB MDD), peak memory`,
+        ours: mddExported.rssMb,
+        floor: mddOpened.rssMb,
+        unit: 'MB',
+        better: 'lower',
+        aim: 1.5,
+        note: `${(mddExported.ms / 1000).toFixed(1)} s; floor: lessico info on the file`,
+      },
+      {
+        figure: 'build the MDD from that folder, peak memory',
+        ours: mddBuilt.rssMb,
+        floor: dicts.mdd.size / 1e6,
+        unit: 'MB',
+        note: `${(mddBuilt.ms / 1000).toFixed(1)} s; floor: the file's size`,
+      },
+    );
+    return rows;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export const cli: Section = { name: 'cli', run };

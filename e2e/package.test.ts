@@ -1,0 +1,191 @@
+// The package as a user gets it: `npm pack`, the tarball installed into a fresh project (its
+// dependencies from the npm cache, else the registry; none of our dev dependencies), then used
+// from plain Node, from a browser bundle in Chromium, and from TypeScript.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import * as esbuild from 'esbuild';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeMdx } from '../src/writer/writer.ts';
+import { buildLibrary } from '../scripts/build-lib.ts';
+import { launchBrowser, newRecordedPage, ROOT, runClean } from './helpers/browser.ts';
+
+const run = promisify(execFile);
+const project = mkdtempSync(join(tmpdir(), 'lessico-user-'));
+const FIXTURE = writeMdx(
+  [
+    ['casa', 'house'],
+    ['casa', 'home'],
+    ['andiamo', '@@@LINK=casa'],
+    ['città', '城市'],
+  ],
+  { attrs: { Title: 'Pacchetto' }, keysPerBlock: 3 },
+);
+const EXPECTED = {
+  title: 'Pacchetto',
+  casa: ['house', 'home'],
+  andiamo: [['house', 'home']],
+  citta: ['城市'],
+};
+const TSC = join(ROOT, 'node_modules/typescript/bin/tsc');
+
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  await buildLibrary();
+  const packed = await run('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', project], {
+    cwd: ROOT,
+  });
+  const [{ filename }] = JSON.parse(packed.stdout) as [{ filename: string }];
+  writeFileSync(
+    join(project, 'package.json'),
+    JSON.stringify({ name: 'user', private: true, type: 'module' }),
+  );
+  await run(
+    'npm',
+    ['install', '--prefer-offline', '--no-audit', '--no-fund', '--omit=dev', join(project, filename)],
+    { cwd: project },
+  );
+  writeFileSync(join(project, 'dict.mdx'), FIXTURE);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(project, { recursive: true, force: true });
+});
+
+describe('the installed package', () => {
+  it('holds the built entries, licence and notices, and no sources or dev dependencies', () => {
+    const installed = join(project, 'node_modules/lessico');
+    for (const file of [
+      'lib/index.js',
+      'lib/browser.js',
+      'lib/cli.js',
+      'lib/types/index.d.ts',
+      'lib/types/browser.d.ts',
+      'bin/lessico.js',
+      'LICENSE',
+      'THIRD-PARTY-NOTICES.md',
+      'README.md',
+    ])
+      expect(existsSync(join(installed, file)), file).toBe(true);
+    for (const absent of ['src', 'test', 'e2e', 'scripts', 'dist'])
+      expect(existsSync(join(installed, absent)), absent).toBe(false);
+    const manifest = JSON.parse(readFileSync(join(installed, 'package.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest.private).toBeUndefined();
+    for (const dependency of ['fflate', '@xmldom/xmldom'])
+      expect(existsSync(join(project, 'node_modules', dependency)), dependency).toBe(true);
+    for (const devOnly of ['tsx', 'typescript', 'esbuild', 'vitest'])
+      expect(existsSync(join(project, 'node_modules', devOnly)), devOnly).toBe(false);
+  });
+
+  it('(a) plain node imports `lessico` and reads a file', async () => {
+    writeFileSync(
+      join(project, 'read.mjs'),
+      `import { load, fromPath, setLogSink } from 'lessico';
+setLogSink(() => {});
+const source = await fromPath('dict.mdx');
+const lookup = await (await load([source]))[0];
+const answer = { title: lookup.title, casa: await lookup('casa'), andiamo: await lookup('andiamo'), citta: await lookup('CITTÀ') };
+await source.close();
+console.log(JSON.stringify(answer));
+`,
+    );
+    const { stdout } = await run(process.execPath, ['read.mjs'], { cwd: project });
+    expect(JSON.parse(stdout)).toEqual(EXPECTED);
+  });
+
+  it('runs the `lessico` command from its bin, without tsx', async () => {
+    const { stdout } = await run(
+      join(project, 'node_modules/.bin/lessico'),
+      ['lookup', 'dict.mdx', 'andiamo'],
+      {
+        cwd: project,
+      },
+    );
+    expect(JSON.parse(stdout)).toEqual([['house', 'home']]);
+  });
+
+  it('(b) an esbuild bundle that imports `lessico/browser` reads a file in Chromium', async () => {
+    writeFileSync(
+      join(project, 'page.mjs'),
+      `import { load, fromBlob } from 'lessico/browser';
+const bytes = Uint8Array.from(atob(document.getElementById('dict').textContent), (c) => c.charCodeAt(0));
+const file = new File([bytes], 'dict.mdx');
+const lookup = await (await load([fromBlob(file)]))[0];
+window.answer = { title: lookup.title, casa: await lookup('casa'), andiamo: await lookup('andiamo'), citta: await lookup('CITTÀ') };
+`,
+    );
+    const bundle = await esbuild.build({
+      absWorkingDir: project,
+      entryPoints: ['page.mjs'],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      write: false,
+      logLevel: 'silent',
+    });
+    const code = bundle.outputFiles[0]!.text;
+    expect(code).not.toMatch(/from\s*["']node:/);
+    const html = join(project, 'page.html');
+    writeFileSync(
+      html,
+      `<!doctype html><meta charset="utf-8"><script type="text/plain" id="dict">${Buffer.from(FIXTURE).toString('base64')}</script>` +
+        `<script type="module">${code.replace(/<\/script/gi, '<\\/script')}</script>`,
+    );
+    browser ??= await launchBrowser();
+    await runClean(await newRecordedPage(browser), async ({ page, externalRequests }) => {
+      await page.goto(pathToFileURL(html).href);
+      const answer = await page.waitForFunction(() => (window as unknown as { answer?: unknown }).answer);
+      expect(await answer.jsonValue()).toEqual(EXPECTED);
+      expect(externalRequests).toEqual([]);
+    });
+  });
+
+  it('(c) tsc --noEmit checks code that uses the types of both entries', async () => {
+    writeFileSync(
+      join(project, 'use.ts'),
+      `import { load, fromPath, type MdxLookup, type ByteSource } from 'lessico';
+import { fromBytes, setLogSink } from 'lessico/browser';
+
+const source: ByteSource = await fromPath('dict.mdx');
+const lookup = (await (await load([source, fromBytes(new Uint8Array(0))]))[0]) as MdxLookup;
+const title: string | undefined = lookup.title;
+setLogSink((line: string) => void line);
+// @ts-expect-error a title is text, never a number
+const wrong: number = lookup.title;
+// @ts-expect-error load takes a list of byte sources
+void load('dict.mdx');
+export { title, wrong };
+`,
+    );
+    writeFileSync(
+      join(project, 'tsconfig.json'),
+      JSON.stringify({
+        compilerOptions: {
+          strict: true,
+          noEmit: true,
+          target: 'es2022',
+          module: 'nodenext',
+          moduleResolution: 'nodenext',
+          lib: ['es2022', 'dom'],
+          // The user's own Node types; the package brings none of ours.
+          typeRoots: [join(ROOT, 'node_modules/@types')],
+          types: ['node'],
+        },
+        files: ['use.ts'],
+      }),
+    );
+    const checked = await run(process.execPath, [TSC, '-p', 'tsconfig.json'], { cwd: project }).catch(
+      (e: { stdout: string }) => e,
+    );
+    expect(checked.stdout).toBe('');
+  });
+});

@@ -1,0 +1,101 @@
+// Library build: the package's JavaScript and type declarations under lib/.
+//
+//   lib/index.js    the Node entry (`lessico`)           from src/index.ts
+//   lib/browser.js  the browser entry (`lessico/browser`) from src/browser.ts
+//   lib/cli.js      the `lessico` command, run by bin/lessico.js
+//   lib/types/      declarations (tsc), one .d.ts per source file the entries reach
+//
+// Each entry is one ES module bundled by esbuild. The package's runtime dependencies stay imports,
+// so that the installing project resolves them; anything else the code uses is bundled in, and
+// `bundledPackages` names it, for the third-party notices.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** Where the library build writes. */
+export const LIB = join(ROOT, 'lib');
+
+/** The oldest Node the package supports; the browser entry's level is left to the user's bundler. */
+const NODE_TARGET = 'node20';
+
+const ENTRIES = [
+  { out: 'index.js', entry: 'src/index.ts', platform: 'node' },
+  { out: 'browser.js', entry: 'src/browser.ts', platform: 'browser' },
+  { out: 'cli.js', entry: 'src/cli/main.ts', platform: 'node' },
+] as const;
+
+/** Packages loaded only on demand, when a file needs them (the writer's GBK texts). */
+const ON_DEMAND = ['iconv-lite'];
+
+function runtimeDependencies(): string[] {
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  return Object.keys(pkg.dependencies ?? {});
+}
+
+/** What a library build wrote, and what it bundled. */
+export interface LibraryBuild {
+  written: string[];
+  /** Packages from node_modules whose code was bundled into some entry. */
+  bundledPackages: string[];
+}
+
+/** The package name of a bundled input path such as node_modules/@scope/name/dist/x.js. */
+function packageOf(input: string): string | undefined {
+  const m = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input);
+  return m?.[1];
+}
+
+const NOTICES = join(ROOT, 'THIRD-PARTY-NOTICES.md');
+
+/** The packages of `names` that have no "## name" section in the notices text. */
+export function missingNotices(names: readonly string[], notices: string): string[] {
+  const sections = new Set([...notices.matchAll(/^## (\S+)\s*$/gm)].map((m) => m[1]));
+  return names.filter((name) => !sections.has(name));
+}
+
+/** Builds the entries' JavaScript and, unless `declarations` is false, their type declarations. */
+export async function buildLibrary(options: { declarations?: boolean } = {}): Promise<LibraryBuild> {
+  const external = [...runtimeDependencies(), ...ON_DEMAND];
+  const written: string[] = [];
+  const bundled = new Set<string>();
+  await Promise.all(
+    ENTRIES.map(async ({ out, entry, platform }) => {
+      const result = await esbuild.build({
+        entryPoints: [join(ROOT, entry)],
+        outfile: join(LIB, out),
+        bundle: true,
+        format: 'esm',
+        platform,
+        target: platform === 'node' ? NODE_TARGET : 'es2022',
+        external,
+        metafile: true,
+        logLevel: 'warning',
+        legalComments: 'inline',
+      });
+      for (const input of Object.keys(result.metafile.inputs)) {
+        const name = packageOf(input);
+        if (name) bundled.add(name);
+      }
+      written.push(join(LIB, out));
+    }),
+  );
+  const missing = missingNotices(
+    [...new Set([...runtimeDependencies(), ...bundled])],
+    readFileSync(NOTICES, 'utf8'),
+  );
+  if (missing.length > 0)
+    throw new Error(`build: THIRD-PARTY-NOTICES.md has no section for ${missing.join(', ')}`);
+  if (options.declarations !== false) {
+    rmSync(join(LIB, 'types'), { recursive: true, force: true });
+    const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+    execFileSync(process.execPath, [tsc, '-p', join(ROOT, 'tsconfig.lib.json')], { stdio: 'inherit' });
+    written.push(join(LIB, 'types'));
+  }
+  return { written, bundledPackages: [...bundled].sort() };
+}
