@@ -22,8 +22,9 @@ const FIXTURE = writeMdx(
     ['casa', 'home'],
     ['andiamo', '@@@LINK=casa'],
     ['città', '城市'],
+    ['andare', 'to go'],
   ],
-  { attrs: { Title: 'Pacchetto' }, keysPerBlock: 3 },
+  { attrs: { Title: 'Pacchetto' }, keysPerBlock: 4 },
 );
 const EXPECTED = {
   title: 'Pacchetto',
@@ -67,6 +68,8 @@ describe('the installed package', () => {
       'lib/cli.js',
       'lib/types/index.d.ts',
       'lib/types/browser.d.ts',
+      'lib/italian-lexicon.json',
+      'lib/CC-BY-SA-2.0.txt',
       'bin/lessico.js',
       'LICENSE',
       'THIRD-PARTY-NOTICES.md',
@@ -111,6 +114,11 @@ console.log(JSON.stringify(answer));
       },
     );
     expect(JSON.parse(stdout)).toEqual([['house', 'home']]);
+    // The Italian analysis runs on the data the package ships.
+    const found = await run(join(project, 'node_modules/.bin/lessico'), ['find', 'dict.mdx', 'andate'], {
+      cwd: project,
+    });
+    expect(JSON.parse(found.stdout)).toMatchObject([{ key: 'andare', via: 'inflection' }]);
   });
 
   it('(b) an esbuild bundle that imports `lessico/browser` reads a file in Chromium', async () => {
@@ -153,17 +161,19 @@ window.answer = { title: lookup.title, casa: await lookup('casa'), andiamo: awai
     writeFileSync(
       join(project, 'use.ts'),
       `import { load, fromPath, type MdxLookup, type ByteSource } from 'lessico';
-import { fromBytes, setLogSink } from 'lessico/browser';
+import { fromBytes, fromUrl, setLogSink } from 'lessico/browser';
 
 const source: ByteSource = await fromPath('dict.mdx');
 const lookup = (await (await load([source, fromBytes(new Uint8Array(0))]))[0]) as MdxLookup;
 const title: string | undefined = lookup.title;
 setLogSink((line: string) => void line);
+const remote = await fromUrl('https://example.org/dict.mdx');
+const size: number = remote.size;
 // @ts-expect-error a title is text, never a number
 const wrong: number = lookup.title;
 // @ts-expect-error load takes a list of byte sources
 void load('dict.mdx');
-export { title, wrong };
+export { title, wrong, size };
 `,
     );
     writeFileSync(

@@ -1,6 +1,7 @@
-// The package's browser entry: the reader, the byte-source makers that need no file system and the
-// shared types. Being the entry, it installs the browser's services (fflate for inflating, the
-// page's DOMParser for the header's XML), as every page of ours does.
+// The package's browser entry: the reader, the byte-source makers that need no file system (bytes,
+// a Blob or picked File, base64 text, an http(s) address) and the shared types. Being the entry, it
+// installs the browser's services (fflate for inflating, the page's DOMParser for the header's
+// XML), as every page of ours does.
 import { installPageServices } from './pages/shared/services.ts';
 
 installPageServices();
@@ -9,5 +10,14 @@ export { installPageServices };
 
 export { load, stateOf } from './reader/parser.ts';
 export { fromBytes, fromBlob, createFile } from './reader/source.ts';
+export {
+  fromUrl,
+  isUrlSourceError,
+  URL_REASONS,
+  type UrlByteSource,
+  type UrlSourceOptions,
+  type UrlReasonCode,
+  type UrlSourceError,
+} from './reader/source-url.ts';
 export { setLogSink, type LogSink } from './reader/common.ts';
 export type * from './reader/types.ts';

@@ -10,6 +10,9 @@ import { makeLexicon, type Lexicon } from './lexicon.ts';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CACHE = join(ROOT, '.cache', 'italian-lexicon.json');
 const here = dirname(fileURLToPath(import.meta.url));
+// The built package ships the derived data beside its code (lib/italian-lexicon.json), since neither
+// the packages it comes from nor the derivation's sources are installed with it.
+const SHIPPED = join(here, 'italian-lexicon.json');
 
 // The derived data is stale when the packages or the derivation's own sources are newer.
 function sourcesTime(): number {
@@ -28,6 +31,7 @@ function sourcesTime(): number {
  * @returns the data
  */
 export async function lexiconData(): Promise<LexiconData> {
+  if (existsSync(SHIPPED)) return JSON.parse(readFileSync(SHIPPED, 'utf8')) as LexiconData;
   if (existsSync(CACHE) && statSync(CACHE).mtimeMs >= sourcesTime()) {
     return JSON.parse(readFileSync(CACHE, 'utf8')) as LexiconData;
   }
