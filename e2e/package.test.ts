@@ -5,14 +5,13 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import * as esbuild from 'esbuild';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeMdx } from '../src/writer/writer.ts';
 import { buildLibrary } from '../scripts/build-lib.ts';
-import { launchBrowser, newRecordedPage, ROOT, runClean } from './helpers/browser.ts';
+import { ROOT } from './helpers/browser.ts';
+import { ENGINES, useEngine } from './helpers/engines.ts';
 
 const run = promisify(execFile);
 const project = mkdtempSync(join(tmpdir(), 'lessico-user-'));
@@ -34,8 +33,6 @@ const EXPECTED = {
 };
 const TSC = join(ROOT, 'node_modules/typescript/bin/tsc');
 
-let browser: Browser | undefined;
-
 beforeAll(async () => {
   await buildLibrary();
   const packed = await run('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', project], {
@@ -54,8 +51,7 @@ beforeAll(async () => {
   writeFileSync(join(project, 'dict.mdx'), FIXTURE);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   rmSync(project, { recursive: true, force: true });
 });
 
@@ -121,42 +117,6 @@ console.log(JSON.stringify(answer));
     expect(JSON.parse(found.stdout)).toMatchObject([{ key: 'andare', via: 'inflection' }]);
   });
 
-  it('(b) an esbuild bundle that imports `lessico/browser` reads a file in Chromium', async () => {
-    writeFileSync(
-      join(project, 'page.mjs'),
-      `import { load, fromBlob } from 'lessico/browser';
-const bytes = Uint8Array.from(atob(document.getElementById('dict').textContent), (c) => c.charCodeAt(0));
-const file = new File([bytes], 'dict.mdx');
-const lookup = await (await load([fromBlob(file)]))[0];
-window.answer = { title: lookup.title, casa: await lookup('casa'), andiamo: await lookup('andiamo'), citta: await lookup('CITTÀ') };
-`,
-    );
-    const bundle = await esbuild.build({
-      absWorkingDir: project,
-      entryPoints: ['page.mjs'],
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      write: false,
-      logLevel: 'silent',
-    });
-    const code = bundle.outputFiles[0]!.text;
-    expect(code).not.toMatch(/from\s*["']node:/);
-    const html = join(project, 'page.html');
-    writeFileSync(
-      html,
-      `<!doctype html><meta charset="utf-8"><script type="text/plain" id="dict">${Buffer.from(FIXTURE).toString('base64')}</script>` +
-        `<script type="module">${code.replace(/<\/script/gi, '<\\/script')}</script>`,
-    );
-    browser ??= await launchBrowser();
-    await runClean(await newRecordedPage(browser), async ({ page, externalRequests }) => {
-      await page.goto(pathToFileURL(html).href);
-      const answer = await page.waitForFunction(() => (window as unknown as { answer?: unknown }).answer);
-      expect(await answer.jsonValue()).toEqual(EXPECTED);
-      expect(externalRequests).toEqual([]);
-    });
-  });
-
   it('(c) tsc --noEmit checks code that uses the types of both entries', async () => {
     writeFileSync(
       join(project, 'use.ts'),
@@ -197,5 +157,36 @@ export { title, wrong, size };
       (e: { stdout: string }) => e,
     );
     expect(checked.stdout).toBe('');
+  });
+});
+
+describe.each(ENGINES)('the installed package in $name', (engine) => {
+  const browser = useEngine(engine);
+  it('(b) an esbuild bundle that imports `lessico/browser` reads a file', async () => {
+    writeFileSync(
+      join(project, 'page.mjs'),
+      `import { load, fromBlob } from 'lessico/browser';
+const bytes = Uint8Array.from(atob(document.getElementById('dict').textContent), (c) => c.charCodeAt(0));
+const file = new File([bytes], 'dict.mdx');
+const lookup = await (await load([fromBlob(file)]))[0];
+window.answer = { title: lookup.title, casa: await lookup('casa'), andiamo: await lookup('andiamo'), citta: await lookup('CITTÀ') };
+`,
+    );
+    const bundle = await esbuild.build({
+      absWorkingDir: project,
+      entryPoints: ['page.mjs'],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      write: false,
+      logLevel: 'silent',
+    });
+    const code = bundle.outputFiles[0]!.text;
+    expect(code).not.toMatch(/from\s*["']node:/);
+    const html =
+      `<!doctype html><meta charset="utf-8"><script type="text/plain" id="dict">${Buffer.from(FIXTURE).toString('base64')}</script>` +
+      `<script type="module">${code.replace(/<\/script/gi, '<\\/script')}</script>`;
+    const page = await browser.open({ html });
+    expect(await page.waitFor(() => (window as unknown as { answer?: unknown }).answer)).toEqual(EXPECTED);
   });
 });
