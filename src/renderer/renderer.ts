@@ -9,7 +9,7 @@ import { stateOf } from '../reader/parser.ts';
 import { createContent, notFound, unreadable, treatContent, type ResourceResolver } from './content.ts';
 import { makeResolver } from './resources.ts';
 import { scopeClass } from './scope.ts';
-import { keyFinder, type KeyRef } from './find.ts';
+import { keyFinder, suffixKeys, type KeyRef, type SuffixOptions } from './find.ts';
 
 /** A search as the pages ask for it; the renderer adds the reader's action. */
 export interface SearchRequest {
@@ -45,6 +45,8 @@ export interface DictionaryObject {
   render(area: Element): Promise<void>;
   /** The keys an exact lookup of the word finds (letter case aside), with their record offsets. */
   exact_keys?(word: string): Promise<KeyRef[]>;
+  /** The keys that end with a text (letter case aside): a walk over every key block. */
+  suffix_keys?(suffix: string, options?: SuffixOptions): Promise<KeyRef[]>;
 }
 
 /**
@@ -176,6 +178,11 @@ export function MRenderer(resources: Resources): DictionaryObject {
     async exact_keys(word) {
       const lookupFn = await mdx();
       return lookupFn ? keyFinder(lookupFn)(word) : [];
+    },
+
+    async suffix_keys(suffix, options) {
+      const lookupFn = await mdx();
+      return lookupFn ? suffixKeys(lookupFn, suffix, options) : [];
     },
   };
 }

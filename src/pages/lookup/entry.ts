@@ -1,13 +1,23 @@
 // The entry area: shows the rendered entry of the newest look-up, or nothing.
 import { log } from 'mdict-common';
 import type { DictionaryObject } from 'mdict-renderer';
+import type { Lexicon } from '../../italian/index.ts';
 import { reasonText } from '../mdx2.0/mdict-page.ts';
+import { learnerAnswer } from './learner.ts';
 import { newestOnly } from './newest.ts';
+
+/** The class of the line that says where a word with no entry of its own led. */
+export const LEARNER_LINE_CLASS = 'lemma-line';
 
 /** The area where looked-up entries are shown. */
 export interface EntryView {
   /** Looks `phrase` up (at `offset`, the record offset of one of several equal keys) and shows it. */
   show(dict: DictionaryObject, phrase: string, offset?: number): void;
+  /**
+   * Looks a word up the learner's way: its own entry when it has one, else one line saying where the
+   * analysis led and the entries of the keys found, else what `show` shows.
+   */
+  showLearner(dict: DictionaryObject, word: string, lexicon: Lexicon): void;
   /** Empties the area; a look-up still under way then shows nothing. */
   clear(): void;
 }
@@ -15,15 +25,34 @@ export interface EntryView {
 /** An entry view over `area`: the entry of the newest look-up replaces whatever it holds. */
 export function entryView(area: HTMLElement): EntryView {
   const turn = newestOnly();
+  const failed = (phrase: string) => (reason: unknown) =>
+    log('lookup:', phrase, 'failed:', reasonText(reason));
+
+  const showAs = (current: () => boolean, dict: DictionaryObject, phrase: string, offset?: number): void => {
+    dict.lookup(phrase, offset).then((entry) => {
+      if (current()) area.replaceChildren(...Array.from(entry.childNodes));
+    }, failed(phrase));
+  };
+
   return {
     show(dict, phrase, offset) {
+      showAs(turn(), dict, phrase, offset);
+    },
+    showLearner(dict, word, lexicon) {
       const current = turn();
-      dict.lookup(phrase, offset).then(
-        (entry) => {
-          if (current()) area.replaceChildren(...Array.from(entry.childNodes));
-        },
-        (reason: unknown) => log('lookup:', phrase, 'failed:', reasonText(reason)),
-      );
+      learnerAnswer(dict, word, lexicon).then(async (answer) => {
+        if (!current()) return;
+        if (!answer) {
+          showAs(current, dict, word);
+          return;
+        }
+        const entries = await Promise.all(answer.found.map((f) => dict.lookup(f.key, f.offset)));
+        if (!current()) return;
+        const line = document.createElement('p');
+        line.className = LEARNER_LINE_CLASS;
+        line.textContent = answer.line;
+        area.replaceChildren(line, ...entries.flatMap((entry) => Array.from(entry.childNodes)));
+      }, failed(word));
     },
     clear() {
       turn();

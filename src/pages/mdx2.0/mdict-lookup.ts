@@ -12,6 +12,7 @@ import { candidateSearch, type Candidate } from '../lookup/candidates.ts';
 import { entryView } from '../lookup/entry.ts';
 import { followEntryLinks } from '../lookup/links.ts';
 import { newestOnly } from '../lookup/newest.ts';
+import { pageLexicon } from '../shared/lexicon.ts';
 
 declare global {
   interface Window {
@@ -157,9 +158,26 @@ export function startLookupPage(options: LookupPageOptions): LookupPage {
   // At once: a control that holds one item and offers nothing until a dictionary is there.
   let control: Control = new TomSelect(wordInput, EMPTY_CONTROL);
 
+  const progressLine = byId('search-progress');
+
   function lookUp(phrase: string, offset?: number): void {
-    if (loaded) entry.show(loaded, phrase, offset);
+    if (!loaded) return;
+    // A chosen key is shown as it is; a typed or linked word may lead to its lemma.
+    const lexicon = offset === undefined ? pageLexicon() : undefined;
+    if (lexicon) entry.showLearner(loaded, phrase, lexicon);
+    else entry.show(loaded, phrase, offset);
   }
+
+  const suffixProgress = {
+    progress(done: number, total: number): void {
+      if (!progressLine) return;
+      progressLine.textContent = `Searching key endings… ${Math.floor((100 * done) / total)} %`;
+      progressLine.hidden = false;
+    },
+    done(): void {
+      if (progressLine) progressLine.hidden = true;
+    },
+  };
 
   /** Puts a text into the word box as its item, without the change that would look it up. */
   function setWordBoxText(text: string): void {
@@ -189,7 +207,8 @@ export function startLookupPage(options: LookupPageOptions): LookupPage {
     showDescription(titleArea, resources, d);
     button.disabled = false;
     button.click();
-    replaceControl(wordBoxSettings(candidateSearch(d, max), (c) => c === control, choose));
+    const search = candidateSearch(d, max, { folded: true, suffix: suffixProgress });
+    replaceControl(wordBoxSettings(search, (c) => c === control, choose));
   }
 
   /** Back to the start state: nothing held, button disabled, empty areas, a control without candidates. */
