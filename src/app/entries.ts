@@ -27,7 +27,8 @@ export function linkAction(href: string | null): LinkAction {
 /** The app's frame around an entry: a neutral paper the entry's own colours stay readable on. */
 const ENTRY_FRAME = `:host{display:block;color:#1b1b1b;background:#fff;padding:12px 14px;border-radius:10px;
 overflow-wrap:anywhere;line-height:1.5;font-size:17px;-webkit-text-size-adjust:100%}
-img,video,svg{max-width:100%;height:auto}table{max-width:100%}`;
+img,video,svg{max-width:100%;height:auto}table{max-width:100%}
+.mdict-missing{color:#6b6b6b;font-size:13px;margin:.6em 0 0}`;
 
 /** What an entry's links ask of the app. */
 export interface EntryHandlers {
