@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { resolveInRoot, TYPES } from '../../scripts/start.ts';
+import { dictsRoute } from '../../scripts/dicts.ts';
 
 export interface DistServer {
   /** The address of dist/, ending in "/". */
@@ -12,9 +13,12 @@ export interface DistServer {
   close(): Promise<void>;
 }
 
-export async function serveDist(port = 0): Promise<DistServer> {
+/** Serves dist/ (and, with `dictsDir`, that folder's dictionaries under /dicts/, as `npm start --dicts` does). */
+export async function serveDist(port = 0, dictsDir?: string): Promise<DistServer> {
+  const dicts = dictsDir === undefined ? undefined : dictsRoute(dictsDir);
   const server: Server = createServer((req, res) => {
     void (async () => {
+      if (dicts && (await dicts(req, res))) return;
       let path = resolveInRoot(req.url ?? '/');
       if (!path) return void res.writeHead(400).end('bad path');
       try {

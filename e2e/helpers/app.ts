@@ -96,7 +96,14 @@ export async function appReady(page: TestPage): Promise<void> {
 /** Opens the app on a server of its own; `query` is appended to the address. */
 export async function openApp(
   browser: Session,
-  options: { query?: string; before?: string; touch?: boolean; server?: DistServer } = {},
+  options: {
+    query?: string;
+    before?: string;
+    touch?: boolean;
+    server?: DistServer;
+    /** Other origins the page may read from (dictionary hosts). */
+    allowOrigins?: string[];
+  } = {},
 ): Promise<AppAt> {
   const server = options.server ?? (await serveDist());
   const page = await browser.open(
@@ -104,6 +111,7 @@ export async function openApp(
     {
       ...(options.before ? { before: options.before } : {}),
       ...(options.touch ? { touch: true } : {}),
+      ...(options.allowOrigins ? { allowOrigins: options.allowOrigins } : {}),
     },
   );
   await appReady(page);

@@ -19,10 +19,12 @@ export function wordOfAddress(href: string): string | undefined {
   return q === null || q === '' ? undefined : q;
 }
 
-/** The address of a word: this page's address with ?q= set and no fragment. */
+/** The address of a word: this page's address with ?q= set and no fragment (its ?dict= kept). */
 export function addressOfWord(href: string, word: string): string {
   const url = new URL(href);
+  const dicts = url.searchParams.getAll('dict');
   url.search = '';
+  for (const dict of dicts) url.searchParams.append('dict', dict);
   url.searchParams.set('q', word);
   url.hash = '';
   return url.href;

@@ -45,6 +45,12 @@ export interface Texts {
   storageFull: (name: string) => string;
   storageRefused: (name: string) => string;
   storageLost: (name: string) => string;
+  noRanges: (name: string) => string;
+  crossOrigin: (name: string) => string;
+  changed: (name: string) => string;
+  unreachable: (name: string) => string;
+  other: (name: string) => string;
+  addressRefused: (address: string) => string;
 }
 
 const en: Texts = {
@@ -92,6 +98,14 @@ const en: Texts = {
   storageRefused: (name) =>
     `This browser does not let the app keep ${name}; it works until you close the page.`,
   storageLost: (name) => `${name} is no longer kept on this device; please open it again.`,
+  noRanges: (name) =>
+    `The server of ${name} sends only whole files, not the parts the app reads; it cannot be opened from there.`,
+  crossOrigin: (name) =>
+    `${name} could not be read: its server cannot be reached, or does not let other sites read its files.`,
+  changed: (name) => `${name} changed on its server while it was open; please open the app again.`,
+  unreachable: (name) => `The server of ${name} cannot be reached.`,
+  other: (name) => `${name} could not be opened from its address.`,
+  addressRefused: (address) => `${address} is not a web address; only http and https addresses are opened.`,
 };
 
 const zh: Texts = {
@@ -135,6 +149,12 @@ const zh: Texts = {
   storageFull: (name) => `本设备空间不足，无法保存 ${name}；关闭页面前仍可使用。`,
   storageRefused: (name) => `浏览器不允许本应用保存 ${name}；关闭页面前仍可使用。`,
   storageLost: (name) => `本设备上已没有 ${name}，请重新打开。`,
+  noRanges: (name) => `${name} 的服务器只发送整个文件，不支持按需读取部分内容，无法从那里打开。`,
+  crossOrigin: (name) => `无法读取 ${name}：其服务器无法连接，或不允许其他网站读取它的文件。`,
+  changed: (name) => `${name} 在打开期间已在服务器上更改，请重新打开应用。`,
+  unreachable: (name) => `无法连接 ${name} 的服务器。`,
+  other: (name) => `无法从该地址打开 ${name}。`,
+  addressRefused: (address) => `${address} 不是网址；只能打开 http 和 https 地址。`,
 };
 
 const TEXTS: Record<Language, Texts> = { 'zh-Hans': zh, en };

@@ -30,6 +30,7 @@ import {
 import { pickLanguage, textsFor, type Texts } from './i18n.ts';
 import { openFileStore, readStats, storeFailureOf, type FileStore, type ReadStats } from './storage.ts';
 import { showAbout } from './about.ts';
+import { addressSources, askedAddresses } from './addresses.ts';
 
 declare global {
   interface Window {
@@ -294,6 +295,24 @@ async function keep(opened: OpenedDictionary, mdxFile: File, mddFile: File | und
 function newId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Opens the dictionaries at addresses: those the app's server lists and those of ?dict=, for this
+ * visit (they are asked for again on the next one). Each failure is said in words.
+ */
+async function openAddressed(served: boolean): Promise<void> {
+  const { files, refused } = await askedAddresses(location, served);
+  for (const value of refused) say(t.addressRefused(value), 'error');
+  if (files.length === 0) return;
+  const { sources, problems, loneMdd } = await addressSources(files, location.origin);
+  for (const p of problems) say(t[p.failure](p.name), 'error', p.detail);
+  for (const f of loneMdd) say(t.mddUnmatched(f.name), 'error');
+  for (const source of sources) {
+    if (held.some((h) => h.opened.source.id === source.id)) continue;
+    const opened = await openSource(source);
+    if (opened) held.push({ opened, enabled: true });
+  }
 }
 
 /** Opens the picked files: each MDX with its MDD, each failure said, every working dictionary kept. */
@@ -671,6 +690,7 @@ async function start(): Promise<void> {
     el('file-note').hidden = false;
   }
   await restore();
+  await openAddressed(served);
   drawLibrary();
   drawHome();
   const word = wordOfAddress(location.href);
