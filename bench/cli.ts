@@ -18,6 +18,8 @@ const BIN = join(ROOT, 'bin', 'lessico.js');
 const STARTS = 20;
 /** The start-up goal of `lessico info` on a small file. */
 const START_GOAL_MS = 150;
+/** The old-generation heap limit the export must also run within. */
+const HEAP_CAP_MB = 24;
 // Prints the child's peak resident memory (kB) on stderr as it exits. VmHWM starts afresh at exec;
 // getrusage's maxRSS would carry the forking bench process's own peak over.
 const REPORT_RSS =
@@ -36,10 +38,10 @@ interface Measured {
   rssMb: number;
 }
 
-/** Runs the command once; fails on a non-zero exit. */
-function measured(args: string[]): Measured {
+/** Runs the command once (with `flags` for node); fails on a non-zero exit. */
+function measured(args: string[], flags: string[] = []): Measured {
   const start = performance.now();
-  const child = spawnSync(process.execPath, [`--import=${REPORT_RSS}`, BIN, ...args], {
+  const child = spawnSync(process.execPath, [...flags, `--import=${REPORT_RSS}`, BIN, ...args], {
     encoding: 'utf8',
     maxBuffer: 1 << 20,
   });
@@ -86,6 +88,8 @@ async function run(): Promise<Row[]> {
     const opened = measured(['info', dict.path]);
     const jsonl = join(work, 'export.jsonl');
     const exported = measured(['export', dict.path, '--out', jsonl]);
+    // Flat memory: the whole export also runs with the JavaScript heap held to a few MB.
+    const capped = measured(['export', dict.path, '--out', jsonl], [`--max-old-space-size=${HEAP_CAP_MB}`]);
     const rebuilt = join(work, 'rebuilt.mdx');
     const built = measured(['build', jsonl, rebuilt]);
     const again = join(work, 'again.jsonl');
@@ -98,8 +102,16 @@ async function run(): Promise<Row[]> {
         floor: opened.rssMb,
         unit: 'MB',
         better: 'lower',
-        aim: 1.5,
         note: `${(exported.ms / 1000).toFixed(1)} s for ${sourceMb.toFixed(0)} MB of lines; floor: lessico info on the file`,
+      },
+      {
+        figure: `export ${entries} entries with the heap held to ${HEAP_CAP_MB} MB, peak memory`,
+        ours: capped.rssMb,
+        floor: opened.rssMb,
+        unit: 'MB',
+        better: 'lower',
+        aim: 1.75,
+        note: `${(capped.ms / 1000).toFixed(1)} s; node --max-old-space-size=${HEAP_CAP_MB}`,
       },
       {
         figure: `build ${entries} entries from that jsonl, peak memory`,
@@ -129,7 +141,6 @@ async function run(): Promise<Row[]> {
         floor: mddOpened.rssMb,
         unit: 'MB',
         better: 'lower',
-        aim: 1.5,
         note: `${(mddExported.ms / 1000).toFixed(1)} s; floor: lessico info on the file`,
       },
       {

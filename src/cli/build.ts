@@ -1,5 +1,6 @@
 // `lessico build`: writes an MDX file from entry lines (the formats `lessico export` writes) or an
 // MDD file from a folder of resources, with the writer.
+import { createReadStream } from 'node:fs';
 import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { writeMdd, writeMdx, type CompressionType, type WriterOptions } from '../writer/writer.ts';
@@ -14,30 +15,49 @@ const COMPRESSION: Record<NonNullable<Options['compression']>, CompressionType> 
   zlib: 2,
 };
 
-/** The line format of a source: --format, else its extension, else its first line. */
-export function sourceFormat(path: string, text: string, chosen?: LineFormat): LineFormat {
-  if (chosen) return chosen;
+/** The line format a source's name says, if it says one. */
+function formatOfName(path: string): LineFormat | undefined {
   const ext = extname(path).toLowerCase();
   if (ext === '.jsonl' || ext === '.ndjson' || ext === '.json') return 'jsonl';
   if (ext === '.tsv' || ext === '.tab') return 'tsv';
-  return /^\s*\{/.test(text.replace(/^\uFEFF/, '')) ? 'jsonl' : 'tsv';
+  return undefined;
 }
 
-/** The entries of a source text, in source order; a line that cannot be read fails with its number. */
-export function readEntries(
-  text: string,
-  format: LineFormat,
-  name: string,
-): Array<[key: string, definition: string]> {
+/** The lines of a UTF-8 file with their numbers, read in chunks; a byte order mark is dropped. */
+async function* linesOf(path: string): AsyncGenerator<[number: number, line: string]> {
+  const stream = createReadStream(path, { encoding: 'utf8', highWaterMark: 1 << 20 });
+  let rest = '';
+  let n = 0;
+  for await (const chunk of stream as AsyncIterable<string>) {
+    rest += n === 0 && rest === '' ? chunk.replace(/^\uFEFF/, '') : chunk;
+    let at = 0;
+    for (let nl = rest.indexOf('\n'); nl >= 0; nl = rest.indexOf('\n', at)) {
+      yield [++n, rest.slice(at, nl)];
+      at = nl + 1;
+    }
+    rest = rest.slice(at);
+  }
+  if (rest !== '') yield [n + 1, rest];
+}
+
+/**
+ * The entries of a source file in source order. The format is `chosen`, else the one its name
+ * says, else jsonl when its first line begins with "{". A line that cannot be read fails with its
+ * number; blank lines are passed over.
+ */
+export async function readEntries(
+  path: string,
+  chosen?: LineFormat,
+): Promise<Array<[key: string, definition: string]>> {
+  let format = chosen ?? formatOfName(path);
   const entries: Array<[string, string]> = [];
-  const lines = text.replace(/^\uFEFF/, '').split('\n');
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
+  for await (const [n, line] of linesOf(path)) {
     if (line === '' || line === '\r') continue;
+    format ??= /^\s*\{/.test(line) ? 'jsonl' : 'tsv';
     try {
       entries.push(parseEntryLine(format, line));
     } catch (e) {
-      if (e instanceof LineError) throw new Error(`lessico: ${name}:${i + 1}: ${e.message}`, { cause: e });
+      if (e instanceof LineError) throw new Error(`lessico: ${path}:${n}: ${e.message}`, { cause: e });
       throw e;
     }
   }
@@ -158,8 +178,7 @@ export async function build(source: string, out: string, options: Options, io: I
     bytes = writeMdd(resources, opts);
     count = resources.length;
   } else {
-    const text = await readFile(source, 'utf8');
-    const entries = readEntries(text, sourceFormat(source, text, options.format), source);
+    const entries = await readEntries(source, options.format);
     if (entries.length === 0) throw new Error(`lessico: ${source} holds no entries`);
     const utf16 = options.encoding === 'UTF-16';
     checkRecordSizes(entries, (text) => (utf16 ? text.length * 2 : Buffer.byteLength(text)));

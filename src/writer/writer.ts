@@ -215,30 +215,50 @@ function headerString(attrs: Record<string, string>, root: string): string {
 
 // ---- bytes ----
 
+/** A growing byte buffer: numbers and byte runs appended in order, copied once into `bytes()`. */
 class Bytes {
-  private parts: Uint8Array[] = [];
+  private buf = new Uint8Array(256);
+  private view = new DataView(this.buf.buffer);
   length = 0;
   constructor(private readonly wide: boolean) {}
+  /** Makes room for `n` more bytes and returns where they go; grows by doubling, so appending stays linear. */
+  private room(n: number): number {
+    const at = this.length;
+    if (at + n > this.buf.length) {
+      let size = this.buf.length * 2;
+      while (size < at + n) size *= 2;
+      const next = new Uint8Array(size);
+      next.set(this.buf.subarray(0, at));
+      this.buf = next;
+      this.view = new DataView(next.buffer);
+    }
+    this.length = at + n;
+    return at;
+  }
   raw(bytes: Uint8Array): this {
-    this.parts.push(bytes);
-    this.length += bytes.length;
+    const at = this.room(bytes.length);
+    this.buf.set(bytes, at);
     return this;
   }
   u8(n: number): this {
-    return this.raw(Uint8Array.of(n));
+    const at = this.room(1);
+    this.view.setUint8(at, n);
+    return this;
   }
   u16(n: number): this {
-    return this.raw(Uint8Array.of(n >>> 8, n & 0xff));
+    const at = this.room(2);
+    this.view.setUint16(at, n);
+    return this;
   }
   u32(n: number): this {
-    const b = new Uint8Array(4);
-    new DataView(b.buffer).setUint32(0, n);
-    return this.raw(b);
+    const at = this.room(4);
+    this.view.setUint32(at, n);
+    return this;
   }
   u32le(n: number): this {
-    const b = new Uint8Array(4);
-    new DataView(b.buffer).setUint32(0, n, true);
-    return this.raw(b);
+    const at = this.room(4);
+    this.view.setUint32(at, n, true);
+    return this;
   }
   /** A number: 4 bytes in version 1, 8 bytes (high half 0) in version 2. */
   num(n: number): this {
@@ -254,13 +274,7 @@ class Bytes {
     return this.wide ? this.u16(n) : this.u8(n);
   }
   bytes(): Uint8Array {
-    const out = new Uint8Array(this.length);
-    let at = 0;
-    for (const p of this.parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return this.buf.slice(0, this.length);
   }
 }
 
@@ -279,7 +293,8 @@ function envelope(type: CompressionType, data: Uint8Array): Uint8Array {
 
 interface Item {
   key: string;
-  record: Uint8Array;
+  /** A definition text (written with its terminator) or a resource's bytes. */
+  value: string | Uint8Array;
 }
 
 function writeFile(
@@ -295,11 +310,7 @@ function writeFile(
   const terminator = new Uint8Array(codec.bpu);
   const encrypt = opts.encrypt ?? (wholeNumber(attrs.Encrypted) & 2) !== 0;
 
-  let items: Item[] = entries.map(([key, value]) => ({
-    key,
-    record:
-      typeof value === 'string' ? concat(codec.encode(value), terminator) : (value satisfies Uint8Array),
-  }));
+  let items: Item[] = entries.map(([key, value]) => ({ key, value }));
   if (opts.sort ?? true) {
     const adapt = makeAdaptKey(attrs, ext, v2);
     const adapted = new Map(items.map((it) => [it, adapt(it.key)]));
@@ -307,26 +318,33 @@ function writeFile(
     items = [...items].sort((a, b) => compareText(adapted.get(a)!, adapted.get(b)!));
   }
 
-  // Records, end to end, cut into blocks that never split a record.
+  // Records, end to end, cut into blocks that never split a record. Each record is encoded as its
+  // block is filled and each block stored as soon as it is full, so only stored blocks accumulate.
   const recordCap = opts.recordBlockBytes ?? RECORD_BLOCK_BYTES;
   const recordsCap = opts.recordsPerBlock ?? Infinity;
+  const recordType = opts.recordCompression ?? 2;
   const offsets: number[] = [];
-  const recordGroups: Uint8Array[][] = [];
+  const recordBlocks: Array<{ decoded: number; stored: Uint8Array }> = [];
   let total = 0;
-  let group: Uint8Array[] = [];
-  let groupBytes = 0;
+  let group = new Bytes(false);
+  let groupCount = 0;
+  const closeGroup = (): void => {
+    const decoded = group.bytes();
+    recordBlocks.push({ decoded: decoded.length, stored: envelope(recordType, decoded) });
+    group = new Bytes(false);
+    groupCount = 0;
+  };
   for (const it of items) {
-    if (group.length > 0 && (group.length >= recordsCap || groupBytes + it.record.length > recordCap)) {
-      recordGroups.push(group);
-      group = [];
-      groupBytes = 0;
-    }
+    const text = typeof it.value === 'string' ? codec.encode(it.value) : undefined;
+    const size = text ? text.length + terminator.length : (it.value as Uint8Array).length;
+    if (groupCount > 0 && (groupCount >= recordsCap || group.length + size > recordCap)) closeGroup();
     offsets.push(total);
-    group.push(it.record);
-    groupBytes += it.record.length;
-    total += it.record.length;
+    if (text) group.raw(text).raw(terminator);
+    else group.raw(it.value as Uint8Array);
+    groupCount++;
+    total += size;
   }
-  if (group.length > 0) recordGroups.push(group);
+  if (groupCount > 0) closeGroup();
 
   // Key blocks: record offset and NUL-terminated key text for each key.
   const keyCap = opts.keyBlockBytes ?? KEY_BLOCK_BYTES;
@@ -400,10 +418,6 @@ function writeFile(
   const keyBlocksStart = out.length;
   for (const b of keyBlocks) out.raw(b.stored);
 
-  const recordBlocks = recordGroups.map((g) => {
-    const decoded = concat(...g);
-    return { decoded: decoded.length, stored: envelope(opts.recordCompression ?? 2, decoded) };
-  });
   const recordIndex = new Bytes(v2);
   for (const b of recordBlocks) recordIndex.num(b.stored.length).num(b.decoded);
   const recordIndexBytes = recordIndex.bytes();
@@ -429,12 +443,6 @@ function writeFile(
     recordBlockCount: recordBlocks.length,
   });
   return file;
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const b = new Bytes(false);
-  for (const p of parts) b.raw(p);
-  return b.bytes();
 }
 
 /** Re-reads the summaries of a file, taking its version from the header. */
