@@ -240,6 +240,27 @@ describe('lessico build of an MDX file', () => {
     },
   );
 
+  it('reads a source of many chunks: characters split between chunks, line numbers past the first', async () => {
+    // About 3 MB of lines with three-byte characters, so chunk ends fall inside characters and lines.
+    const entries = Array.from({ length: 20000 }, (_, i): [string, string] => [
+      `parola${String(i).padStart(5, '0')}`,
+      `意大利语 ${i} `.repeat(1 + (i % 9)),
+    ]);
+    const source = put('big.jsonl', '\uFEFF' + jsonl(entries));
+    const out = path('big.mdx');
+    await ok('build', source, out);
+    expect(await ok('export', out)).toBe(jsonl(entries));
+    const broken = put(
+      'broken.jsonl',
+      jsonl(entries.slice(0, 17999)) + '{"key":"x"}\n' + jsonl(entries.slice(18000)),
+    );
+    const run = await runLessico('build', broken, path('never.mdx'));
+    expect(run).toMatchObject({
+      code: 1,
+      stderr: `lessico: ${broken}:18000: "definition" is not a string\n`,
+    });
+  });
+
   it('reads CR LF lines and picks the format from the first line when the extension does not say', async () => {
     const source = put('words.txt', 'casa\thouse\r\ncane\tdog\r\n');
     const out = path('crlf.mdx');
