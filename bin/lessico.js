@@ -3,7 +3,7 @@
 try {
   await import('../lib/cli.js');
 } catch (e) {
-  if (e?.code !== 'ERR_MODULE_NOT_FOUND' || !String(e.message).includes('lib/cli.js')) throw e;
+  if (e?.code !== 'ERR_MODULE_NOT_FOUND' || !/lib[\\/]cli\.js/.test(String(e.message))) throw e;
   process.stderr.write('lessico: the command is not built yet; run npm run build\n');
   process.exitCode = 1;
 }

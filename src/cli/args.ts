@@ -182,7 +182,7 @@ const COMMANDS: Record<string, CommandSpec> = {
     more: [
       'Keys are sorted in the order the reader searches by; equal keys keep their source order.',
       'A definition "@@@LINK=WORD" is a link. A source line that cannot be read fails with its number.',
-      'From a folder, every file becomes a resource under its path (a\\b.png for DIR/a/b.png).',
+      'From a folder, every file becomes a resource under its path (\\a\\b.png for DIR/a/b.png).',
       'Sizes take a k or m suffix (64k).',
     ],
   },
@@ -199,10 +199,16 @@ function optionLine(name: string): string {
   return helpLine(`--${name}${spec.value ? ' ' + spec.value : ''}`, spec.help);
 }
 
+/** The command's synopsis, wrapped before 100 columns with its options indented below. */
 function synopsis(name: string): string {
   const spec = COMMANDS[name]!;
   const opts = spec.options.map((o) => `[--${o}${OPTIONS[o]!.value ? ' ' + OPTIONS[o]!.value : ''}]`);
-  return [BIN, name, ...spec.operands, ...opts].join(' ');
+  const lines = [['usage:', BIN, name, ...spec.operands].join(' ')];
+  for (const opt of opts) {
+    if (lines.at(-1)!.length + 1 + opt.length > 99) lines.push('      ');
+    lines[lines.length - 1] += ' ' + opt;
+  }
+  return lines.join('\n');
 }
 
 /** The overview: every command with what it does. */
@@ -222,7 +228,7 @@ export function commandHelp(name: string): string {
   const spec = COMMANDS[name];
   if (!spec) return USAGE;
   return [
-    `usage: ${synopsis(name)}`,
+    synopsis(name),
     `${spec.does[0]!.toUpperCase()}${spec.does.slice(1)}.`,
     `Prints ${spec.prints}.`,
     ...(spec.more ?? []),
