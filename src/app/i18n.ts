@@ -32,6 +32,8 @@ export interface Texts {
   files: (names: string[]) => string;
   entryFrom: (title: string) => string;
   noEntry: (word: string) => string;
+  /** A walk over every key block for the keys that end with a text ("*are"). */
+  searchingEndings: (ending: string) => string;
   noneTurnedOn: string;
   opening: (name: string) => string;
   saving: (name: string, percent: number) => string;
@@ -81,6 +83,7 @@ const en: Texts = {
   files: (names) => names.join(' + '),
   entryFrom: (title) => `Entry from ${title}`,
   noEntry: (word) => `No entry for “${word}” in your dictionaries.`,
+  searchingEndings: (ending) => `Looking for keys that end with “${ending}”…`,
   noneTurnedOn: 'No dictionary is turned on. Open the dictionary list to turn one on or add one.',
   opening: (name) => `Opening ${name}…`,
   saving: (name, percent) => `Saving ${name} on this device… ${percent}%`,
@@ -136,6 +139,7 @@ const zh: Texts = {
   files: (names) => names.join(' + '),
   entryFrom: (title) => `${title} 的词条`,
   noEntry: (word) => `你的词典里没有“${word}”。`,
+  searchingEndings: (ending) => `正在查找以“${ending}”结尾的词条…`,
   noneTurnedOn: '没有启用的词典。请打开词典列表，启用或添加词典。',
   opening: (name) => `正在打开 ${name}…`,
   saving: (name, percent) => `正在把 ${name} 保存到本设备… ${percent}%`,

@@ -31,6 +31,9 @@ import { pickLanguage, textsFor, type Texts } from './i18n.ts';
 import { openFileStore, readStats, storeFailureOf, type FileStore, type ReadStats } from './storage.ts';
 import { showAbout } from './about.ts';
 import { addressSources, askedAddresses } from './addresses.ts';
+import { foldedRows, learnerEntries, suffixRows } from './learner.ts';
+import { LEARNER_LINE_CLASS, suffixQuery } from '../pages/lookup/learner.ts';
+import { pageLexicon } from '../pages/shared/lexicon.ts';
 
 declare global {
   interface Window {
@@ -53,6 +56,8 @@ export interface AppProbe {
 
 /** Candidates asked of each dictionary per typed text. */
 const PER_DICTIONARY = 100;
+/** Keys that end with a "*ending" text, at most, per dictionary. */
+const SUFFIX_PER_DICTIONARY = 1000;
 /** Typing pause before candidates are asked for, as on the lookup page. */
 const TYPING_PAUSE = 10;
 /** Work shorter than this shows no progress. */
@@ -492,7 +497,25 @@ function enabledDictionaries(): Held[] {
   return held.filter((h) => h.enabled);
 }
 
+let candidateTurn = 0;
+
 async function candidates(text: string): Promise<CandidateRow[]> {
+  const turn = ++candidateTurn;
+  const dicts = enabledDictionaries().map((h) => h.opened);
+  const ending = suffixQuery(text);
+  if (ending !== undefined) {
+    const said = t.searchingEndings(ending);
+    const lists = await withProgress(said, (shown) =>
+      suffixRows(
+        dicts,
+        text,
+        SUFFIX_PER_DICTIONARY,
+        (percent) => shown()?.update(said, percent),
+        () => turn !== candidateTurn,
+      ),
+    );
+    return lists ? mergeRows(lists) : [];
+  }
   const lists = await Promise.all(
     enabledDictionaries().map(({ opened }) =>
       opened.dict.search({ phrase: text, max: PER_DICTIONARY }).then(
@@ -505,7 +528,9 @@ async function candidates(text: string): Promise<CandidateRow[]> {
       ),
     ),
   );
-  return mergeRows(lists);
+  const rows = mergeRows(lists);
+  // After the dictionaries' own candidates: the keys equal to the text up to case and accents.
+  return turn === candidateTurn ? [...rows, ...(await foldedRows(dicts, text, rows))] : rows;
 }
 
 // Short meanings are read for the rows that come into view, not for the whole list.
@@ -593,6 +618,21 @@ async function showWord(word: string, pick?: Pick): Promise<void> {
   );
   if (ticket !== lookupTicket) return;
   const found = entries.filter((e): e is NonNullable<typeof e> => e !== undefined && !isNotFound(e.entry));
+  // A word that no dictionary has may lead to its lemma ("andiamo → andare"); a chosen key never.
+  let line: string | undefined;
+  const lexicon = found.length === 0 && !pick ? pageLexicon() : undefined;
+  if (lexicon) {
+    const learned = await learnerEntries(
+      enabled.map((h) => h.opened),
+      word,
+      lexicon,
+    );
+    if (ticket !== lookupTicket) return;
+    if (learned) {
+      line = learned.line;
+      found.push(...learned.entries);
+    }
+  }
   home.hidden = true;
   if (found.length === 0) {
     const none = document.createElement('p');
@@ -600,11 +640,16 @@ async function showWord(word: string, pick?: Pick): Promise<void> {
     none.textContent = enabled.length === 0 ? t.noneTurnedOn : t.noEntry(word);
     entriesArea.replaceChildren(none);
   } else {
-    entriesArea.replaceChildren(
-      ...found.map(({ opened, entry }, i) =>
-        entryArticle(opened.title, entry, i, { lookUp: (next) => void lookUp(next) }),
-      ),
+    const articles = found.map(({ opened, entry }, i) =>
+      entryArticle(opened.title, entry, i, { lookUp: (next) => void lookUp(next) }),
     );
+    if (line === undefined) entriesArea.replaceChildren(...articles);
+    else {
+      const lemmaLine = document.createElement('p');
+      lemmaLine.className = LEARNER_LINE_CLASS;
+      lemmaLine.textContent = line;
+      entriesArea.replaceChildren(lemmaLine, ...articles);
+    }
   }
   if (changedWord) window.scrollTo(0, 0);
 }

@@ -3,11 +3,8 @@ import { log } from 'mdict-common';
 import type { DictionaryObject } from 'mdict-renderer';
 import type { Lexicon } from '../../italian/index.ts';
 import { reasonText } from '../mdx2.0/mdict-page.ts';
-import { learnerAnswer } from './learner.ts';
+import { LEARNER_LINE_CLASS, learnerAnswer } from './learner.ts';
 import { newestOnly } from './newest.ts';
-
-/** The class of the line that says where a word with no entry of its own led. */
-export const LEARNER_LINE_CLASS = 'lemma-line';
 
 /** The area where looked-up entries are shown. */
 export interface EntryView {

@@ -6,6 +6,9 @@ import type { DictionaryObject } from 'mdict-renderer';
 import type { Lexicon } from '../../italian/index.ts';
 import { find, foldedKeys, type Found } from '../../renderer/find.ts';
 
+/** The class of the line that says where a word with no entry of its own led. */
+export const LEARNER_LINE_CLASS = 'lemma-line';
+
 /** Where a word with no entry of its own led: the line to show and the keys to show below it. */
 export interface LearnerAnswer {
   line: string;
