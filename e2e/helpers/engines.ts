@@ -65,6 +65,8 @@ export interface EngineLacks {
   clock?: string;
   /** A real `word://` navigation that leaves the page intact: WebKitGTK replaces the page by an error page. */
   wordNavigation?: string;
+  /** A viewport as narrow as a phone's (390 px). */
+  narrow?: string;
 }
 
 export interface Engine {
@@ -99,6 +101,7 @@ function withHooks(launch: (options: LaunchOptions) => Promise<Session>, lacks: 
 
 const CHROMIUM_LACKS: EngineLacks = {};
 const WEBKIT_LACKS: EngineLacks = {
+  narrow: "WebKitGTK's window cannot be narrower than about 450 px",
   touch: 'WebKitGTK has no touch emulation: taps arrive as mouse clicks',
   clock: 'no fake page clock through WebDriver',
   wordNavigation:

@@ -56,7 +56,12 @@ export function fromBlob(blob: Blob & { name?: string }): ByteSource {
   return source;
 }
 
-/** The in-memory file of the bridge: standard base64 text decoded, no name (so it reads as MDX). */
-export function createFile(base64Text: string): ByteSource {
-  return fromBytes(decodeBase64(base64Text), { type: CREATE_FILE_TYPE });
+/**
+ * The in-memory file of the bridge: standard base64 text decoded, no name (so it reads as MDX).
+ * A page that embeds an MDD file too names it (e.g. "sample.mdd"), so that it reads as one.
+ */
+export function createFile(base64Text: string, name?: string): ByteSource {
+  const opts: { type: string; name?: string } = { type: CREATE_FILE_TYPE };
+  if (name !== undefined) opts.name = name;
+  return fromBytes(decodeBase64(base64Text), opts);
 }

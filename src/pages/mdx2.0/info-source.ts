@@ -5,7 +5,7 @@ import type { ByteSource } from '../../reader/types.ts';
 
 declare global {
   interface Window {
-    createFile?: (base64Text: string) => ByteSource;
+    createFile?: (base64Text: string, name?: string) => ByteSource;
   }
 }
 

@@ -99,6 +99,10 @@ function wordBoxSettings(
   serves: (control: Control) => boolean,
   onChoice: (option: Candidate | undefined) => void,
 ): ControlSettings {
+  // The values of the candidates the dictionary gave for the latest query: the list shows these
+  // and nothing else. The control keeps the option of the item it holds when the candidates are
+  // replaced; that option is shown only where the dictionary's list has it, in its place there.
+  let offered = new Set<string>();
   return {
     plugins: ['restore_on_backspace'],
     maxItems: 1,
@@ -114,16 +118,15 @@ function wordBoxSettings(
     createOnBlur: true,
     closeAfterSelect: true,
     allowEmptyOption: true,
-    // The control keeps the option of the item it holds when the candidates are replaced; without
-    // this it would head every candidate list, out of the dictionary's order.
-    hideSelected: true,
-    // Every option scores 1: nothing is filtered or reordered, the dictionary's order stands.
-    score: () => () => 1,
+    hideSelected: false,
+    // Nothing is filtered or reordered: the dictionary's candidates score 1 and keep its order.
+    score: () => (option: { value?: unknown }) => (offered.has(String(option.value)) ? 1 : 0),
     // An empty query reaches `load` too, which then clears the candidates without a search.
     shouldLoad: () => true,
     load(this: Control, query: string, callback: (options?: Candidate[]) => void) {
       const answer = candidates(query);
       if (query === '') {
+        offered = new Set();
         this.clearOptions();
         this.refreshOptions(false);
         callback([]);
@@ -133,6 +136,8 @@ function wordBoxSettings(
         // A newer query or a newer control has taken over: leave the options as they are.
         if (!list || !serves(this)) return callback([]);
         this.clearOptions();
+        offered = new Set(list.map((c) => String(c.value)));
+        keepListOrder(this, list);
         callback(list);
       });
     },
@@ -140,6 +145,28 @@ function wordBoxSettings(
       onChoice((this.options as Record<string, Candidate | undefined>)[String(value)]);
     },
   };
+}
+
+/**
+ * The control shows its options in the order they were added, and it keeps the held item's
+ * option from earlier lists: give every candidate, that one included, its place in `list`.
+ */
+function keepListOrder(control: Control, list: readonly Candidate[]): void {
+  const counter = control as unknown as { order: number; options: Record<string, { $order?: number }> };
+  const base = counter.order;
+  list.forEach((candidate, i) => {
+    const order = base + i + 1;
+    const kept = counter.options[String(candidate.value)];
+    if (kept) kept.$order = order;
+    else (candidate as Candidate & { $order?: number }).$order = order;
+  });
+  counter.order = base + list.length;
+}
+
+/** The control trims what is typed; the query goes to `search` exactly as typed (a trailing space matters). */
+function keepQueryAsTyped(control: Control): void {
+  const typed = control as unknown as { inputValue: () => string; control_input: HTMLInputElement };
+  typed.inputValue = () => typed.control_input.value;
 }
 
 /** Sets the lookup page up on the current document. Call it once its elements exist. */
@@ -189,6 +216,7 @@ export function startLookupPage(options: LookupPageOptions): LookupPage {
   function replaceControl(settings: ControlSettings): void {
     control.destroy();
     control = new TomSelect(wordInput, settings);
+    keepQueryAsTyped(control);
   }
 
   function choose(option: Candidate | undefined): void {

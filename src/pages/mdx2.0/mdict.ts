@@ -1,4 +1,5 @@
-// The lookup page over the dictionary embedded by the companion script info-source (page-global `file`).
+// The lookup page over the dictionary embedded by the companion script info-source (page-global
+// `file`, with its MDD file as `resourceFile`).
 import { onReady } from 'mdict-dom';
 import type { ByteSource } from '../../reader/types.ts';
 import { startLookupPage } from './mdict-lookup.ts';
@@ -8,6 +9,8 @@ declare global {
   interface Window {
     /** The embedded dictionary, made by info-source from its base64 text. */
     file?: ByteSource;
+    /** The embedded dictionary's MDD file (its pictures and style sheet). */
+    resourceFile?: ByteSource;
   }
 }
 
@@ -17,5 +20,6 @@ const page = startLookupPage({ maxCandidates: 100 });
 onReady(() => {
   page.bindEnter();
   const file = window.file;
-  void page.open(file ? [file] : []);
+  const mdd = window.resourceFile;
+  void page.open(file ? (mdd ? [file, mdd] : [file]) : []);
 });
