@@ -53,10 +53,23 @@ describe.each(ENGINES)('the lookup page in $name, mended', (engine) => {
   it('hands the query to search as typed: a trailing space stays and finds the phrase', async () => {
     const page = await browser.open({ html: withDictionary(PAGE, MDX) });
     await loaded(page);
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        mdict: { search(q: { phrase: string }): Promise<unknown> };
+        asked: string[];
+      };
+      const search = w.mdict.search.bind(w.mdict);
+      w.asked = [];
+      w.mdict.search = (q) => {
+        w.asked.push(q.phrase);
+        return search(q);
+      };
+    });
     await focusWordBox(page);
     await page.type('casa ');
-    await waitForCandidates(page, 1);
-    expect((await candidates(page)).map((c) => c.word)).toEqual(['casa bella']);
+    await page.waitFor(() => (window as unknown as { asked: string[] }).asked.includes('casa '));
+    await waitForCandidates(page, 1, true);
+    expect((await candidates(page))[0]?.word).toBe('casa bella');
   });
 
   it("shows the dictionary's list exactly as search gave it, the held item's candidate in its place", async () => {
