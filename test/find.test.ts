@@ -18,6 +18,7 @@ const ENTRIES: Array<[string, string]> = [
   ['anno', 'year'],
   ['case', 'cases'],
   ['casa', 'house'],
+  ["l'altro", 'the other'],
   ['città', 'town'],
   ['Fallo', 'foul'],
   ['fare', 'to do'],
@@ -50,6 +51,8 @@ describe('find', () => {
     { word: 'case', expected: [['case', 'exact']] },
     { word: 'CASA', expected: [['casa', 'exact']] },
     { word: 'fallo', expected: [['Fallo', 'exact']] },
+    // the word itself with a plain apostrophe, before any analysis
+    { word: 'L’altro', expected: [["l'altro", 'case']] },
     // otherwise the analysis's candidates that are keys, in rank order
     { word: 'andiamo', expected: [['andare', 'inflection']] },
     { word: 'tenne', expected: [['tenere', 'inflection']] },

@@ -56,13 +56,17 @@ export async function find(keysOf: KeyFinder, word: string, lexicon: Lexicon): P
   if (own.length > 0) return own.map((k) => ({ ...k, via: 'exact', description: '' }));
   const found: Found[] = [];
   const seen = new Set<number>();
-  for (const c of analyse(word, lexicon)) {
-    for (const k of await keysOf(c.lemma)) {
+  const add = (keys: KeyRef[], via: Via, description: string): void => {
+    for (const k of keys) {
       if (seen.has(k.offset)) continue;
       seen.add(k.offset);
-      found.push({ ...k, via: c.via, description: c.description });
+      found.push({ ...k, via, description });
     }
-  }
+  };
+  // The word itself in NFC with plain apostrophes ("l’anno" → "l'anno"), where that differs.
+  const plain = normaliseWord(word).toLowerCase();
+  if (plain !== word.trim().toLowerCase()) add(await keysOf(plain), 'case', '');
+  for (const c of analyse(word, lexicon)) add(await keysOf(c.lemma), c.via, c.description);
   return found;
 }
 
