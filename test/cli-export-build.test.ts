@@ -146,6 +146,14 @@ describe('lessico export of an MDX file', () => {
     expect(code).toBe(0);
     expect(drawn.at(-2)).toBe(`[${'#'.repeat(30)}] 100% ${ENTRIES.length}/${ENTRIES.length} entries`);
     expect(drawn.at(-1)).toBe('');
+    // Lines printed on the terminal itself get no bar between them; a file written elsewhere does.
+    const onTerminal: string[] = [];
+    const io = { stdout: async () => {}, stderr: () => {}, progress: (t: string) => onTerminal.push(t) };
+    await main(['export', SOURCE], { ...io, stdoutIsTerminal: true });
+    expect(onTerminal).toEqual([]);
+    await main(['export', SOURCE, '--out', path('bar.jsonl')], { ...io, stdoutIsTerminal: true });
+    expect(onTerminal.at(-1)).toBe('');
+    expect(onTerminal.length).toBeGreaterThan(1);
   });
 });
 

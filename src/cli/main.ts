@@ -28,6 +28,7 @@ const code = await main(process.argv.slice(2), {
   stderr: (line) => {
     process.stderr.write(line + '\n');
   },
+  stdoutIsTerminal: process.stdout.isTTY === true,
   ...(process.stderr.isTTY && {
     progress: (text: string) => {
       // Back to the line's start, the text, then clear what a longer earlier text left.

@@ -22,6 +22,8 @@ export interface Io {
   stderr(line: string): void;
   /** Draws a progress line in place on stderr ('' clears it); absent when stderr is no terminal. */
   progress?(text: string): void;
+  /** Whether stdout is a terminal (then nothing is drawn between the lines it prints). */
+  stdoutIsTerminal?: boolean;
 }
 
 /** A failure's reason as one line of text: the reader's own texts as they are, errors by their message. */
@@ -148,7 +150,9 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
       }
       if (options.out !== undefined)
         return { out: options.out, entries: await exportMdxTo(state, format, options.out, io) };
-      await exportMdx(state, format, (text) => io.stdout(text), io);
+      // Lines printed on the terminal show the progress themselves; a bar would only break them up.
+      const quiet = io.stdoutIsTerminal ? { ...io, progress: undefined } : io;
+      await exportMdx(state, format, (text) => io.stdout(text), quiet);
       return undefined;
     }
     default:
