@@ -27,11 +27,19 @@ const MDX = writeMdx(
   [
     [
       'pa',
-      '<link rel="stylesheet" type="text/css" href="hostile.css"><style>body p.inline { color: rgb(0, 0, 200); }</style>' +
+      '<link rel="stylesheet" type="text/css" href="hostile.css"><style>body p.inline { color: rgb(0, 0, 200); } html, body { background: rgb(7, 7, 7); } ' +
+        '#btnLookup, .ts-control, .hint, #dict-title { color: rgb(1, 1, 1) !important; background: rgb(2, 2, 2) !important; }</style>' +
         '<p class="which">pa entry</p><p class="inline">inline</p><a id="to-casa" href="entry://casa">casa</a> ' +
         '<a id="jump" href="entry://#far">jump</a><div style="height: 2000px"></div><h3 id="far">far below</h3>',
     ],
     ['casa', '<p class="which">casa entry</p><img id="pic" src="img/red.png">'],
+    [
+      'coperta',
+      '<style>body { position: absolute; top: -100px; left: 0; width: 100vw; height: 100vh; z-index: 2147483647; ' +
+        'transform: translateY(-200px); } .cover { position: absolute; top: -2000px; left: -100px; width: 3000px; ' +
+        'height: 5000px; z-index: 2147483647; background: rgb(200, 0, 0); }</style>' +
+        '<div class="cover"></div><p class="which">coperta entry</p>',
+    ],
     [
       'gatto',
       '<link rel="stylesheet" href="swxcd.css"><img src="img/red.png"><img src="img/none.png">' +
@@ -123,6 +131,33 @@ describe.each(ENGINES)('entries of real dictionaries in $name', (engine) => {
     await page.waitFor(() => document.querySelector('#definition .which')?.textContent === 'casa entry');
     expect(await page.value('#word')).toBe('casa');
     expect(await page.evaluate(pageLook)).toEqual(before);
+  });
+
+  it('an entry that positions itself or its parts over the page covers none of its controls', async () => {
+    const page = await pick([
+      ['prova.mdx', MDX],
+      ['prova.mdd', MDD],
+    ]);
+    await lookUp(page, 'coperta');
+    await page.waitFor(() => {
+      const cover = document.querySelector('#definition .cover');
+      return cover !== null && getComputedStyle(cover).position === 'absolute';
+    });
+    await page.settleFrames();
+    const onTop = await page.evaluate(() =>
+      ['#btnLookup', '.ts-control', '#dictfile', '#dict-title'].map((sel) => {
+        const el = document.querySelector(sel)!;
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return [sel, hit !== null && (el === hit || el.contains(hit))];
+      }),
+    );
+    expect(onTop).toEqual([
+      ['#btnLookup', true],
+      ['.ts-control', true],
+      ['#dictfile', true],
+      ['#dict-title', true],
+    ]);
   });
 
   it('names the resources the MDD lacks in one quiet line under the entry', async () => {

@@ -89,6 +89,17 @@ function playSound(event: Event, href: string, resolver: ResourceResolver | unde
 }
 
 /**
+ * Confines the style elements under `root` that are ready to apply (those waiting for the MDD are
+ * confined when their text is put back). Done before the content reaches the page.
+ */
+function scopeStyles(root: ParentNode, scope: string | undefined): void {
+  if (!scope) return;
+  for (const el of Array.from(root.querySelectorAll(`style:not([${PENDING_CSS_ATTR}])`))) {
+    el.textContent = scopeCss(el.textContent ?? '', scope);
+  }
+}
+
+/**
  * Makes the content in `area` (a description that a page put there) displayable in place: cleaned
  * as outside markup, then its resources fetched; given a scope, its style sheets reach only an
  * area of that scope inside `area`. Cleaning is safe to repeat; a page must still clean markup
@@ -101,6 +112,7 @@ export async function treatContent(
   scope?: string,
 ): Promise<void> {
   const content = sanitizeMarkup(area.innerHTML);
+  scopeStyles(content, scope);
   if (scope) {
     // Without a box of its own: nothing the rules say can move or size it, only what inherits.
     const inner = document.createElement('div');
@@ -131,6 +143,7 @@ export function displayable(
   scope?: string,
 ): { fragment: DocumentFragment; resources: Promise<void> } {
   const fragment = sanitizeMarkup(markup);
+  scopeStyles(fragment, scope);
   const work = linkResources(fragment, resolver, scope);
   return { fragment, resources: Promise.allSettled(work).then(() => undefined) };
 }
