@@ -9,6 +9,7 @@ import {
   CLITICS_LAST,
   CLOSED_WORDS,
   ELISIONS,
+  GRADED,
   SHORT_IMPERATIVES,
   TRUNCATIONS,
   closedFormNote,
@@ -192,6 +193,15 @@ export function analyse(word: string, lexicon: Lexicon): Candidate[] {
     lexicon.hasLemma(lemma, 'adj.') || closedReadings(lemma).some((r) => r.lemma === lemma);
 
   const derivation = (s: string, kinds: readonly Via[], into: Candidate[]): void => {
+    const graded = GRADED[s];
+    if (graded) push(into, graded[0], [...kinds, 'inflection'], graded[1]);
+    // Nouns in consonant + -cia/-gia make their plural in -ce/-ge (provincia → province), which
+    // the noun table often writes the other way.
+    const plural = /^(.*[^aeiou])([cg])e$/.exec(s);
+    if (plural) {
+      const lemma = `${plural[1]}${plural[2]}ia`;
+      if (lexicon.hasLemma(lemma, 'noun.F')) push(into, lemma, [...kinds, 'inflection'], '阴性名词，复数');
+    }
     const superlative = /^(.{2,}?)issim([oaie])$/.exec(s);
     if (superlative) {
       const stem = superlative[1] ?? '';

@@ -288,3 +288,37 @@ export const CLITICS_LAST: readonly string[] = [
 ];
 /** Enclitics that stand before lo, la, li, le or ne ("me-lo", "glie-ne"). */
 export const CLITICS_FIRST: readonly string[] = ['glie', 'me', 'te', 'ce', 've', 'se'];
+
+const irregular = (base: string, grade: string, forms: string): Record<string, readonly [string, string]> => {
+  const numbers: Record<string, string> = { o: '阳性单数', a: '阴性单数', i: '复数', e: '单数' };
+  const out: Record<string, readonly [string, string]> = {};
+  for (const form of forms.split(' ')) {
+    const last = form.charAt(form.length - 1);
+    // -ore/-ori forms have no gender: e is singular, i plural; -o/-a/-i/-e forms have both.
+    const gn = form.endsWith('ore')
+      ? '单数'
+      : form.endsWith('ori')
+        ? '复数'
+        : last === 'e'
+          ? '阴性复数'
+          : last === 'i'
+            ? '阳性复数'
+            : (numbers[last] ?? '');
+    out[form] = [base, `${grade}，${gn}`];
+  }
+  return out;
+};
+
+/** Comparatives and superlatives of their own (migliore, ottimo): the adjective they grade. */
+export const GRADED: Record<string, readonly [string, string]> = {
+  ...irregular('buono', '比较级', 'migliore migliori'),
+  ...irregular('cattivo', '比较级', 'peggiore peggiori'),
+  ...irregular('grande', '比较级', 'maggiore maggiori'),
+  ...irregular('piccolo', '比较级', 'minore minori'),
+  ...irregular('buono', '绝对最高级', 'ottimo ottima ottimi ottime'),
+  ...irregular('cattivo', '绝对最高级', 'pessimo pessima pessimi pessime'),
+  ...irregular('grande', '绝对最高级', 'massimo massima massimi massime'),
+  ...irregular('piccolo', '绝对最高级', 'minimo minima minimi minime'),
+  meglio: ['bene', '比较级'],
+  peggio: ['male', '比较级'],
+};

@@ -10,6 +10,7 @@ import { deflateRawSync } from 'node:zlib';
 import { CLITICS_FIRST, CLITICS_LAST } from './closed.ts';
 import { encodeFrontCoded, type LexiconData } from './data.ts';
 import {
+  EXTRA_ENDINGS,
   EXTRA_FORMS,
   SUPPLEMENT_ADJECTIVES,
   SUPPLEMENT_NOUNS,
@@ -162,7 +163,16 @@ export function deriveLexicon(): LexiconData {
     // Nouns, adjectives and verbs of one spelling keep apart: their slots do not mix.
     const key = `${f.tag.split('.')[0] === 'noun' ? 'n' : f.tag.startsWith('adj.') ? 'a' : 'v'} ${f.lemma}`;
     let list = byLemma.get(key);
-    if (!list) byLemma.set(key, (list = []));
+    if (!list) {
+      byLemma.set(key, (list = []));
+      if (key.startsWith('v ')) {
+        for (const [ending, tag, formEnding] of EXTRA_ENDINGS) {
+          if (f.lemma.endsWith(ending)) {
+            list.push({ form: f.lemma.slice(0, -ending.length) + formEnding, lemma: f.lemma, tag });
+          }
+        }
+      }
+    }
     list.push(f);
   }
   const tagIndex = new Map(TAGS.map((t, i) => [t, i]));

@@ -78,4 +78,26 @@ export const EXTRA_FORMS: ReadonlyArray<readonly [string, string, string]> = [
   ['dà', 'dare', 'ind.pres.S3'],
   ['sta', 'stare', 'impr.pres.S2'],
   ['va', 'andare', 'impr.pres.S2'],
+  // Second forms of a slot that the tables give one way only.
+  ['dai', 'dare', 'ind.pres.S2'],
+  ['dai', 'dare', 'impr.pres.S2'],
+  ['detti', 'dare', 'ind.past.S1'],
+  ['dette', 'dare', 'ind.past.S3'],
+  ['dettero', 'dare', 'ind.past.P3'],
+  ['debbo', 'dovere', 'ind.pres.S1'],
+  ['debbono', 'dovere', 'ind.pres.P3'],
+  ['dei', 'dio', 'noun.M.P'],
+  ['ossa', 'osso', 'noun.M.P'],
+  ['lenzuola', 'lenzuolo', 'noun.M.P'],
+];
+
+/**
+ * Further forms of every verb whose lemma ends in a text, compounds included: [lemma ending, slot,
+ * form ending] (vedere → visto, and so rivedere → rivisto, prevedere → previsto).
+ */
+export const EXTRA_ENDINGS: ReadonlyArray<readonly [string, string, string]> = [
+  ['vedere', 'part.past.S', 'visto'],
+  ['vedere', 'part.past.SF', 'vista'],
+  ['vedere', 'part.past.P', 'visti'],
+  ['vedere', 'part.past.PF', 'viste'],
 ];

@@ -117,6 +117,33 @@ const FORMS: Array<{ sentence: string; word: string; lemma: string; via: string;
     description: '绝对最高级，阴性复数',
   },
   { sentence: 'Un libro lunghissimo.', word: 'lunghissimo', lemma: 'lungo', via: 'inflection' },
+  // second forms the tables lack, compounds included; graded adjectives of their own
+  {
+    sentence: "L'ho visto ieri.",
+    word: 'visto',
+    lemma: 'vedere',
+    via: 'inflection',
+    description: '过去分词，阳性单数',
+  },
+  { sentence: 'Era previsto.', word: 'previsto', lemma: 'prevedere', via: 'inflection' },
+  { sentence: 'Debbo andare.', word: 'debbo', lemma: 'dovere', via: 'inflection' },
+  { sentence: 'Le province del nord.', word: 'province', lemma: 'provincia', via: 'inflection' },
+  { sentence: 'Sulle spiagge.', word: 'spiagge', lemma: 'spiaggia', via: 'inflection' },
+  { sentence: 'Le ossa rotte.', word: 'ossa', lemma: 'osso', via: 'inflection' },
+  {
+    sentence: 'Il mio migliore amico.',
+    word: 'migliore',
+    lemma: 'buono',
+    via: 'inflection',
+    description: '比较级，单数',
+  },
+  {
+    sentence: 'Un ottimo vino.',
+    word: 'ottimo',
+    lemma: 'buono',
+    via: 'inflection',
+    description: '绝对最高级，阳性单数',
+  },
   // adverbs in -mente
   { sentence: 'Parla lentamente.', word: 'lentamente', lemma: 'lento', via: 'inflection' },
   { sentence: 'Corre velocemente.', word: 'velocemente', lemma: 'veloce', via: 'inflection' },
