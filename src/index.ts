@@ -7,17 +7,5 @@ installNodeServices();
 
 export { installNodeServices };
 
-export { load, stateOf } from './reader/parser.ts';
-export { fromBytes, fromBlob, createFile } from './reader/source.ts';
+export * from './reader-api.ts';
 export { fromPath, type FileByteSource } from './reader/source-node.ts';
-export {
-  fromUrl,
-  isUrlSourceError,
-  URL_REASONS,
-  type UrlByteSource,
-  type UrlSourceOptions,
-  type UrlReasonCode,
-  type UrlSourceError,
-} from './reader/source-url.ts';
-export { setLogSink, type LogSink } from './reader/common.ts';
-export type * from './reader/types.ts';
