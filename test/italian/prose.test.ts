@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runLessico } from '../helpers/cli.ts';
 import { lemmaDictionary } from './lemma-dictionary.ts';
-import { NEWS, PROSE } from './prose.ts';
+import { NEWS, PROSE, STORY } from './prose.ts';
 
 // The letter's names; numbers it has none.
 const NAMES = new Set(['Giulia', 'Marta']);
@@ -24,6 +24,7 @@ describe('a page of prose against a lemma-only dictionary', () => {
   it.each([
     { name: 'the letter', text: PROSE },
     { name: 'the news report', text: NEWS },
+    { name: 'the story', text: STORY },
   ])(
     'answers at least 95 per cent of the word tokens of $name through lessico find',
     async ({ name, text }) => {

@@ -1,6 +1,7 @@
-// Ordinary Italian prose, written for this project: a letter about a year in a new town, and a
-// news report written afterwards without looking at the word lists. They measure how many word tokens
-// a lemma-only dictionary answers through the analysis.
+// Ordinary Italian prose, written for this project: a letter about a year in a new town, then a
+// news report and a story, both written afterwards without looking at the word lists (the story's
+// one miss, "lanterna", is a noun the lexicon lacks; it stays). They measure how many word tokens a
+// lemma-only dictionary answers through the analysis.
 export const PROSE = `Cara Giulia,
 
 ti scrivo finalmente dalla mia nuova casa. Quest'anno è stato lungo e pieno di cambiamenti, ma
@@ -50,4 +51,18 @@ ricorda che negli ultimi anni si sono spesi troppi soldi in progetti mai conclus
 studenti dell'università hanno organizzato una mostra di fotografie che racconta la storia del ponte,
 dalla sua costruzione fino ai giorni nostri. La mostra resterà aperta per tutto il mese e l'ingresso
 sarà gratuito.
+`;
+
+export const STORY = `Quando arrivammo al paese, era già buio. Mio nonno ci aspettava sulla porta con una
+lanterna in mano e, vedendoci stanchi, ci fece entrare subito. La casa odorava di legna bruciata e di
+pane appena sfornato. Ci sedemmo intorno al tavolo della cucina, dove la nonna aveva preparato una
+minestra calda. Nessuno parlava molto: eravamo tutti troppo affamati. Dopo cena, il nonno prese la
+chitarra e cominciò a suonare le canzoni della sua giovinezza. Io lo ascoltavo incantato, cercando di
+ricordare le parole per cantarle insieme a lui. Più tardi, quando mi misi a letto, sentii il vento che
+soffiava tra gli alberi e pensai che non avrei mai dimenticato quella notte. La mattina seguente mi
+svegliai presto. Dalla finestra si vedevano i campi coperti di brina e, in lontananza, il campanile
+della chiesa. Scesi in cucina a piedi nudi e trovai la nonna che impastava la farina per fare i
+biscotti. «Vuoi aiutarmi?» mi chiese sorridendo. Le risposi di sì e passammo insieme tutta la
+mattinata, ridendo e sporcandoci le mani. Nel pomeriggio andammo a raccogliere le castagne nel bosco
+dietro casa; ne trovammo così tante che dovemmo tornare due volte per portarle tutte a casa.
 `;
