@@ -281,7 +281,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       );
       expect(looks).toMatchObject({ alfaSpacing: 'normal', picture: 3 });
       expect((looks as { alfa: string }).alfa).not.toBe('rgb(200, 0, 0)');
-      expect((looks as { title: string }).title).not.toBe('rgb(0, 200, 0)');
+      expect((looks as { title: string }).title).not.toBe('rgb(0, 110, 0)');
       await page.evaluate(`${body(1)}.getElementById('say').click()`);
       await page.waitFor(() => (window as unknown as { played: string[] }).played.length === 1);
       expect(await page.evaluate(() => (window as unknown as { played: string[] }).played[0])).toMatch(

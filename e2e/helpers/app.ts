@@ -14,7 +14,7 @@ const PNG = Buffer.from(
 );
 /** Styles of the second dictionary: they must reach its own entry and nothing else. */
 const BETA_CSS =
-  '.which { color: rgb(200, 0, 0); } h2 { color: rgb(0, 200, 0) !important; } p { letter-spacing: 7px; }';
+  '.which { color: rgb(200, 0, 0); } h2 { color: rgb(0, 110, 0) !important; } p { letter-spacing: 7px; }';
 
 /**
  * Filler keys with text that does not compress away, so that a dictionary has many record blocks
@@ -58,7 +58,7 @@ export const BETA = writeMdx(
     [
       'casa',
       '家 B\r\n<link rel="stylesheet" type="text/css" href="beta.css"><h2>titolo B</h2><p class="which">casa B</p>' +
-        '<img id="pic" src="img/red.png"><a id="say" href="sound://casa.mp3">▶</a>',
+        '<img id="pic" src="img/red.png" alt="rosso"><a id="say" href="sound://casa.mp3">▶</a>',
     ],
     ['cavolo', '卷心菜\r\n<p>cavolo B</p>'],
     ['riso', '大米 B\r\n<p class="riso">riso B</p>'],
