@@ -4,6 +4,7 @@ import { codecs } from './codecs.ts';
 import { readerSections } from './reader.ts';
 import { memory } from './memory.ts';
 import { bridge } from './bridge.ts';
+import { app } from './app.ts';
 import { italian } from './italian.ts';
 import { cycles } from './cycles.ts';
 import { remote } from './remote.ts';
@@ -35,7 +36,7 @@ export interface Section {
   run(): Row[] | Promise<Row[]>;
 }
 
-const SECTIONS: Section[] = [...readerSections, cycles, codecs, memory, bridge, italian, remote, cli];
+const SECTIONS: Section[] = [...readerSections, cycles, codecs, memory, bridge, italian, remote, cli, app];
 
 function cell(value: number): string {
   if (value >= 100 || Number.isInteger(value)) return value.toFixed(0);
