@@ -32,10 +32,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
   ] as Array<[string, string | undefined, string | undefined]>)(
     'keeps picked dictionaries in %s and reopens them by ranged reads',
     async ([, before, kind], { skip }) => {
-      skip(
-        before !== undefined && engine.name !== 'Chromium',
-        'script before an addressed page needs Chromium',
-      );
+      skip(before !== undefined && !!engine.lacks.beforeAddressed, engine.lacks.beforeAddressed);
       const { page, server } = await openApp(browser, before ? { before } : {});
       try {
         const store = await page.evaluate(() => window.lessicoApp!.storeKind);

@@ -67,6 +67,8 @@ export interface EngineLacks {
   wordNavigation?: string;
   /** A viewport as narrow as a phone's (390 px). */
   narrow?: string;
+  /** Script run before a page opened by its address (`before` with a `url` target). */
+  beforeAddressed?: string;
 }
 
 export interface Engine {
@@ -102,6 +104,7 @@ function withHooks(launch: (options: LaunchOptions) => Promise<Session>, lacks: 
 const CHROMIUM_LACKS: EngineLacks = {};
 const WEBKIT_LACKS: EngineLacks = {
   narrow: "WebKitGTK's window cannot be narrower than about 450 px",
+  beforeAddressed: 'WebDriver runs script before a page only in documents the driver writes itself',
   touch: 'WebKitGTK has no touch emulation: taps arrive as mouse clicks',
   clock: 'no fake page clock through WebDriver',
   wordNavigation:

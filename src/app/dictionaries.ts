@@ -119,9 +119,12 @@ export async function describeFailure(file: ByteSource, reason: unknown): Promis
 // Header titles that say nothing: the default of the common authoring tool, or empty markup.
 const PLACEHOLDER_TITLE = /^title\s*\(no html code allowed\)$/i;
 
+/** A title as plain text: tags dropped (it is only ever shown as text). */
 function plainText(markup: string): string {
-  const doc = new DOMParser().parseFromString(markup, 'text/html');
-  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
+  return markup
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** The dictionary's title as text, or its file's base name when the header gives none. */
