@@ -1,12 +1,9 @@
 // The learner's bridge commands over the real reader, renderer and lexicon in Node: base forms of a
 // word as met in a text, and contents that fall back to the lemma a dictionary has.
-import { describe, expect, it, vi } from 'vitest';
-import './helpers/fixtures.ts'; // installs the Node services
+import { describe, expect, it } from 'vitest';
+import { realBridge } from './helpers/bridge.ts';
 import { nodeLexicon } from '../src/italian/node.ts';
-import { createBridge, type BridgeHost } from '../src/pages/mdx2.0/output-bridge.ts';
-import { load } from '../src/reader/parser.ts';
-import { createFile } from '../src/reader/source.ts';
-import { MRenderer } from '../src/renderer/renderer.ts';
+import type { BridgeHost } from '../src/pages/mdx2.0/output-bridge.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -28,25 +25,8 @@ const FORMS = writeMdx(
   { attrs: { Title: 'Forme' } },
 );
 
-function bridge(host: Partial<BridgeHost> = {}) {
-  const alerts: string[] = [];
-  const logged: unknown[][] = [];
-  const b = createBridge({
-    alert: (t) => alerts.push(t),
-    load,
-    MRenderer,
-    createFile,
-    scope: { mdxShouldAppendMeans: true },
-    lexicon: nodeLexicon,
-    log: (...v) => logged.push(v),
-    ...host,
-  });
-  const next = async (n: number) => {
-    await vi.waitFor(() => expect(alerts.length).toBeGreaterThanOrEqual(n), { timeout: 10_000, interval: 2 });
-    return alerts[n - 1]!;
-  };
-  return { b, alerts, next, logged };
-}
+/** A bridge whose learner commands have the Node lexicon. */
+const bridge = (host: Partial<BridgeHost> = {}) => realBridge({ lexicon: nodeLexicon, ...host });
 
 async function withSet(host: Partial<BridgeHost> = {}) {
   const h = bridge(host);

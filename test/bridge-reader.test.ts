@@ -1,35 +1,15 @@
 // The bridge's loops over the real reader and renderer in Node, with writer-made dictionaries.
-import { describe, expect, it, vi } from 'vitest';
-import './helpers/fixtures.ts'; // installs the Node services
-import { load } from '../src/reader/parser.ts';
-import { createFile } from '../src/reader/source.ts';
-import { MRenderer } from '../src/renderer/renderer.ts';
-import { createBridge } from '../src/pages/mdx2.0/output-bridge.ts';
+import { describe, expect, it } from 'vitest';
+import { realBridge } from './helpers/bridge.ts';
 import { layoutOf, writeMdx } from '../src/writer/writer.ts';
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const keys = (prefix: string, n: number): Array<[string, string]> =>
   Array.from({ length: n }, (_, i) => [`${prefix}${String(i).padStart(2, '0')}`, `${prefix} ${i}`]);
 
-function bridge() {
-  const alerts: string[] = [];
-  const b = createBridge({
-    alert: (t) => alerts.push(t),
-    load,
-    MRenderer,
-    createFile,
-    scope: { mdxShouldAppendMeans: true },
-  });
-  const next = async (n: number) => {
-    await vi.waitFor(() => expect(alerts.length).toBeGreaterThanOrEqual(n), { timeout: 5000, interval: 2 });
-    return alerts[n - 1]!;
-  };
-  return { b, alerts, next };
-}
-
 describe('bridge over the reader', () => {
   it('20 + 0 + 15 hits: 35 pairs, real short meanings for 25, "···" for 10', async () => {
-    const { b, next } = bridge();
+    const { b, next } = realBridge();
     const files = [
       writeMdx(keys('cas', 20), { attrs: { Title: 'A' } }),
       writeMdx([['pane', 'bread']], { attrs: { Title: 'B dazu' } }),
@@ -52,7 +32,7 @@ describe('bridge over the reader', () => {
 
 describe('real dictionaries through the bridge', () => {
   it('links that point at each other, merged records, compact markers and a damaged record', async () => {
-    const { b, next } = bridge();
+    const { b, next } = realBridge();
     const real = writeMdx(
       [
         ['學', '`1`學`2`xue4'],
