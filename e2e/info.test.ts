@@ -2,7 +2,7 @@
 // writer-made dictionaries (the base64 text of `file` swapped, nothing else).
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
-import { withDictionary } from './helpers/variant.ts';
+import { loadErrorShown, UNREADABLE, withDictionary } from './helpers/variant.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 
 const INFO = 'mdx2.0/info.html';
@@ -84,11 +84,8 @@ describe.each(ENGINES)('the info page in $name', (engine) => {
   });
 
   it('a dictionary that cannot be opened leaves both areas empty and says so in one line', async () => {
-    const junk = new Uint8Array(300).map((_, i) => (i * 37 + 11) & 0xff);
-    junk.set([0, 0, 0, 40], 0);
-    const page = await open(junk);
-    await page.waitFor(() => document.getElementById('load-error')!.getClientRects().length > 0);
-    expect(await page.text('#load-error')).toMatch(/^Could not open the dictionary: \S/);
+    const page = await open(UNREADABLE);
+    await loadErrorShown(page);
     expect(await page.html('#dict-title')).toBe('');
     expect(await page.html('#definition')).toBe('');
   });

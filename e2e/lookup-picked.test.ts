@@ -2,6 +2,7 @@
 // in the entries, new picks replacing the dictionary, and picks that cannot be opened.
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
+import { loadErrorShown, UNREADABLE } from './helpers/variant.ts';
 import { candidates, focusWordBox, waitForCandidates } from './helpers/word-box.ts';
 import { writeMdd, writeMdx } from '../src/writer/writer.ts';
 
@@ -122,11 +123,8 @@ describe.each(ENGINES)('the picked-file form in $name', (engine) => {
     await pick([file('prova.mdx', MDX)]);
     await showing(page, 'pa entry');
 
-    const junk = new Uint8Array(300).map((_, i) => (i * 37 + 11) & 0xff);
-    junk.set([0, 0, 0, 40], 0);
-    await pick([file('broken.mdx', junk)]);
-    await page.waitFor(() => document.getElementById('load-error')!.getClientRects().length > 0);
-    expect(await page.text('#load-error')).toMatch(/^Could not open the dictionary: \S/);
+    await pick([file('broken.mdx', UNREADABLE)]);
+    await loadErrorShown(page);
     expect(
       await page.evaluate(() => (document.getElementById('btnLookup') as HTMLButtonElement).disabled),
     ).toBe(true);
@@ -147,8 +145,7 @@ describe.each(ENGINES)('the picked-file form in $name', (engine) => {
   it('a file that is neither MDX nor MDD is refused with a reason', async () => {
     const page = await openForm();
     await page.setFiles('#dictfile', [file('notes.txt', MDX)]);
-    await page.waitFor(() => document.getElementById('load-error')!.getClientRects().length > 0);
-    expect(await page.text('#load-error')).toMatch(/^Could not open the dictionary: \S/);
+    await loadErrorShown(page);
     expect(
       await page.evaluate(() => (document.getElementById('btnLookup') as HTMLButtonElement).disabled),
     ).toBe(true);

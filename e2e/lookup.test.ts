@@ -2,7 +2,7 @@
 // page that embed writer-made dictionaries (the base64 text of `file` swapped, nothing else).
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
-import { withDictionary } from './helpers/variant.ts';
+import { loadErrorShown, UNREADABLE, withDictionary } from './helpers/variant.ts';
 import { candidates, focusWordBox, waitForCandidates } from './helpers/word-box.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 
@@ -384,11 +384,8 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
 
   describe('a dictionary that cannot be opened', () => {
     it('leaves the start state and says so in one visible line', async () => {
-      const junk = new Uint8Array(300).map((_, i) => (i * 37 + 11) & 0xff);
-      junk.set([0, 0, 0, 40], 0);
-      const page = await open(junk);
-      await page.waitFor(() => document.getElementById('load-error')!.getClientRects().length > 0);
-      expect(await page.text('#load-error')).toMatch(/^Could not open the dictionary: \S/);
+      const page = await open(UNREADABLE);
+      await loadErrorShown(page);
       const lines = await page.evaluate(() => {
         const el = document.getElementById('load-error')!;
         const style = getComputedStyle(el);
