@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { layoutOf, writeMdd, writeMdx } from '../src/writer/writer.ts';
-import { BIN, runLessico, spawnLessico } from './helpers/cli.ts';
+import { BIN, runLessico, spawnLessico, type CliResult } from './helpers/cli.ts';
 import { startRangedServer, type RangedServer } from './helpers/ranged-server.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lessico-cli-'));
@@ -40,6 +40,15 @@ const MDD = put(
     ['\\b.css', new TextEncoder().encode('b{}')],
   ]),
 );
+
+/** A failure as the command reports it: exit `code`, nothing on stdout, one line on stderr. */
+function failsInOneLine(run: CliResult, code: number, reason: RegExp): void {
+  expect(run.code).toBe(code);
+  expect(run.stdout).toBe('');
+  expect(run.stderr.endsWith('\n')).toBe(true);
+  expect(run.stderr.trimEnd()).not.toContain('\n');
+  expect(run.stderr.trimEnd()).toMatch(reason);
+}
 
 async function json(...args: string[]): Promise<unknown> {
   const run = await runLessico(...args);
@@ -191,12 +200,7 @@ describe('failures', () => {
     [['info', truncated], /scanner/],
     [['resource', MDD, '/img/none.png'], /^\*RESOURCE NOT FOUND\* \/img\/none\.png$/],
   ])('%j: one line on stderr, nothing on stdout, exit 1', async (args, reason) => {
-    const run = await runLessico(...args);
-    expect(run.code).toBe(1);
-    expect(run.stdout).toBe('');
-    expect(run.stderr.endsWith('\n')).toBe(true);
-    expect(run.stderr.trimEnd()).not.toContain('\n');
-    expect(run.stderr.trimEnd()).toMatch(reason);
+    failsInOneLine(await runLessico(...args), 1, reason);
   });
 
   it.each([
@@ -220,12 +224,7 @@ describe('failures', () => {
     [['build', 'a.tsv', 'b.mdx', '--record-block-size', '64q'], /--record-block-size needs a size/],
     [['build', 'a.tsv', 'b.mdx', '--key-block-size', '0'], /--key-block-size must be at least 1/],
   ])('%j: a mistake in the call, one line on stderr, exit 2', async (args, reason) => {
-    const run = await runLessico(...args);
-    expect(run.code).toBe(2);
-    expect(run.stdout).toBe('');
-    expect(run.stderr.endsWith('\n')).toBe(true);
-    expect(run.stderr.trimEnd()).not.toContain('\n');
-    expect(run.stderr.trimEnd()).toMatch(reason);
+    failsInOneLine(await runLessico(...args), 2, reason);
   });
 
   it('takes a word that begins with "-" after --', async () => {
