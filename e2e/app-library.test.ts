@@ -4,6 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine } from './helpers/engines.ts';
 import {
+  BETA,
+  BETA_MDD,
   FILES,
   articles,
   candidateRows,
@@ -122,6 +124,39 @@ describe.each(ENGINES)('the app’s dictionary list in $name', (engine) => {
       await page.waitFor(() => document.querySelector('#messages .message') !== null);
       expect(await page.texts('#messages .message p')).toEqual(['alfa.mdx is open already.']);
       expect(await titles(page)).toEqual(['Dizionario dazu italiano–cinese (campione)', 'Alfa italiano']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe.each(ENGINES)('the app’s MDD files in $name', (engine) => {
+  const browser = useEngine(engine, { width: 1280, height: 800 });
+
+  it('explains an MDD picked alone, and joins an MDD picked later to the open MDX of its name', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await page.setFiles('#picker', [{ name: 'nessuno.mdd', bytes: BETA_MDD }]);
+      await page.waitFor(() => document.querySelector('#messages .message.error') !== null);
+      expect(await page.texts('#messages .message.error p')).toEqual([
+        'nessuno.mdd holds only pictures and sounds; pick it together with its MDX file of the same name.',
+      ]);
+      expect(await titles(page)).toEqual([]);
+      await pickFiles(page, [{ name: 'beta.mdx', bytes: BETA }], 1);
+      await page.setFiles('#picker', [{ name: 'beta.mdd', bytes: BETA_MDD }]);
+      await page.waitFor(() => document.getElementById('dict-list')!.textContent!.includes('beta.mdd'));
+      await typeWord(page, 'casa');
+      await page.press('Enter');
+      await page.waitFor(
+        () =>
+          (
+            document
+              .querySelector('#entries .entry-body')
+              ?.shadowRoot?.getElementById('pic') as HTMLImageElement | null
+          )?.naturalWidth === 3,
+      );
+      await reload(page);
+      expect(await page.text('#dict-list')).toContain('beta.mdx + beta.mdd');
     } finally {
       await server.close();
     }

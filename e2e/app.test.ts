@@ -86,6 +86,43 @@ describe.each(ENGINES)('the app in $name', (engine) => {
     }
   });
 
+  it('reads short meanings only for the rows on screen, and the list fills the screen below the box', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await pickFiles(page, FILES, 2, false);
+      await typeWord(page, 'w0');
+      await candidatesShown(page, 100);
+      await page.waitFor(() => document.querySelector('#candidates li .meaning:not(:empty)') !== null);
+      await page.settleFrames();
+      const seen = await page.evaluate(() => {
+        const list = document.getElementById('candidates')!;
+        const rows = Array.from(list.querySelectorAll('li'));
+        const box = list.getBoundingClientRect();
+        return {
+          count: rows.length,
+          read: rows.filter((r) => r.querySelector('.meaning')!.textContent !== '').length,
+          listBottom: box.bottom,
+          screen: innerHeight,
+        };
+      });
+      expect(seen.count).toBe(100);
+      expect(seen.read).toBeGreaterThan(5);
+      expect(seen.read).toBeLessThan(40);
+      expect(seen.listBottom).toBeGreaterThan(seen.screen - 20);
+      expect(seen.listBottom).toBeLessThanOrEqual(seen.screen);
+      await page.evaluate(() => {
+        const list = document.getElementById('candidates')!;
+        list.scrollTop = list.scrollHeight;
+      });
+      await page.waitFor(
+        () => document.querySelector('#candidates li:last-child .meaning')!.textContent !== '',
+      );
+      expect(await page.text('#candidates li:last-child .meaning')).toMatch(/^w\d{5} 释义 \d+$/);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('looks the typed text up on Enter, and the chosen candidate after the arrow keys', async () => {
     const { page, server } = await openApp(browser);
     try {

@@ -288,7 +288,7 @@ async function keep(opened: OpenedDictionary, mdxFile: File, mddFile: File | und
     say((kind === 'full' ? t.storageFull : t.storageRefused)(mdxFile.name), 'error', String(reason));
     return;
   }
-  if (!held.some((h) => h.opened === opened)) {
+  if (!held.some((h) => h.opened.source === source)) {
     // Removed while it was being saved.
     for (const [key] of files) await store.remove(key);
     return;
@@ -353,22 +353,27 @@ async function openPicked(files: File[]): Promise<void> {
   }
 }
 
-/** An MDD picked on its own for a dictionary open without one: the dictionary is reopened with it. */
+/**
+ * An MDD picked on its own for a dictionary open without one: the dictionary is reopened with it
+ * (the same source, so a copy being kept meanwhile stays its own) and the MDD is kept beside it.
+ */
 async function attachMdd(target: Held, mddFile: File): Promise<void> {
-  const old = target.opened.source;
-  const source: DictionarySource = { ...old, mdd: fromBlob(mddFile) };
+  const source = target.opened.source;
+  source.mdd = fromBlob(mddFile);
   const opened = await openSource(source);
-  if (!opened || !opened.resources.mdd) return;
+  if (!opened || !opened.resources.mdd) {
+    source.mdd = undefined;
+    return;
+  }
   target.opened = opened;
   changed();
-  if (store && remembering && old.kind === 'stored') {
-    try {
-      await store.save(`${old.id}.mdd`, mddFile);
-      persist();
-    } catch (reason) {
-      const kind = storeFailureOf(reason);
-      say((kind === 'full' ? t.storageFull : t.storageRefused)(mddFile.name), 'error', String(reason));
-    }
+  if (!store || !remembering || (source.kind !== 'stored' && source.kind !== 'picked')) return;
+  try {
+    await store.save(`${source.id}.mdd`, mddFile);
+    persist();
+  } catch (reason) {
+    const kind = storeFailureOf(reason);
+    say((kind === 'full' ? t.storageFull : t.storageRefused)(mddFile.name), 'error', String(reason));
   }
 }
 
