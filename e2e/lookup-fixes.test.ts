@@ -2,8 +2,8 @@
 // trailing space trimmed away before the search, the held item's candidate missing from the list,
 // and the embedded sample without its pictures and style.
 import { describe, expect, it } from 'vitest';
-import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
-import { withDictionary } from './helpers/variant.ts';
+import { ENGINES, useEngine } from './helpers/engines.ts';
+import { lookupPageLoaded, withDictionary } from './helpers/variant.ts';
 import { candidates, focusWordBox, waitForCandidates } from './helpers/word-box.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 
@@ -20,21 +20,13 @@ const MDX = writeMdx(
   { attrs: { Title: 'Prova', Description: '<b id="desc">Prova</b> ' + 'una descrizione lunga '.repeat(12) } },
 );
 
-async function loaded(page: TestPage): Promise<void> {
-  await page.waitFor(
-    () =>
-      !(document.getElementById('btnLookup') as HTMLButtonElement).disabled &&
-      document.getElementById('definition')!.childNodes.length > 0,
-  );
-}
-
 describe.each(ENGINES)('the lookup page in $name, mended', (engine) => {
   const browser = useEngine(engine, engine.lacks.narrow ? {} : { width: 390, height: 844 });
 
   it('puts the description below the controls on a phone, never over them', async ({ skip }) => {
     skip(!!engine.lacks.narrow, engine.lacks.narrow);
     const page = await browser.open({ html: withDictionary(PAGE, MDX) });
-    await loaded(page);
+    await lookupPageLoaded(page);
     const boxes = await page.evaluate(() =>
       ['#dictfile', '#word-box', '#btnLookup', '.hint', '#dict-title'].map((s) => {
         const r = document.querySelector(s)!.getBoundingClientRect();
@@ -52,7 +44,7 @@ describe.each(ENGINES)('the lookup page in $name, mended', (engine) => {
 
   it('hands the query to search as typed: a trailing space stays and finds the phrase', async () => {
     const page = await browser.open({ html: withDictionary(PAGE, MDX) });
-    await loaded(page);
+    await lookupPageLoaded(page);
     await page.evaluate(() => {
       const w = window as unknown as {
         mdict: { search(q: { phrase: string }): Promise<unknown> };
@@ -74,7 +66,7 @@ describe.each(ENGINES)('the lookup page in $name, mended', (engine) => {
 
   it("shows the dictionary's list exactly as search gave it, the held item's candidate in its place", async () => {
     const page = await browser.open({ html: withDictionary(PAGE, MDX) });
-    await loaded(page);
+    await lookupPageLoaded(page);
     await focusWordBox(page);
     await page.type('casal');
     await waitForCandidates(page, 1);
@@ -100,7 +92,7 @@ describe.each(ENGINES)('the lookup page over the sample in $name', (engine) => {
 
   it("shows the sample's pictures and style sheet from its embedded MDD", async () => {
     const page = await browser.open({ path: PAGE });
-    await loaded(page);
+    await lookupPageLoaded(page);
     await page.evaluate(() => {
       (document.getElementById('word') as HTMLInputElement).value = 'casa';
       document.getElementById('btnLookup')!.click();

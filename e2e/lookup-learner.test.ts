@@ -3,7 +3,7 @@
 // dictionary's own candidates; "*ending" offers the keys that end with it, walking every key block.
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
-import { withDictionary } from './helpers/variant.ts';
+import { lookupPageLoaded, withDictionary } from './helpers/variant.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 
 const PAGE = 'mdx2.0/mdict.html';
@@ -33,11 +33,7 @@ describe.each(ENGINES)('lookup page learner look-up in $name', (engine) => {
 
   async function open(): Promise<TestPage> {
     const page = await browser.open({ html: withDictionary(PAGE, MDX) });
-    await page.waitFor(
-      () =>
-        !(document.getElementById('btnLookup') as HTMLButtonElement).disabled &&
-        document.getElementById('definition')!.childNodes.length > 0,
-    );
+    await lookupPageLoaded(page);
     return page;
   }
 

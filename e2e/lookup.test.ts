@@ -2,7 +2,7 @@
 // page that embed writer-made dictionaries (the base64 text of `file` swapped, nothing else).
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
-import { loadErrorShown, UNREADABLE, withDictionary } from './helpers/variant.ts';
+import { loadErrorShown, UNREADABLE, lookupPageLoaded, withDictionary } from './helpers/variant.ts';
 import { candidates, focusWordBox, waitForCandidates } from './helpers/word-box.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 
@@ -34,15 +34,6 @@ const MDX = writeMdx(
 );
 
 const PAGE = 'mdx2.0/mdict.html';
-
-/** Waits until the page has loaded its dictionary and shown its first entry. */
-async function loaded(page: TestPage): Promise<void> {
-  await page.waitFor(
-    () =>
-      !(document.getElementById('btnLookup') as HTMLButtonElement).disabled &&
-      document.getElementById('definition')!.childNodes.length > 0,
-  );
-}
 
 const definitionText = (page: TestPage): Promise<string> => page.text('#definition');
 const wordValue = (page: TestPage): Promise<string> => page.value('#word');
@@ -87,7 +78,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
         expect(text).toContain(expected);
       expect(await page.text('#btnLookup')).toBe('look up');
       expect(await page.attribute('#dictfile', 'multiple')).not.toBeNull();
-      await loaded(page);
+      await lookupPageLoaded(page);
       expect(await wordValue(page)).toBe('pa');
       // The sample's "PA" (keys compare without case), with its Chinese meanings.
       expect(await definitionText(page)).toContain('公共行政机关');
@@ -102,7 +93,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
           const s = getComputedStyle(document.getElementById('btnLookup')!);
           return { background: s.backgroundColor, color: s.color };
         });
-      await loaded(page);
+      await lookupPageLoaded(page);
       expect(await look()).toEqual({ background: 'rgb(29, 114, 224)', color: 'rgb(255, 255, 255)' });
       await page.evaluate(
         () => ((document.getElementById('btnLookup') as HTMLButtonElement).disabled = true),
@@ -137,7 +128,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
     }) => {
       skip(!!engine.lacks.clock, engine.lacks.clock);
       const page = await open(MDX, { clock: true });
-      await loaded(page);
+      await lookupPageLoaded(page);
       await spyOnSearch(page);
       await focusWordBox(page);
       // From here on the page's time moves only when the test says so.
@@ -171,7 +162,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
 
     it('are offered in the dictionary order, equal keys under their own record offsets', async () => {
       const page = await open(MDX);
-      await loaded(page);
+      await lookupPageLoaded(page);
       expect(await page.text('#desc')).toBe('Prova');
       await focusWordBox(page);
       await page.type('ca');
@@ -187,7 +178,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
       ['cas?', ['casa']],
     ])('the wildcard query %j offers %j, as the hint says', async (query, words) => {
       const page = await open(MDX);
-      await loaded(page);
+      await lookupPageLoaded(page);
       await focusWordBox(page);
       await page.type(query);
       await waitForCandidates(page, words.length);
@@ -201,7 +192,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
       'choosing candidate %i of two equal keys shows that entry alone; the word box holds its word',
       async (which, expected) => {
         const page = await open(MDX);
-        await loaded(page);
+        await lookupPageLoaded(page);
         await focusWordBox(page);
         await page.type('cane');
         await waitForCandidates(page, 2);
@@ -221,7 +212,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
 
     it('choosing with the keyboard (Enter) keeps the chosen key rather than looking the bare word up again', async () => {
       const page = await open(MDX);
-      await loaded(page);
+      await lookupPageLoaded(page);
       await focusWordBox(page);
       await page.type('cane');
       await waitForCandidates(page, 2);
@@ -242,7 +233,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
 
     it('typed text taken as the item is looked up by its text; Enter on the bare text clicks the button', async () => {
       const page = await open(MDX);
-      await loaded(page);
+      await lookupPageLoaded(page);
       await spyOnSearch(page);
       await focusWordBox(page);
       await page.press('Backspace');
@@ -281,7 +272,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
       ['plain', 'casa', 'casa'],
     ])('entry:// link #%s looks up %j', async (id, word, shown) => {
       const page = await open(MDX);
-      await loaded(page);
+      await lookupPageLoaded(page);
       await page.click(`#${id}`);
       await page.waitFor(() => document.querySelector('#definition .which') !== null);
       expect(await whichTexts(page)).toEqual([shown]);
@@ -294,7 +285,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
     it('a "#" target jumps within the page and leaves no fragment in the address', async () => {
       const page = await open(MDX);
       const url = await page.url();
-      await loaded(page);
+      await lookupPageLoaded(page);
       expect(await page.evaluate(() => scrollY)).toBe(0);
       await page.click('#jump');
       await page.waitFor(() => scrollY > 1000);
@@ -309,7 +300,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
 
     it('leaves links that do not begin with exactly "entry://" to the browser', async () => {
       const page = await open(MDX);
-      await loaded(page);
+      await lookupPageLoaded(page);
       // A listener above the page sees what the page let through, then keeps the browser from leaving.
       await page.evaluate(() => {
         const w = window as unknown as { reached: Array<{ id: string; prevented: boolean }> };
@@ -339,7 +330,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
     ])('%s shows "** no description **"', async (_name, description) => {
       const mdx = writeMdx([['pa', 'pa']], { attrs: { Description: description } });
       const page = await open(mdx);
-      await loaded(page);
+      await lookupPageLoaded(page);
       expect(await page.text('#dict-title')).toBe('** no description **');
     });
 
@@ -350,7 +341,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
         },
       });
       const page = await open(mdx);
-      await loaded(page);
+      await lookupPageLoaded(page);
       expect(await page.text('#dict-title #d-b')).toBe('bold');
       expect(await page.count('#dict-title br')).toBe(1);
       expect(await page.count('#dict-title ul > li#d-li')).toBe(1);
@@ -366,7 +357,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
         { attrs: { Description: '<div><b>unclosed <ul><li>one<li>two</table></span><p' } },
       );
       const page = await open(mdx);
-      await loaded(page);
+      await lookupPageLoaded(page);
       expect(await page.text('#dict-title')).toContain('unclosed');
       // The stray closing tags neither swallowed nor moved the page's own controls.
       expect(await page.count('#dict-title #word, #dict-title #definition')).toBe(0);

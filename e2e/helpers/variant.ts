@@ -27,3 +27,12 @@ export async function loadErrorShown(page: TestPage): Promise<void> {
   await page.waitFor(() => document.getElementById('load-error')!.getClientRects().length > 0);
   expect(await page.text('#load-error')).toMatch(/^Could not open the dictionary: \S/);
 }
+
+/** Waits until the lookup page has loaded its dictionary and shown its first entry. */
+export async function lookupPageLoaded(page: TestPage): Promise<void> {
+  await page.waitFor(
+    () =>
+      !(document.getElementById('btnLookup') as HTMLButtonElement).disabled &&
+      document.getElementById('definition')!.childNodes.length > 0,
+  );
+}
