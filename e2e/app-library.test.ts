@@ -24,6 +24,11 @@ const FULL_DEVICE = `(() => {
   IDBObjectStore.prototype.put = function () { throw new DOMException('the quota is used up', 'QuotaExceededError'); };
 })();`;
 
+const NO_STORAGE = `(() => {
+  if (navigator.storage) navigator.storage.getDirectory = () => Promise.reject(new DOMException('no', 'SecurityError'));
+  indexedDB.open = () => { throw new DOMException('no', 'SecurityError'); };
+})();`;
+
 const SLOW_FILES = `(() => {
   const read = Blob.prototype.arrayBuffer;
   Blob.prototype.arrayBuffer = function () {
@@ -180,6 +185,26 @@ describe.each(ENGINES)('the app’s words in $name', (engine) => {
       await showing(page, 'pane A');
       await reload(page);
       expect(await titles(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('says when the browser keeps nothing for the app, and the dictionary still works for the visit', async ({
+    skip,
+  }) => {
+    skip(!!engine.lacks.beforeAddressed, engine.lacks.beforeAddressed);
+    const { page, server } = await openApp(browser, { before: NO_STORAGE });
+    try {
+      expect(await page.evaluate(() => window.lessicoApp!.storeKind)).toBeUndefined();
+      await page.setFiles('#picker', FILES.slice(0, 1));
+      await page.waitFor(() => document.querySelector('#messages .message.error') !== null);
+      expect(await page.texts('#messages .message.error p')).toEqual([
+        'This browser does not let the app keep alfa.mdx; it works until you close the page.',
+      ]);
+      await typeWord(page, 'pane');
+      await page.press('Enter');
+      await showing(page, 'pane A');
     } finally {
       await server.close();
     }

@@ -47,6 +47,7 @@ export interface Texts {
   storageFull: (name: string) => string;
   storageRefused: (name: string) => string;
   storageLost: (name: string) => string;
+  listRefused: string;
   noRanges: (name: string) => string;
   crossOrigin: (name: string) => string;
   changed: (name: string) => string;
@@ -101,6 +102,8 @@ const en: Texts = {
   storageRefused: (name) =>
     `This browser does not let the app keep ${name}; it works until you close the page.`,
   storageLost: (name) => `${name} is no longer kept on this device; please open it again.`,
+  listRefused:
+    'This browser does not let the app remember your list of dictionaries; they work until you close the page.',
   noRanges: (name) =>
     `The server of ${name} sends only whole files, not the parts the app reads; it cannot be opened from there.`,
   crossOrigin: (name) =>
@@ -153,6 +156,7 @@ const zh: Texts = {
   storageFull: (name) => `本设备空间不足，无法保存 ${name}；关闭页面前仍可使用。`,
   storageRefused: (name) => `浏览器不允许本应用保存 ${name}；关闭页面前仍可使用。`,
   storageLost: (name) => `本设备上已没有 ${name}，请重新打开。`,
+  listRefused: '浏览器不允许本应用记住词典列表；关闭页面前仍可使用。',
   noRanges: (name) => `${name} 的服务器只发送整个文件，不支持按需读取部分内容，无法从那里打开。`,
   crossOrigin: (name) => `无法读取 ${name}：其服务器无法连接，或不允许其他网站读取它的文件。`,
   changed: (name) => `${name} 在打开期间已在服务器上更改，请重新打开应用。`,

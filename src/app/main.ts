@@ -115,6 +115,9 @@ let store: FileStore | undefined;
 /** Whether dictionaries are remembered at all (not on a file:// page, nor where storage is refused). */
 let remembering = false;
 let firstStart = false;
+/** Served over http(s): the app can keep files and run its service worker. */
+const served = location.protocol === 'http:' || location.protocol === 'https:';
+let catalogRefused = false;
 
 // ---- messages ----
 
@@ -205,7 +208,11 @@ function persist(): void {
     if (source.mdd) entry.mdd = { name: source.mdd.name ?? '', size: source.mdd.size };
     entries.push(entry);
   }
-  saveCatalog(entries);
+  // The list itself refused (its storage is full or off): the files alone would not come back.
+  if (!saveCatalog(entries) && !catalogRefused) {
+    catalogRefused = true;
+    say(t.listRefused, 'error');
+  }
 }
 
 function sampleSource(): DictionarySource | undefined {
@@ -266,6 +273,8 @@ async function restore(): Promise<void> {
 
 /** Keeps a picked dictionary's files on the device, so that it opens again on the next visit. */
 async function keep(opened: OpenedDictionary, mdxFile: File, mddFile: File | undefined): Promise<void> {
+  // Served over http(s) yet without storage (a private window, say): the person is told once per file.
+  if (served && !store) say(t.storageRefused(mdxFile.name), 'error');
   if (!store || !remembering) return;
   const { source } = opened;
   const files: Array<[string, File]> = [[`${source.id}.mdx`, mdxFile]];
@@ -729,7 +738,6 @@ picker.addEventListener('change', () => {
 // ---- start ----
 
 async function start(): Promise<void> {
-  const served = location.protocol === 'http:' || location.protocol === 'https:';
   if (served) {
     // Installable where it can be kept: a manifest from file:// is refused anyway.
     headLink('manifest', 'manifest.webmanifest');
