@@ -288,6 +288,8 @@ describe('the real command', () => {
       (await runLessico('help', 'build')).stdout,
     );
     expect((await runLessico('build', '--help')).stdout).toMatch(/--record-block-size BYTES/);
+    for (const command of ['keys', 'search'])
+      expect((await runLessico(command, '--help')).stdout).toMatch(/at least 10 keys: --max below 10/);
   });
 
   it('exits 2 with one line on an unknown option', async () => {

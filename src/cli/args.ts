@@ -127,12 +127,14 @@ const COMMANDS: Record<string, CommandSpec> = {
     does: 'candidate keys from PHRASE’s place in key order, or by a * ? pattern',
     prints:
       'the JSON list [[key, offset], …]; with --follow the search runs once and its follow-up is printed',
+    more: ['A candidate search takes at least 10 keys: --max below 10 still gives 10.'],
   },
   search: {
     operands: ['FILE.mdx', 'PHRASE'],
     options: ['max', 'raw'],
     does: 'normal search: candidate keys that contain PHRASE',
     prints: 'the JSON list [[key, short meaning], …]',
+    more: ['The candidates it filters are at least 10 keys: --max below 10 still takes 10.'],
   },
   root: {
     operands: ['FILE.mdx', 'PHRASE'],
