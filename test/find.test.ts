@@ -20,6 +20,8 @@ const ENTRIES: Array<[string, string]> = [
   ['casa', 'house'],
   ["l'altro", 'the other'],
   ['città', 'town'],
+  ['è', 'is'],
+  ['essere', 'to be'],
   ['Fallo', 'foul'],
   ['fare', 'to do'],
   ['perché', 'why'],
@@ -59,6 +61,14 @@ describe('find', () => {
     { word: 'perche', expected: [['perché', 'accent']] },
     { word: "perche'", expected: [['perché', 'accent']] },
     { word: 'citta', expected: [['città', 'accent']] },
+    // an apostrophe for an accent finds the accented word's own key before its lemma
+    {
+      word: "E'",
+      expected: [
+        ['è', 'accent'],
+        ['essere', 'inflection'],
+      ],
+    },
     {
       word: "quest'anno",
       expected: [
@@ -89,6 +99,8 @@ describe('find', () => {
     expect(found).toEqual([
       { key: 'andare', offset: own!.offset, via: 'inflection', description: '直陈式现在时，第一人称复数' },
     ]);
+    // A lemma reached by its accent keeps the analysis's description.
+    expect((await find(keyFinder(mdx), "perche'", lexicon))[0]!.description).toBe('连词；疑问副词');
   });
 });
 

@@ -66,7 +66,16 @@ export async function find(keysOf: KeyFinder, word: string, lexicon: Lexicon): P
   // The word itself in NFC with plain apostrophes ("l’anno" → "l'anno"), where that differs.
   const plain = normaliseWord(word).toLowerCase();
   if (plain !== word.trim().toLowerCase()) add(await keysOf(plain), 'case', '');
-  for (const c of analyse(word, lexicon)) add(await keysOf(c.lemma), c.via, c.description);
+  const candidates = analyse(word, lexicon);
+  // A learner's accent written as an apostrophe ("e'" → "è"): the accented word's own keys, which
+  // the analysis passes over when that word is a form rather than a lemma ("è" of "essere").
+  const apostrophe = /^(.*)([aeiou])'$/.exec(plain);
+  for (const accented of apostrophe ? (ACCENTS[apostrophe[2]!] ?? []) : []) {
+    const spelt = apostrophe![1]! + accented;
+    const lemma = candidates.find((c) => c.lemma === spelt);
+    add(await keysOf(spelt), 'accent', lemma?.description ?? '');
+  }
+  for (const c of candidates) add(await keysOf(c.lemma), c.via, c.description);
   return found;
 }
 
