@@ -1,12 +1,13 @@
 // The main job: build the pages, then serve dist/ on a localhost port and say where to look.
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSample } from '../tools/sample.ts';
 import { base64Route } from './base64-route.ts';
 import { dictsDirFrom, dictsRoute } from './dicts.ts';
+import { admit, policyHeader, reallyInside } from './server-guard.ts';
 
 const root = resolve(fileURLToPath(new URL('../dist/', import.meta.url)));
 
@@ -24,8 +25,8 @@ export const TYPES: Record<string, string> = {
   '.mdd': 'application/octet-stream',
 };
 
-/** Maps a request path into dist/, refusing anything that would leave it. */
-export function resolveInRoot(urlPath: string): string | undefined {
+/** Maps a request path into dist/ (or `dir`), refusing anything that would leave it. */
+export function resolveInRoot(urlPath: string, dir = root): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath.split('?')[0] ?? '/');
@@ -33,8 +34,8 @@ export function resolveInRoot(urlPath: string): string | undefined {
     return undefined;
   }
   if (decoded.includes('\0')) return undefined;
-  const target = normalize(join(root, decoded));
-  return target === root || target.startsWith(root + sep) ? target : undefined;
+  const target = normalize(join(dir, decoded));
+  return target === dir || target.startsWith(dir + sep) ? target : undefined;
 }
 
 function build(): void {
@@ -48,28 +49,42 @@ function build(): void {
   }
 }
 
-function serve(port: number, dictsDir?: string): void {
+/** The server's request handler: the routes, then the files of `dir` (dist/ by default). */
+export function requestHandler(
+  dictsDir?: string,
+  dir = root,
+): (req: IncomingMessage, res: ServerResponse) => void {
   const base64 = base64Route(dictsDir, () => buildSample().mdx);
   const dicts = dictsDir === undefined ? undefined : dictsRoute(dictsDir);
-  const server = createServer((req, res) => {
+  return (req, res) => {
     void (async () => {
+      if (!admit(req, res)) return;
       if (await base64(req, res)) return;
       if (dicts && (await dicts(req, res))) return;
-      let path = resolveInRoot(req.url ?? '/');
+      let path = resolveInRoot(req.url ?? '/', dir);
       if (!path) {
         res.writeHead(400).end('bad path');
         return;
       }
       try {
         if ((await stat(path)).isDirectory()) path = join(path, 'index.html');
+        if (!(await reallyInside(dir, path))) throw new Error('outside the served folder');
         const body = await readFile(path);
-        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+        const type = TYPES[extname(path)] ?? 'application/octet-stream';
+        res.writeHead(200, {
+          'content-type': type,
+          'content-security-policy': policyHeader(type, body.subarray(0, 4096).toString('utf8')),
+        });
         res.end(body);
       } catch {
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       }
     })();
-  });
+  };
+}
+
+function serve(port: number, dictsDir?: string): void {
+  const server = createServer(requestHandler(dictsDir));
   server.on('error', (err: NodeJS.ErrnoException) => {
     if (err.code === 'EADDRINUSE' && port !== 0) {
       console.error(`lessico: port ${port} is taken, using a free one`);

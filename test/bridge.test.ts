@@ -203,6 +203,17 @@ describe('mdxMakeObject', () => {
     expect(h.alerts[3]).toBe('mdxOnGetContent:["second"]');
   });
 
+  it('writes U+2028 and U+2029 as escapes: the same JSON value, and a script that evaluates it reads it whole', async () => {
+    const text = 'riga\u2028nuova\u2029fine';
+    const h = harness({ main: { title: 'dazu', contents: { casa: [text] } } });
+    await made(h, h.files('main'));
+    h.bridge.inMdxOnGetContent('casa');
+    await waitForAlerts(h, 2);
+    const reply = h.alerts[1]!;
+    expect(reply).toBe('mdxOnGetContent:["riga\\u2028nuova\\u2029fine"]');
+    expect(json(reply, 'mdxOnGetContent')).toEqual([text]);
+  });
+
   it('a title that only resembles the mark ("Dazu") does not make a main dictionary', async () => {
     const h = harness({ d: { title: 'Dazu', contents: { x: ['y'] } } });
     await made(h, h.files('d'));

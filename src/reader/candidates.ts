@@ -60,21 +60,36 @@ export function wildcardMatch(pattern: string, text: string): boolean {
   return p === pattern.length;
 }
 
-/** First run of characters other than "*" and "?" that a wildcard directly follows. */
-const LITERAL_BEFORE_WILDCARD = /[^*?]+(?=[*?])/;
+/**
+ * The first run of characters other than "*" and "?" that a wildcard directly follows, or undefined.
+ * One pass: a search text can be pasted text of any length (a regular expression that looks ahead
+ * for the wildcard from every start takes quadratic time on a long text without one).
+ */
+export function literalBeforeWildcard(text: string): string | undefined {
+  let start = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2a /* * */ || c === 0x3f /* ? */) {
+      if (start >= 0) return text.slice(start, i);
+    } else if (start < 0) {
+      start = i;
+    }
+  }
+  return undefined;
+}
 
 /** Works out the mode, the literal prefix and, in wildcard mode, the key test of a phrase. */
 export function preparePhrase(phrase: string): PreparedPhrase {
   const trimmed = phrase.trim();
   const prepared = trimmed.toLowerCase();
-  const run = LITERAL_BEFORE_WILDCARD.exec(prepared);
-  if (!run) return { prepared, wildcard: false, literal: trimmed };
+  const run = literalBeforeWildcard(prepared);
+  if (run === undefined) return { prepared, wildcard: false, literal: trimmed };
   // Only the space character itself counts, and only the phrase as passed in (before trimming).
   const spacesAllowed = phrase.endsWith(' ');
   return {
     prepared,
     wildcard: true,
-    literal: run[0],
+    literal: run,
     test: (key) => (spacesAllowed || !key.includes(' ')) && wildcardMatch(prepared, key),
   };
 }

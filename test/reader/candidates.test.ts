@@ -51,12 +51,20 @@ describe('preparePhrase', () => {
     ['?', false, '?'],
     ['*ab*', true, 'ab'],
     ['ab?cd*', true, 'ab'],
+    ['*?ab?', true, 'ab'],
     ['', false, ''],
   ])('%j: wildcard %s, literal %j', (phrase, wildcard, literal) => {
     const p = preparePhrase(phrase);
     expect(p.wildcard).toBe(wildcard);
     expect(p.literal).toBe(literal);
     expect(p.prepared).toBe(phrase.trim().toLowerCase());
+  });
+
+  it('reads pasted text of any length in one pass (a look-ahead pattern took a minute on it)', () => {
+    const long = 'pa'.repeat(100_000);
+    expect(preparePhrase(long)).toMatchObject({ wildcard: false, literal: long });
+    expect(preparePhrase(long + '*')).toMatchObject({ wildcard: true, literal: long });
+    expect(preparePhrase('*'.repeat(100_000) + 'pa')).toMatchObject({ wildcard: false });
   });
 
   it('matches keys as stored against the lower-cased pattern', () => {
