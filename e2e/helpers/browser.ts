@@ -62,7 +62,10 @@ export interface PageRecorder {
    * these are not console errors. (A refused script of the page's own is one.)
    */
   refusedHandlers: string[];
-  /** Requests to anything other than file:, data:, blob:, about: or word: (a self-contained page makes none). */
+  /**
+   * Requests to anything other than file:, data:, blob:, about: or word: (a self-contained page makes
+   * none); those the page's content policy refused are not counted, since they were never sent.
+   */
   externalRequests: string[];
   close(): Promise<void>;
 }
@@ -110,6 +113,13 @@ export async function newRecordedPage(browser: Browser, options: RecordOptions =
   page.on('request', (request) => {
     const url = request.url();
     if (!/^(file|data|blob|about|word):/.test(url)) recorder.externalRequests.push(url);
+  });
+  // Chromium reports a request that the page's content policy refused before it was sent; it never
+  // left the browser, so it is no request outside the page.
+  page.on('requestfailed', (request) => {
+    if (!/^(csp|origin|net::ERR_BLOCKED_BY_CSP)$/.test(request.failure()?.errorText ?? '')) return;
+    const at = recorder.externalRequests.indexOf(request.url());
+    if (at >= 0) recorder.externalRequests.splice(at, 1);
   });
   return recorder;
 }

@@ -122,7 +122,9 @@ export function publishedCommands(bridge: Bridge): {
  * and a host that evaluates the reply as script (where they once ended a string) reads it whole.
  */
 function reply(key: string, value: unknown): string {
-  return `${key}:${JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')}`;
+  return `${key}:${JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')}`;
 }
 
 /** A fresh context over `host`: an empty set and no search yet. */

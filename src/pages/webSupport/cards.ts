@@ -60,6 +60,38 @@ function openMainCard(): void {
   button?.click();
 }
 
+/**
+ * Entry markup comes from dictionaries: a link in it never takes the page elsewhere (a tap on one
+ * looks its text up instead; a place in the page may still be jumped to).
+ */
+function keepLinksInPage(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const link = target.closest('a, area');
+  if (!link) return;
+  const href = link.getAttribute('href') ?? link.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
+  if (href !== null && !href.trim().startsWith('#')) event.preventDefault();
+}
+
+// Capturing, so that it holds for links that no later handler sees.
+document.addEventListener('click', keepLinksInPage, true);
+
+interface NavigateEventLike extends Event {
+  readonly cancelable: boolean;
+  readonly hashChange: boolean;
+  readonly destination: { readonly url: string };
+}
+
+// A refresh named in the markup (<meta http-equiv="refresh">) would move the page too, and no
+// content policy stops it. Where the web view has the Navigation API, every navigation the page
+// itself starts is cancelled, but for word look-ups and jumps within the page; elsewhere it is the
+// app's navigation handling that must refuse it.
+const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+navigation?.addEventListener('navigate', (event) => {
+  const e = event as NavigateEventLike;
+  if (e.cancelable && !e.hashChange && !/^word:/i.test(e.destination.url)) e.preventDefault();
+});
+
 onReady(() => {
   // After every ready step of the page, the conjugation restyle included.
   setTimeout(openMainCard, 0);
