@@ -165,8 +165,9 @@ export function openFile(operand: string): Promise<ByteSource & { close(): Promi
   return /^https?:\/\//i.test(operand) ? fromUrl(operand) : fromPath(operand);
 }
 
-/** The exit code of a failure: 2 for a mistake in the call, 1 for anything else. */
-function exitCode(e: unknown): number {
+/** Says why on stderr in one line and gives the exit code: 2 for a mistake in the call, 1 for anything else. */
+function failed(e: unknown, io: Io): number {
+  io.stderr(reasonText(e));
   return e instanceof UsageError ? 2 : 1;
 }
 
@@ -176,8 +177,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
     args = parseArgs(argv);
   } catch (e) {
-    io.stderr(reasonText(e));
-    return exitCode(e);
+    return failed(e, io);
   }
   if (args.help !== undefined) {
     await io.stdout((args.help ? commandHelp(args.help) : USAGE) + '\n');
@@ -190,8 +190,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
       await io.stdout(JSON.stringify(answer) + '\n');
       return 0;
     } catch (e) {
-      io.stderr(reasonText(e));
-      return exitCode(e);
+      return failed(e, io);
     }
   }
   let source: Pick<FileByteSource, 'close'> | undefined;
@@ -206,8 +205,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     if (result !== undefined) await io.stdout(JSON.stringify(result) + '\n');
     return 0;
   } catch (e) {
-    io.stderr(reasonText(e));
-    return exitCode(e);
+    return failed(e, io);
   } finally {
     if (source) {
       // Let the eager key-block read finish before the handle goes away.
