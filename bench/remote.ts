@@ -2,18 +2,16 @@
 // local ranged server that counts requests and body bytes (and can add a delay to each answer),
 // side by side with the same queries on the local file; and the bridge page's memory after opening
 // three 80 MB dictionaries by address against the base64 path, in Chromium and in WebKit.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fromPath, fromUrl, load, setLogSink } from '../src/index.ts';
 import type { ByteSource, Hit, MdxLookup } from '../src/index.ts';
-import { sendRanged, validatorsOf } from '../scripts/dicts.ts';
 import { ROOT, buildPage } from '../scripts/build.ts';
 import { launchBrowser } from '../e2e/helpers/browser.ts';
 import { startWebKit, WEBKIT_MISSING } from '../e2e/helpers/webkit.ts';
+import { startRangedServer, type RangedServer } from '../test/helpers/ranged-server.ts';
 import { benchDicts, largeDict } from './dicts.ts';
 import { median } from './measure.ts';
 import type { Row, Section } from './run.ts';
@@ -27,69 +25,6 @@ const LATENCY_ROUNDS = 10;
 const DELAY_MS = 20;
 /** Short meanings a search waits for, as the bridge does. */
 const MEANINGS = 25;
-
-interface CountingServer {
-  origin: string;
-  requests: number;
-  bytes: number;
-  delayMs: number;
-  close(): Promise<void>;
-}
-
-/** Serves `files` by name with byte ranges (and `/b64/NAME` as base64 text), counting what it sends. */
-async function serve(files: Record<string, Uint8Array>): Promise<CountingServer> {
-  const counts = { requests: 0, bytes: 0, delayMs: 0 };
-  const v = Object.fromEntries(Object.entries(files).map(([n, b]) => [n, validatorsOf(b.length, 1)]));
-  const server: Server = createServer((req, res) => {
-    res.setHeader('access-control-allow-origin', '*');
-    res.setHeader('access-control-expose-headers', 'Content-Range, ETag');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'access-control-allow-headers': 'Range, If-Range',
-        'access-control-max-age': '600',
-      });
-      res.end();
-      return;
-    }
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    const answer = () => {
-      if (path.startsWith('/b64/')) {
-        const bytes = files[path.slice(5)];
-        if (!bytes) return void res.writeHead(404).end();
-        res.writeHead(200, { 'content-type': 'text/plain' }).end(Buffer.from(bytes).toString('base64'));
-        return;
-      }
-      const name = path.slice(1);
-      const bytes = files[name];
-      if (!bytes) return void res.writeHead(404).end();
-      counts.requests++;
-      sendRanged(req, res, bytes.length, v[name]!, (start, end) => {
-        counts.bytes += end - start + 1;
-        return bytes.subarray(start, end + 1);
-      });
-    };
-    if (counts.delayMs > 0) setTimeout(answer, counts.delayMs);
-    else answer();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    get requests() {
-      return counts.requests;
-    },
-    get bytes() {
-      return counts.bytes;
-    },
-    get delayMs() {
-      return counts.delayMs;
-    },
-    set delayMs(ms: number) {
-      counts.delayMs = ms;
-    },
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
 
 /** Counts the bytes a local source is asked for. */
 function countingLocal(source: ByteSource): ByteSource & { bytes: number } {
@@ -123,7 +58,7 @@ interface Cost {
 
 /** What each of `cases` costs over the address (after a fresh open) and on the local file. */
 async function measure(
-  server: CountingServer,
+  server: RangedServer,
   url: string,
   path: string,
   cases: readonly string[],
@@ -133,9 +68,9 @@ async function measure(
   const local: number[] = [];
   for (const arg of cases) {
     const mdx = await openMdx(await fromUrl(url));
-    const [r, b] = [server.requests, server.bytes];
+    const [r, b] = [server.requests.length, server.bytesSent];
     await query(mdx, arg);
-    remote.push({ requests: server.requests - r, bytes: server.bytes - b });
+    remote.push({ requests: server.requests.length - r, bytes: server.bytesSent - b });
     const file = await fromPath(path);
     const counted = countingLocal(file);
     const localMdx = await openMdx(counted);
@@ -153,16 +88,16 @@ async function readerRows(): Promise<Row[]> {
   const dicts = benchDicts((line) => console.log(line));
   const dict = dicts.mdx[0]!;
   const bytes = new Uint8Array(readFileSync(dict.path));
-  const server = await serve({ [dict.file]: bytes });
-  const url = `${server.origin}/${dict.file}`;
+  const server = await startRangedServer({ [dict.file]: bytes });
+  const url = server.url(dict.file);
   const rows: Row[] = [];
   try {
     // Opening: requests and bytes of a fresh open, beside the local reader's six reads.
     const opens: Cost[] = [];
     for (let i = 0; i < 5; i++) {
-      const [r, b] = [server.requests, server.bytes];
+      const [r, b] = [server.requests.length, server.bytesSent];
       await openMdx(await fromUrl(url));
-      opens.push({ requests: server.requests - r, bytes: server.bytes - b });
+      opens.push({ requests: server.requests.length - r, bytes: server.bytesSent - b });
     }
     const handle = await fromPath(dict.path);
     const file = countingLocal(handle);
@@ -362,7 +297,11 @@ async function webkitMemory(pageHtml: string, origin: string, byAddress: boolean
 async function bridgeRows(): Promise<Row[]> {
   const large = largeDict((line) => console.log(line));
   const bytes = new Uint8Array(readFileSync(large.path));
-  const server = await serve(Object.fromEntries(NAMES.map((n) => [n, bytes])));
+  const server = await startRangedServer(Object.fromEntries(NAMES.map((n) => [n, bytes])), {
+    cors: true,
+    base64: true,
+  });
+  const origin = new URL(server.url()).origin;
   const dir = join(tmpdir(), 'lessico-bench');
   mkdirSync(dir, { recursive: true });
   const pageHtml = await buildPage(join(ROOT, 'src/pages/mdx2.0/output.html'));
@@ -394,16 +333,12 @@ async function bridgeRows(): Promise<Row[]> {
   try {
     await measureBoth(
       'Chromium',
-      (b) => chromiumHeap(pagePath, server.origin, b),
+      (b) => chromiumHeap(pagePath, origin, b),
       'JS heap + array buffers after a collection',
     );
     if (WEBKIT_MISSING) console.log(`WebKit memory skipped: ${WEBKIT_MISSING}`);
     else
-      await measureBoth(
-        'WebKit',
-        (b) => webkitMemory(pageHtml, server.origin, b),
-        'growth of the web process RSS',
-      );
+      await measureBoth('WebKit', (b) => webkitMemory(pageHtml, origin, b), 'growth of the web process RSS');
   } finally {
     await server.close();
   }

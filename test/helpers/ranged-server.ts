@@ -1,6 +1,6 @@
 // A ranged HTTP server on loopback for the URL source's tests, with the faults real hosts have:
 // one that ignores ranges, one that breaks off its answers, one whose file changes between reads,
-// one that fails every third request. It counts requests and body bytes, as the benchmark does.
+// one that fails every third request. It counts requests and body bytes, for the benchmark too.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { planRange, sendRanged, validatorsOf } from '../../scripts/dicts.ts';
@@ -53,6 +53,8 @@ export interface RangedServerOptions {
   headers?: Record<string, string>;
   /** Lets pages of any origin read the files (answers preflights, exposes Content-Range and ETag). */
   cors?: boolean;
+  /** Also serves each file whole as base64 text at "/b64/NAME" (not counted), as pages read it for `mdxMakeObject`. */
+  base64?: boolean;
 }
 
 const CORS_HEADERS = {
@@ -86,6 +88,12 @@ export async function startRangedServer(
       }
     }
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    if (options.base64 && path.startsWith('/b64/')) {
+      const whole = files[path.slice(5)];
+      if (!whole) return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'text/plain' }).end(Buffer.from(whole).toString('base64'));
+      return;
+    }
     const n = requests.length + 1;
     const fault = n >= faultFrom ? options.fault : undefined;
     const range = req.headers.range;
