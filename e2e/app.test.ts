@@ -236,7 +236,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
     }
   });
 
-  it('follows entry:// links inside the app and scrolls to # targets; links to the web lead nowhere', async () => {
+  it('follows entry:// links inside the app and scrolls to # targets; web links open in a tab of their own', async () => {
     const { page, server } = await openApp(browser);
     try {
       await pickFiles(page, FILES, 2, false);
@@ -263,12 +263,29 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       await typeWord(page, 'lungo');
       await page.press('Enter');
       await showing(page, 'fine del lemma');
-      // A link to the web keeps its text but no address: an entry never leads out of the app.
-      const out = await page.evaluate(() => {
-        const a = document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('out')!;
-        return [a.textContent, a.getAttribute('href')];
+      // A link to the web keeps its text but no address the page would follow: a tap opens it in a
+      // tab of its own, with no opener and no referrer. Other addresses lead nowhere at all.
+      await page.evaluate(() => {
+        const w = window as unknown as { opened: unknown[][] };
+        w.opened = [];
+        window.open = (...args: unknown[]) => (w.opened.push(args), null);
       });
-      expect(out).toEqual(['out', null]);
+      const links = await page.evaluate(() =>
+        ['out', 'out-js', 'out-relative'].map((id) => {
+          const a = document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById(id)!;
+          a.click();
+          return [a.textContent, a.getAttribute('href')];
+        }),
+      );
+      expect(links).toEqual([
+        ['out', null],
+        ['js', null],
+        ['relative', null],
+      ]);
+      expect(await page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened)).toEqual([
+        ['https://example.com/x', '_blank', 'noopener,noreferrer'],
+      ]);
+      expect(new URL(await page.url()).searchParams.get('q')).toBe('lungo');
       const before = await page.evaluate(() => scrollY);
       await page.evaluate(() =>
         (

@@ -34,7 +34,8 @@ const MDX = writeMdx(
         '<div id="clicky" onclick="window.ran = (window.ran || []).concat(\'onclick\')">click</div>' +
         '<iframe srcdoc="<script>parent.ran = (parent.ran || []).concat(\'iframe\')</script>"></iframe>' +
         '<svg><script>window.ran = (window.ran || []).concat("svg")</script></svg>' +
-        '<object data="x.swf"></object><base href="https://example.invalid/">',
+        '<object data="x.swf"></object><base href="https://example.invalid/">' +
+        '<a id="smuggled" data-mdict-web="javascript:window.ran = 1">smuggled</a>',
     ],
   ],
   { attrs: { Title: 'Prova' }, sort: true },
@@ -133,6 +134,8 @@ describe.each(ENGINES)('the renderer in $name', (engine) => {
         await page.count('#definition script, #definition iframe, #definition object, #definition base'),
       ).toBe(0);
       expect(await page.attribute('#js', 'href')).toBeNull();
+      // A parked web address brought by the markup itself is checked like a real one.
+      expect(await page.attribute('#smuggled', 'data-mdict-web')).toBeNull();
       expect(await page.attribute('#bad', 'onerror')).toBeNull();
       // Without an MDD file, a local image is not requested from wherever the page lives.
       expect(await page.attribute('#bad', 'src')).toBeNull();
@@ -159,8 +162,10 @@ describe.each(ENGINES)('the renderer in $name', (engine) => {
         await page.evaluate(() => getComputedStyle(document.getElementById('styled')!).backgroundImage),
       ).toMatch(/^url\("blob:/);
       expect(await page.attribute('#lost', 'src')).toBeNull();
-      // A link out of the page keeps its text and loses its address.
+      // A link out of the page keeps its text and loses its address; the address is parked for a
+      // page that opens web links in a tab of their own on a tap (the app).
       expect(await page.attribute('#web', 'href')).toBeNull();
+      expect(await page.attribute('#web', 'data-mdict-web')).toBe('https://example.invalid/');
       expect(await page.fileRequests()).toEqual([]);
     });
 

@@ -42,7 +42,7 @@ export const ALFA = writeMdx(
     ['vino', '葡萄酒\r\n<p class="vino">vino A</p>'],
     [
       'lungo',
-      `长\r\n<p><a id="jump" href="entry://#fine">fine</a> <a id="out" href="https://example.com/x">out</a></p>${TALL}<p id="fine">fine del lemma</p>`,
+      `长\r\n<p><a id="jump" href="entry://#fine">fine</a> <a id="out" href="https://example.com/x">out</a> <a id="out-js" href="javascript:alert(1)">js</a> <a id="out-relative" href="//example.com/y">relative</a></p>${TALL}<p id="fine">fine del lemma</p>`,
     ],
     ...filler('w', 4000),
   ],

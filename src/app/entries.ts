@@ -2,6 +2,7 @@
 // own, so the style sheets a dictionary ships apply to its entry alone and the app's styles leave
 // it as its dictionary drew it.
 import { ENTRY_SCHEME as ENTRY, entryTarget } from '../pages/lookup/links.ts';
+import { WEB_LINK_ATTR, isWebAddress } from '../renderer/sanitize.ts';
 
 /** What a click on a link in an entry asks for. */
 export type LinkAction =
@@ -9,7 +10,8 @@ export type LinkAction =
 
 /**
  * Reads a link's address (as written in the entry) into what the app does with it. Links to
- * anywhere else never reach an entry: the sanitizer keeps only entry:, sound: and # targets.
+ * anywhere else never reach an entry: the sanitizer keeps only entry:, sound: and # targets, and
+ * parks a web page's address where no click follows it (see `webLinkOf`).
  */
 export function linkAction(href: string | null): LinkAction {
   if (href === null || href.trim() === '') return { kind: 'none' };
@@ -28,7 +30,14 @@ export function linkAction(href: string | null): LinkAction {
 const ENTRY_FRAME = `:host{display:block;color:#1b1b1b;background:#fff;padding:12px 14px;border-radius:10px;
 overflow-wrap:anywhere;line-height:1.5;font-size:17px;-webkit-text-size-adjust:100%}
 img,video,svg{max-width:100%;height:auto}table{max-width:100%}
-.mdict-missing{color:#6b6b6b;font-size:13px;margin:.6em 0 0}`;
+.mdict-missing{color:#6b6b6b;font-size:13px;margin:.6em 0 0}
+a[${WEB_LINK_ATTR}]{color:#0b57d0;text-decoration:underline;cursor:pointer}`;
+
+/** The web page a link of an entry names (parked by the sanitizer), or undefined. */
+export function webLinkOf(link: Element): string | undefined {
+  const address = link.getAttribute(WEB_LINK_ATTR);
+  return address !== null && isWebAddress(address) ? address : undefined;
+}
 
 /** What an entry's links ask of the app. */
 export interface EntryHandlers {
@@ -62,6 +71,14 @@ export function entryArticle(
   frame.textContent = ENTRY_FRAME;
   root.append(frame, ...Array.from(entry.childNodes));
   root.addEventListener('click', (event) => {
+    const web = (event.target as Element | null)?.closest?.(`a[${WEB_LINK_ATTR}]:not([href])`);
+    const address = web ? webLinkOf(web) : undefined;
+    if (address !== undefined) {
+      // Another site, in a tab of its own: it gets no hold on this page and learns nothing of it.
+      event.preventDefault();
+      window.open(address, '_blank', 'noopener,noreferrer');
+      return;
+    }
     const link = (event.target as Element | null)?.closest?.('a[href]');
     if (!link) return;
     const action = linkAction(link.getAttribute('href'));

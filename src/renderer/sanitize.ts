@@ -42,6 +42,11 @@ export const RESOURCE_ATTRS: Readonly<Record<string, string>> = {
 export const PENDING_STYLE_ATTR = 'data-mdict-style';
 /** A style element's cleaned text, when it has local references that wait for the renderer. */
 export const PENDING_CSS_ATTR = 'data-mdict-css';
+/**
+ * A link to a web page, kept inert: the link loses its address, and a page that offers such links
+ * (the app) opens this one in a new tab, without an opener or a referrer, when the person taps it.
+ */
+export const WEB_LINK_ATTR = 'data-mdict-web';
 
 const FORBIDDEN_TAGS = [
   'meta',
@@ -118,6 +123,11 @@ export function isLocalReference(ref: string): boolean {
 function isLinkTarget(value: string): boolean {
   const r = bare(value);
   return /^(entry|sound):/i.test(r) || r.startsWith('#');
+}
+
+/** An absolute http(s) address of a web page (not "//host", which names the page's own scheme). */
+export function isWebAddress(value: string): boolean {
+  return /^https?:\/\/[^/\\]/i.test(bare(value));
 }
 
 /** A resource address that needs nothing from outside: an object URL or an inline picture. */
@@ -325,7 +335,12 @@ function cleanAddress(el: Element, name: string, value: string): void {
 }
 
 const ADDRESS_ATTRS = new Set(['src', 'poster', 'background', 'href', 'xlink:href']);
-const PARKING_ATTRS = new Set([...Object.values(RESOURCE_ATTRS), PENDING_STYLE_ATTR, PENDING_CSS_ATTR]);
+const PARKING_ATTRS = new Set([
+  ...Object.values(RESOURCE_ATTRS),
+  PENDING_STYLE_ATTR,
+  PENDING_CSS_ATTR,
+  WEB_LINK_ATTR,
+]);
 
 function afterAttributes(node: Element): void {
   if (node.nodeType !== 1) return;
@@ -389,7 +404,16 @@ function instance(): DOMPurify {
     if (!PARKING_ATTRS.has(name)) return;
     if (name === PENDING_STYLE_ATTR) event.attrValue = cleanStyleText(event.attrValue);
     else if (name === PENDING_CSS_ATTR) event.attrValue = cleanCss(event.attrValue);
+    else if (name === WEB_LINK_ATTR) event.keepAttr = isWebAddress(event.attrValue);
     else if (!isLocalReference(event.attrValue)) event.keepAttr = false;
+  });
+  p.addHook('beforeSanitizeAttributes', (node) => {
+    // A link to a web page is parked before the address rules would drop it (see WEB_LINK_ATTR).
+    if (node.nodeType !== 1 || (node as Element).localName.toLowerCase() !== 'a') return;
+    const href = (node as Element).getAttribute('href');
+    if (href === null || !isWebAddress(href)) return;
+    (node as Element).removeAttribute('href');
+    (node as Element).setAttribute(WEB_LINK_ATTR, bare(href));
   });
   p.addHook('afterSanitizeAttributes', afterAttributes);
   p.addHook('afterSanitizeElements', afterElements);
