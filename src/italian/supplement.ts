@@ -88,6 +88,8 @@ export const EXTRA_FORMS: ReadonlyArray<readonly [string, string, string]> = [
   ['debbono', 'dovere', 'ind.pres.P3'],
   ['dei', 'dio', 'noun.M.P'],
   ['ossa', 'osso', 'noun.M.P'],
+  // The noun table gives studio the plural of its English loan only.
+  ['studi', 'studio', 'noun.M.P'],
   ['lenzuola', 'lenzuolo', 'noun.M.P'],
 ];
 

@@ -130,6 +130,7 @@ const FORMS: Array<{ sentence: string; word: string; lemma: string; via: string;
   { sentence: 'Le province del nord.', word: 'province', lemma: 'provincia', via: 'inflection' },
   { sentence: 'Sulle spiagge.', word: 'spiagge', lemma: 'spiaggia', via: 'inflection' },
   { sentence: 'Le ossa rotte.', word: 'ossa', lemma: 'osso', via: 'inflection' },
+  { sentence: 'Ha finito gli studi.', word: 'studi', lemma: 'studio', via: 'inflection' },
   {
     sentence: 'Il mio migliore amico.',
     word: 'migliore',
