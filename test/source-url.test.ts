@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromUrl, parseContentRange, type UrlByteSource } from '../src/reader/source-url.ts';
 import { startRangedServer, type RangedServer, type RangedServerOptions } from './helpers/ranged-server.ts';
@@ -203,6 +205,41 @@ describe('fromUrl', () => {
     const source = await open(s);
     expect(source.size).toBe(0);
     expect((await source.read(0, 10)).length).toBe(0);
+  });
+
+  it.each([
+    ['no ETag', undefined],
+    ['a weak ETag, which If-Range may not carry', 'W/"v1"'],
+  ])('with %s, sends Last-Modified as If-Range and notices a new date', async (_n, etag) => {
+    const dates = ['Mon, 01 Jan 2024 00:00:00 GMT', 'Tue, 02 Jan 2024 00:00:00 GMT'];
+    let date = dates[0]!;
+    const ifRanges: Array<string | undefined> = [];
+    const plain = createServer((req, res) => {
+      const ifRange = req.headers['if-range'] as string | undefined;
+      ifRanges.push(ifRange);
+      const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      const headers = { 'last-modified': date, ...(etag ? { etag } : {}) };
+      if (!m || (ifRange !== undefined && ifRange !== date)) {
+        res.writeHead(200, { ...headers, 'content-length': BYTES.length }).end(BYTES);
+        return;
+      }
+      const [start, end] = [Number(m[1]), Math.min(Number(m[2]), BYTES.length - 1)];
+      res
+        .writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${BYTES.length}` })
+        .end(BYTES.subarray(start, end + 1));
+    });
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/dict.mdx`;
+      const source = await fromUrl(url, { headBytes: HEAD });
+      expectBytes(await source.read(10_000, 10), 10_000, 10_010);
+      expect(ifRanges).toEqual([undefined, dates[0]]);
+      date = dates[1]!;
+      await expect(source.read(20_000, 10)).rejects.toThrow('the dictionary changed on the server');
+    } finally {
+      plain.closeAllConnections();
+      await new Promise((r) => plain.close(r));
+    }
   });
 
   it('takes only http and https addresses', async () => {
