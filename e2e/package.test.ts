@@ -115,6 +115,11 @@ console.log(JSON.stringify(answer));
       cwd: project,
     });
     expect(JSON.parse(found.stdout)).toMatchObject([{ key: 'andare', via: 'inflection' }]);
+    // It finds its own manifest inside the installed package.
+    const version = await run(join(project, 'node_modules/.bin/lessico'), ['--version'], { cwd: project });
+    expect(version.stdout).toBe(
+      `${(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version}\n`,
+    );
   });
 
   it('(c) tsc --noEmit checks code that uses the types of both entries', async () => {

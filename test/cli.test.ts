@@ -292,6 +292,16 @@ describe('the real command', () => {
       expect((await runLessico(command, '--help')).stdout).toMatch(/at least 10 keys: --max below 10/);
   });
 
+  it('prints its version with --version', async () => {
+    const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
+    // The built command and the sources both find the package's own manifest.
+    for (const run of [await spawnLessico('--version'), await runLessico('-V')])
+      expect(run).toMatchObject({ code: 0, stdout: `${version}\n`, stderr: '' });
+    expect(await spawnLessico('--version', 'info')).toMatchObject({ code: 2, stdout: '' });
+  });
+
   it('exits 2 with one line on an unknown option', async () => {
     const run = await spawnLessico('info', MDX, '--verbose');
     expect(run).toMatchObject({

@@ -29,6 +29,8 @@ export interface Parsed {
   options: Options;
   /** Set when --help was asked for: the command whose help to print ('' for the overview). */
   help?: string;
+  /** Set when --version was asked for. */
+  version?: true;
 }
 
 type Kind = 'flag' | 'number' | 'size' | 'text' | readonly string[];
@@ -223,6 +225,7 @@ export const USAGE = [
   `Each command prints its answer on stdout; a failure prints one line on stderr and exits 1,`,
   `a mistake in the call exits 2. ${BIN} COMMAND --help tells what COMMAND takes and prints.`,
   optionLine('log'),
+  helpLine('--version', 'print the version of lessico'),
 ].join('\n');
 
 /** The help of one command: synopsis, what it does, what it prints, its options. */
@@ -283,6 +286,10 @@ export function parseArgs(argv: readonly string[]): Parsed {
     if (about !== undefined && !COMMANDS[about])
       throw new UsageError(`${BIN}: unknown command ${about}; try ${BIN} --help`);
     return { command: 'help', operands: [], options: {}, help: about ?? '' };
+  }
+  if (command === '--version' || command === '-V') {
+    if (rest.length > 0) throw new UsageError(`${BIN}: --version takes nothing more; try ${BIN} --help`);
+    return { command: 'version', operands: [], options: {}, version: true };
   }
   const spec = COMMANDS[command];
   if (!spec) {

@@ -1,5 +1,6 @@
 // The `lessico` command: opens one dictionary file by ranged reads and prints one JSON answer.
 import { writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { load, stateOf } from '../reader/parser.ts';
 import { setLogSink } from '../reader/common.ts';
 import { fromPath, type FileByteSource } from '../reader/source-node.ts';
@@ -171,6 +172,12 @@ function failed(e: unknown, io: Io): number {
   return e instanceof UsageError ? 2 : 1;
 }
 
+// The package names itself ("exports" lists its package.json), from the sources and from lib/ alike.
+function packageVersion(): string {
+  const requireHere = createRequire(import.meta.url);
+  return (requireHere('lessico/package.json') as { version: string }).version;
+}
+
 /** Runs one command; resolves with the exit code (0 done, 1 failed, 2 wrongly called). Never rejects. */
 export async function main(argv: readonly string[], io: Io): Promise<number> {
   let args: Parsed;
@@ -181,6 +188,10 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   }
   if (args.help !== undefined) {
     await io.stdout((args.help ? commandHelp(args.help) : USAGE) + '\n');
+    return 0;
+  }
+  if (args.version) {
+    await io.stdout(`${packageVersion()}\n`);
     return 0;
   }
   setLogSink(args.options.log ? (line) => io.stderr(line) : () => {});
