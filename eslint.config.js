@@ -33,6 +33,37 @@ export default tseslint.config(
     },
   },
   {
+    // The reader reads any dictionary; the Italian analysis is a layer above it, never inside it.
+    files: ['src/reader/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/italian/*'], message: 'the reader never depends on the Italian analysis' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The analysis is word code only: no reader, renderer or page code inside it.
+    files: ['src/italian/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/reader/*', '**/renderer/*', '**/pages/*', '**/app/*'],
+              message: 'the Italian analysis stands apart from the reader, the renderer and the pages',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Every export of the product says what it is for.
     files: ['src/**/*.ts', 'scripts/**/*.ts'],
     plugins: { lessico: { rules: { 'export-doc': exportDoc } } },
