@@ -13,6 +13,7 @@ const LEMMAS = writeMdx(
     ['andare', '去'],
     ['anno', '年'],
     ['amare', '爱'],
+    ['essere', '是（动词）'],
   ],
   { attrs: { Title: 'Lemmi' } },
 );
@@ -21,6 +22,8 @@ const FORMS = writeMdx(
     ['andiamo', '我们走吧'],
     ['amo', '钩子'],
     ['questo', '这个'],
+    ["dell'anno", '这一年的'],
+    ['è', '是'],
   ],
   { attrs: { Title: 'Forme' } },
 );
@@ -88,6 +91,18 @@ describe('mdxGetContentsLearner', () => {
     b.inMdxGetContentsLearner('nulla di simile');
     expect(await next(4)).toBe(
       'mdxOnGetContentsLearner:[["Lemmi","nulla di simile",null],["Forme","nulla di simile",null]]',
+    );
+  });
+
+  it('tries the word’s own other spellings before its lemmas: plain apostrophes, an apostrophe for an accent', async () => {
+    const { b, next } = await withSet();
+    b.inMdxGetContentsLearner('Dell’anno');
+    expect(await next(2)).toBe(
+      'mdxOnGetContentsLearner:[["Lemmi","anno",["年"]],["Forme","dell\'anno",["这一年的"]]]',
+    );
+    b.inMdxGetContentsLearner("E'");
+    expect(await next(3)).toBe(
+      'mdxOnGetContentsLearner:[["Lemmi","essere",["是（动词）"]],["Forme","è",["是"]]]',
     );
   });
 

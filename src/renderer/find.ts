@@ -63,20 +63,30 @@ export async function find(keysOf: KeyFinder, word: string, lexicon: Lexicon): P
       found.push({ ...k, via, description });
     }
   };
-  // The word itself in NFC with plain apostrophes ("l’anno" → "l'anno"), where that differs.
-  const plain = normaliseWord(word).toLowerCase();
-  if (plain !== word.trim().toLowerCase()) add(await keysOf(plain), 'case', '');
   const candidates = analyse(word, lexicon);
-  // A learner's accent written as an apostrophe ("e'" → "è"): the accented word's own keys, which
-  // the analysis passes over when that word is a form rather than a lemma ("è" of "essere").
-  const apostrophe = /^(.*)([aeiou])'$/.exec(plain);
-  for (const accented of apostrophe ? (ACCENTS[apostrophe[2]!] ?? []) : []) {
-    const spelt = apostrophe![1]! + accented;
-    const lemma = candidates.find((c) => c.lemma === spelt);
-    add(await keysOf(spelt), 'accent', lemma?.description ?? '');
+  for (const { text, via } of ownSpellings(word)) {
+    const lemma = candidates.find((c) => c.lemma === text);
+    add(await keysOf(text), via, lemma?.description ?? '');
   }
   for (const c of candidates) add(await keysOf(c.lemma), c.via, c.description);
   return found;
+}
+
+/**
+ * The other spellings of a word itself, tried before its analysis: NFC with plain apostrophes
+ * ("L’altro" → "l'altro"), and a learner's accent written as an apostrophe ("e'" → "è", "é"), whose
+ * word the analysis passes over when it is a form rather than a lemma ("è" of "essere").
+ * @param word the word as met or typed
+ * @returns lower-case spellings that differ from the word beyond letter case, best first
+ */
+export function ownSpellings(word: string): Array<{ text: string; via: Via }> {
+  const out: Array<{ text: string; via: Via }> = [];
+  const plain = normaliseWord(word).toLowerCase();
+  if (plain !== word.trim().toLowerCase()) out.push({ text: plain, via: 'case' });
+  const apostrophe = /^(.*)([aeiou])'$/.exec(plain);
+  for (const accented of apostrophe ? (ACCENTS[apostrophe[2]!] ?? []) : [])
+    out.push({ text: apostrophe![1]! + accented, via: 'accent' });
+  return out;
 }
 
 const ACCENTS: Record<string, readonly string[]> = {

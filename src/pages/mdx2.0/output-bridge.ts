@@ -6,6 +6,7 @@ import type { ByteSource, Hit, Resources } from '../../reader/types.ts';
 import type { DictionaryObject, MainPart } from '../../renderer/renderer.ts';
 import { reasonText } from '../../reader/reasons.ts';
 import { analyse, type Candidate, type Lexicon } from '../../italian/index.ts';
+import { ownSpellings } from '../../renderer/find.ts';
 
 /** What the bridge needs from the page it runs in; tests hand in stand-ins. */
 export interface BridgeHost {
@@ -512,7 +513,14 @@ export async function runLoopContentsLearner(
     if (dict) {
       const own = await safeContent(ctx, dict, word, 'mdxGetContentsLearner');
       if (own) triple = [title, word, own];
-      else {
+      for (const { text } of own ? [] : ownSpellings(String(word))) {
+        const content = await safeContent(ctx, dict, text, 'mdxGetContentsLearner');
+        if (content) {
+          triple = [title, text, content];
+          break;
+        }
+      }
+      if (!triple[2]) {
         candidates ??= candidatesOf(ctx, word);
         for (const c of await candidates) {
           if (!(await hasKey(ctx, dict, c.lemma))) continue;
