@@ -26,6 +26,13 @@ const MDX = writeMdx(
         '<a id="play" href="sound://snd/casa.mp3">▶</a><a id="web" href="https://example.invalid/">web</a>',
     ],
     [
+      'risorse',
+      '<img id="svg" src="img/hostile.svg"><link rel="stylesheet" href="hostile.css">' +
+        '<span id="far" class="far over esc">far</span>',
+    ],
+    ['enorme', '<p>' + 'x'.repeat(1024 * 1024) + '</p>'],
+    ['profonda', '<a>x<div>'.repeat(20_000)],
+    [
       'ostile',
       '<p id="kept">kept</p><script>window.ran = (window.ran || []).concat("script")</script>' +
         '<img id="bad" src="nothing.png" onerror="window.ran = (window.ran || []).concat(\'onerror\')">' +
@@ -40,10 +47,21 @@ const MDX = writeMdx(
   ],
   { attrs: { Title: 'Prova' }, sort: true },
 );
+// A picture and a style sheet that try what a dictionary's own resources must not do.
+const HOSTILE_SVG =
+  '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" ' +
+  'width="4" height="4" onload="alert(1)"><script>alert(2)</script><rect id="r" width="4" height="4" fill="red"/>' +
+  '<a xlink:href="javascript:alert(3)"><circle r="1"/></a><image href="https://example.invalid/x.png"/>' +
+  '<animate attributeName="href" values="javascript:alert(4)"/></svg>';
+const HOSTILE_CSS =
+  '@import url(https://example.invalid/a.css); .far { background: url(https://example.invalid/b.png); color: rgb(0, 0, 200); }' +
+  ' .over { position: fixed; inset: 0; } .esc { background: url(\\68ttp://example.invalid/c.png); }';
 const MDD = writeMdd([
   ['\\img\\logo.png', PNG],
   ['\\style.css', new TextEncoder().encode(CSS)],
   ['\\snd\\casa.mp3', SOUND],
+  ['\\img\\hostile.svg', new TextEncoder().encode(HOSTILE_SVG)],
+  ['\\hostile.css', new TextEncoder().encode(HOSTILE_CSS)],
 ]);
 
 let script: string;
@@ -85,6 +103,22 @@ describe.each(ENGINES)('the renderer in $name', (engine) => {
   }
 
   describe('lookup', () => {
+    it.each([
+      ['over 1 MB', 'enorme', 'x'.repeat(64)],
+      ['nested deeper than 512 levels', 'profonda', '<a>x<div><a>x<div>'],
+    ])(
+      'shows a definition %s as the text of its first 64 kB with a notice, unparsed',
+      async (_name, word, start) => {
+        const page = await open([['prova.mdx', MDX]]);
+        await showEntry(page, word);
+        expect(await textOf(page, '#definition .mdict-too-large')).toMatch(/too large or too deeply nested/);
+        const shown = (await textOf(page, '#definition .mdict-too-large-text')) ?? '';
+        expect(shown.length).toBe(64 * 1024);
+        expect(shown).toContain(start);
+        expect(await page.count('#definition a, #definition .mdict-too-large-text *')).toBe(0);
+      },
+    );
+
     it('renders the definitions as markup, links followed, entry:// links left as links', async () => {
       const page = await open([['prova.mdx', MDX]]);
       for (const word of ['casa', 'casetta', ' CASA ']) {
@@ -145,6 +179,70 @@ describe.each(ENGINES)('the renderer in $name', (engine) => {
   });
 
   describe('resources from the MDD file', () => {
+    it('cleans a picture before it becomes an object URL: opened on its own it runs nothing, names nothing outside', async () => {
+      const page = await open([
+        ['prova.mdx', MDX],
+        ['prova.mdd', MDD],
+      ]);
+      await showEntry(page, 'risorse');
+      const text = await page.evaluate(async () => {
+        const src = (document.getElementById('svg') as HTMLImageElement).src;
+        return await (await fetch(src)).text();
+      });
+      expect(text).toContain('<rect');
+      expect(text).not.toMatch(/script|onload|javascript|example\.invalid|animate/i);
+      await page.waitFor(() => (document.getElementById('svg') as HTMLImageElement).complete);
+      expect(
+        await page.evaluate(() => (document.getElementById('svg') as HTMLImageElement).naturalWidth),
+      ).toBe(4);
+    });
+
+    it("cleans the MDD's style sheets: no outside addresses or imports, no fixed positions; the rest applies", async () => {
+      const page = await open([
+        ['prova.mdx', MDX],
+        ['prova.mdd', MDD],
+      ]);
+      await showEntry(page, 'risorse');
+      await page.waitFor(() => getComputedStyle(document.getElementById('far')!).color === 'rgb(0, 0, 200)');
+      const sheet = await page.evaluate(async () => {
+        const href = (document.querySelector('#definition link') as HTMLLinkElement).href;
+        return await (await fetch(href)).text();
+      });
+      expect(sheet).not.toMatch(/example\.invalid|@import|fixed/i);
+      expect(
+        await page.evaluate(() => {
+          const style = getComputedStyle(document.getElementById('far')!);
+          return [style.position, style.backgroundImage];
+        }),
+      ).toEqual(['static', 'none']);
+    });
+
+    it('revokes its object URLs when the page lets the dictionary go', async () => {
+      const page = await open([
+        ['prova.mdx', MDX],
+        ['prova.mdd', MDD],
+      ]);
+      await showEntry(page, 'figura');
+      const readable = () =>
+        page.evaluate(async () => {
+          const src = (document.getElementById('logo') as HTMLImageElement).src;
+          return fetch(src).then(
+            () => true,
+            () => false,
+          );
+        });
+      expect(await readable()).toBe(true);
+      await page.evaluate(() => window.dict.close?.());
+      await page.waitFor(async () => {
+        const src = (document.getElementById('logo') as HTMLImageElement).src;
+        return fetch(src).then(
+          () => false,
+          () => true,
+        );
+      });
+      expect(await readable()).toBe(false);
+    });
+
     it('shows images and applies style sheets through object URLs; a missing resource is left out', async () => {
       const page = await open([
         ['prova.mdx', MDX],

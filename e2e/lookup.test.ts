@@ -282,6 +282,36 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
       expect(await page.url()).not.toContain('#');
     });
 
+    it.each(['hasOwnProperty', '__proto__', 'constructor'])(
+      'a link to the key %j (a property name of plain objects) is looked up, and the word box keeps working',
+      async (key) => {
+        const links = ['hasOwnProperty', '__proto__', 'constructor', 'casa']
+          .map((k) => `<a id="to-${k.replace(/_/g, 'u')}" href="entry://${k}">${k}</a>`)
+          .join(' ');
+        const entries: Array<[string, string]> = [
+          'pa',
+          'casa',
+          'casetta',
+          'hasOwnProperty',
+          '__proto__',
+          'constructor',
+        ].map((k) => [k, `<span class="which">${k}</span> ${links}`]);
+        const page = await open(writeMdx(entries, { sort: true }));
+        await lookupPageLoaded(page);
+        await page.click(`#to-${key.replace(/_/g, 'u')}`);
+        await page.waitFor(
+          (k: string) => document.querySelector('#definition .which')?.textContent === k,
+          key,
+        );
+        expect(await page.text('.ts-control .item')).toBe(key);
+        // The next link and typed candidates still work.
+        await page.click('#to-casa');
+        await page.waitFor(() => document.querySelector('#definition .which')?.textContent === 'casa');
+        expect(await page.text('.ts-control .item')).toBe('casa');
+        expect(await page.errors()).toEqual([]);
+      },
+    );
+
     it('a "#" target jumps within the page and leaves no fragment in the address', async () => {
       const page = await open(MDX);
       const url = await page.url();

@@ -163,6 +163,7 @@ function noting(resolver: ResourceResolver | undefined, misses: Misses): Resourc
       if (!url) misses.missing.add(path);
       return url;
     },
+    revoke: () => resolver?.revoke(),
   };
 }
 

@@ -47,6 +47,11 @@ export interface DictionaryObject {
   exact_keys?(word: string): Promise<KeyRef[]>;
   /** The keys that end with a text (letter case aside): a walk over every key block. */
   suffix_keys?(suffix: string, options?: SuffixOptions): Promise<KeyRef[]>;
+  /**
+   * Lets the dictionary's resources go when the page is done with it (another dictionary replaces
+   * it): the object URLs made for its entries are revoked, so entries still shown lose their pictures.
+   */
+  close?(): void;
 }
 
 /**
@@ -169,6 +174,10 @@ export function MRenderer(resources: Resources): DictionaryObject {
     async fetch_mainpart(word) {
       const found = await entry(word, undefined, 'fetch_mainpart');
       return found.kind === 'definitions' ? found.definitions : null;
+    },
+
+    close() {
+      void resolver?.then((r) => r?.revoke());
     },
 
     async render(area) {

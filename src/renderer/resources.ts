@@ -11,6 +11,8 @@ export { isLocalReference } from './sanitize.ts';
 export interface ResourceResolver {
   /** An object URL for the resource at `path`, or undefined when the MDD file lacks it. */
   url(path: string): Promise<string | undefined>;
+  /** Revokes every object URL handed out so far (their memory is freed); later calls fetch anew. */
+  revoke(): void;
 }
 
 const TYPES: Record<string, string> = {
@@ -85,13 +87,14 @@ export async function rewriteCss(
 }
 
 /**
- * A resolver over one MDD lookup. Each path is fetched once; its object URL lives as long as the
- * page, since entries that use it may be shown again at any time. Style sheets have their own
+ * A resolver over one MDD lookup. Each path is fetched once; its object URL lives until `revoke`
+ * (when the dictionary goes), since entries that use it may be shown again at any time. Style sheets have their own
  * url(...) references to images and fonts resolved too and, given a scope, their rules confined to
  * its areas.
  */
 export function makeResolver(mdd: MddLookup, scope?: string): ResourceResolver {
   const cache = new Map<string, Promise<string | undefined>>();
+  const made = new Set<string>();
   const url = (path: string): Promise<string | undefined> => {
     const key = path.trim().toLowerCase();
     let found = cache.get(key);
@@ -121,7 +124,14 @@ export function makeResolver(mdd: MddLookup, scope?: string): ResourceResolver {
       // Opened on its own (a new tab), a picture's scripts would run in the page's origin.
       body = cleanSvg(new TextDecoder().decode(bytes));
     }
-    return URL.createObjectURL(new Blob([body], { type }));
+    const objectUrl = URL.createObjectURL(new Blob([body], { type }));
+    made.add(objectUrl);
+    return objectUrl;
   }
-  return { url };
+  function revoke(): void {
+    for (const objectUrl of made) URL.revokeObjectURL(objectUrl);
+    made.clear();
+    cache.clear();
+  }
+  return { url, revoke };
 }

@@ -12,6 +12,17 @@ export interface Candidate {
   value: number | string;
 }
 
+/**
+ * The option of a typed (or linked) text: its word and value are the text. A text that names a
+ * property of plain objects ("hasOwnProperty", "__proto__", "constructor") would take that place in
+ * the control's table of options and break it, so its value is marked with a leading U+0000, which
+ * no typed text holds; the word stays the text.
+ */
+export function typedCandidate(text: string): Candidate {
+  const clashes = text === '__proto__' || text in Object.prototype;
+  return { word: text, value: clashes ? `\u0000${text}` : text };
+}
+
 /** The candidates of a search's hits, in the dictionary's order; each keeps its key's record offset. */
 export function candidatesOf(hits: readonly Hit[]): Candidate[] {
   return hits.map((hit): Candidate => ({ word: hit[0], value: hit.offset }));

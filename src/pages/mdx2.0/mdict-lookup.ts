@@ -8,7 +8,7 @@ import { MRenderer, type DictionaryObject } from 'mdict-renderer';
 import { byId, on } from 'mdict-dom';
 import type { ByteSource, Resources } from '../../reader/types.ts';
 import { reasonText, showDescription, showLoadFailure } from './mdict-page.ts';
-import { candidateSearch, type Candidate } from '../lookup/candidates.ts';
+import { candidateSearch, typedCandidate, type Candidate } from '../lookup/candidates.ts';
 import { entryView } from '../lookup/entry.ts';
 import { followEntryLinks } from '../lookup/links.ts';
 import { newestOnly } from '../lookup/newest.ts';
@@ -114,7 +114,10 @@ function wordBoxSettings(
     loadThrottle: 10,
     // The typing pause is the load throttle's alone; the control's own refresh delay would add 300 ms.
     refreshThrottle: 0,
-    create: true,
+    create: (input: string, done: (option: Candidate) => void) => {
+      done(typedCandidate(input));
+      return true;
+    },
     createOnBlur: true,
     closeAfterSelect: true,
     allowEmptyOption: true,
@@ -208,8 +211,9 @@ export function startLookupPage(options: LookupPageOptions): LookupPage {
 
   /** Puts a text into the word box as its item, without the change that would look it up. */
   function setWordBoxText(text: string): void {
-    control.addOption({ word: text, value: text });
-    control.setValue(text, true);
+    const option = typedCandidate(text);
+    control.addOption(option);
+    control.setValue(String(option.value), true);
     wordInput.value = text;
   }
 
@@ -230,6 +234,8 @@ export function startLookupPage(options: LookupPageOptions): LookupPage {
   }
 
   function setUp(resources: Resources, max: number): void {
+    // The dictionary replaced lets its object URLs go.
+    loaded?.close?.();
     const d = MRenderer(resources);
     window.mdict = loaded = d;
     showDescription(titleArea, resources, d);
@@ -241,6 +247,7 @@ export function startLookupPage(options: LookupPageOptions): LookupPage {
 
   /** Back to the start state: nothing held, button disabled, empty areas, a control without candidates. */
   function reset(): void {
+    loaded?.close?.();
     loaded = undefined;
     delete window.mdict;
     button.disabled = true;
