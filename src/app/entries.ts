@@ -4,6 +4,8 @@
 import { ENTRY_SCHEME as ENTRY, entryTarget } from '../pages/lookup/links.ts';
 import { WEB_LINK_ATTR, isWebAddress } from '../renderer/sanitize.ts';
 
+const XLINK = 'http://www.w3.org/1999/xlink';
+
 /** What a click on a link in an entry asks for. */
 export type LinkAction =
   { kind: 'entry'; word: string } | { kind: 'anchor'; name: string } | { kind: 'sound' } | { kind: 'none' };
@@ -79,9 +81,13 @@ export function entryArticle(
       window.open(address, '_blank', 'noopener,noreferrer');
       return;
     }
-    const link = (event.target as Element | null)?.closest?.('a[href]');
+    // Image-map areas and SVG links (href or the older xlink:href) go somewhere too: none of them
+    // may take the app away.
+    const link = (event.target as Element | null)?.closest?.('a, area');
     if (!link) return;
-    const action = linkAction(link.getAttribute('href'));
+    const href = link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href');
+    if (href === null) return;
+    const action = linkAction(href);
     switch (action.kind) {
       case 'entry':
         event.preventDefault();
