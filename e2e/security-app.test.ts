@@ -10,13 +10,21 @@
 // - cover: the middle of each of the app's controls is still the control (elementFromPoint), and
 //   the app's own page keeps its styles;
 // and afterwards the app still looks words up.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeMdd, writeMdx } from '../src/writer/writer.ts';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
-import { candidateRows, candidatesShown, openApp, pickFiles, showing, typeWord } from './helpers/app.ts';
-import { serveDist, type DistServer, type ExtraRoute } from './helpers/app-server.ts';
+import {
+  candidateRows,
+  candidatesShown,
+  navigated,
+  openApp,
+  pickFiles,
+  showing,
+  typeWord,
+} from './helpers/app.ts';
+import { serveDist, type DistServer } from './helpers/app-server.ts';
 
 // ---- the outside host ----
 
@@ -190,6 +198,11 @@ const RESOURCES: Array<[string, string]> = [
     'MDD style sheet with remote urls, imports and overlays',
     '<link rel="stylesheet" href="evil.css"><p class="r1 r2 r3 r4 r5 r6">x</p>',
   ],
+  // The quiet line under the entry names what the MDD lacks: as text.
+  [
+    'missing resources with hostile names',
+    '<img src="&lt;img src=x onerror=RUN&gt;.png"><img src="a&quot;&gt;&lt;svg onload=RUN&gt;.png">',
+  ],
   ['@import of the MDD sheet', '<style>@import "evil.css";</style><p class="r1 r4 r5">x</p>'],
 ];
 
@@ -208,13 +221,16 @@ interface Probe {
  */
 function probe(controls: string[]): Probe {
   const w = window as unknown as { __ran?: number[]; __mark?: number };
-  const covered = controls.filter((id) => {
+  const covered = controls.flatMap((id) => {
     const control = document.getElementById(id);
-    if (!control) return false;
+    if (!control) return [];
+    // Where a person would scroll to reach it (a test's click may have scrolled it away).
+    control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     const r = control.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) return true;
+    if (r.width === 0 || r.height === 0) return [`${id} (gone)`];
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return !hit || !(hit === control || control.contains(hit));
+    if (hit && (hit === control || control.contains(hit))) return [];
+    return [`${id} (by ${hit ? hit.localName + '.' + hit.className + '#' + hit.id : 'nothing'})`];
   });
   const restyled: string[] = [];
   const html = getComputedStyle(document.documentElement);
@@ -261,7 +277,7 @@ async function faultsAfter(page: TestPage, name: string, controls: string[], at:
 async function clickPayload(page: TestPage): Promise<void> {
   const point = await page.evaluate(() => {
     const roots: Array<Document | ShadowRoot> = [];
-    for (const host of Array.from(document.querySelectorAll('.entry-body, .about > div')))
+    for (const host of Array.from(document.querySelectorAll('.entry-body, .about:not([hidden]) > div')))
       if (host.shadowRoot) roots.push(host.shadowRoot);
     for (const root of roots) {
       const target = root.getElementById('clickme');
@@ -288,6 +304,8 @@ const DEFINITIONS = [
   ...COVER.map(([n, p]) => ['cover', n, p] as const),
   ...RESOURCES.map(([n, p]) => ['resource', n, p] as const),
 ];
+/** Descriptions meet every payload that definitions meet. */
+const DESCRIPTIONS = DEFINITIONS;
 const key = (i: number) => `k${String(i).padStart(3, '0')}`;
 
 /** The hostile dictionary: one key per payload (its mark first), "ok" for the check afterwards. */
@@ -326,16 +344,82 @@ async function stillWorks(page: TestPage): Promise<void> {
   await page.press('Escape');
 }
 
+/** Keys named like object properties or carrying markup and script addresses. */
+const KEYS = [
+  '__proto__',
+  'hasOwnProperty',
+  'constructor',
+  'toString',
+  'valueOf',
+  '<img src=x onerror=RUN>',
+  '"><svg onload=RUN>',
+  '</li><script>RUN</script>',
+  'javascript:RUN',
+  '&lt;b&gt;x',
+  '%3Cb%3E',
+];
+
+/** `?dict=` values that are no web address (each is refused in words). */
+const REFUSED_ADDRESSES = [
+  'javascript:RUN',
+  ' JaVaScRiPt:RUN',
+  'java\tscript:RUN',
+  'data:text/html,<script>RUN</script>',
+  'data:application/octet-stream;base64,AAAA',
+  'file:///etc/passwd',
+  'blob:http://localhost/00000000-0000-0000-0000-000000000000',
+  'about:blank',
+  'ftp://HOST/x.mdx',
+  'ws://HOST/x.mdx',
+  'view-source:http://HOST/x.mdx',
+  'intent://HOST/x.mdx#Intent;end',
+  'http://[::1',
+];
+
+/** Markup payloads in the text of messages: a file name, a title. */
+// (No "/": a file's name cannot hold one.)
+const NAMES = [
+  '<img src=x onerror=RUN>',
+  '"><svg onload=RUN>',
+  '<iframe srcdoc="<script>RUN<&#47;script>">',
+  '__proto__',
+];
+
+/** The texts of `selector`, and how many elements lie inside them (markup would make some). */
+function textsOf(selector: string): { texts: string[]; inner: number } {
+  const found = Array.from(document.querySelectorAll(selector));
+  return {
+    texts: found.map((e) => e.textContent ?? ''),
+    inner: found.reduce((n, e) => n + e.querySelectorAll('*').length, 0),
+  };
+}
+
+/** Waits until `count` error messages are on show; returns their texts. */
+async function errorLines(page: TestPage, count: number): Promise<{ texts: string[]; inner: number }> {
+  await page.waitFor((n) => document.querySelectorAll('#messages .message.error').length >= n, count);
+  return page.evaluate(textsOf, '#messages .message.error > p');
+}
+
+/** Script run so far: the numbers pushed and the dialogs raised. */
+async function ran(page: TestPage): Promise<{ ran: number[]; dialogs: string[] }> {
+  await page.quietFor(200);
+  const numbers = await page.evaluate(() => (window as unknown as { __ran?: number[] }).__ran ?? []);
+  return { ran: numbers, dialogs: page.dialogs.slice() };
+}
+
 describe.each(ENGINES)('the app under attack in $name', (engine) => {
   const browser = useEngine(engine, { width: 1280, height: 800 });
-  let server: DistServer | undefined;
+  // A server (so an origin, with storage) for each test: no test sees what another kept.
+  const servers: DistServer[] = [];
   afterAll(async () => {
-    await server?.close();
+    await Promise.all(servers.map((s) => s.close()));
   });
-  const app = async (query = '') => {
-    server ??= await serveDist();
-    return (await openApp(browser, { server, query })).page;
+  const freshServer = async () => {
+    const s = await serveDist();
+    servers.push(s);
+    return s;
   };
+  const app = async (query = '') => (await openApp(browser, { server: await freshServer(), query })).page;
 
   it(`shows ${DEFINITIONS.length} hostile definitions and MDD resources with no script, request, navigation or cover`, async () => {
     const { mdx, mdd } = hostileDictionary('', 'Ostile');
@@ -365,7 +449,371 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
       faults.push(...(await faultsAfter(page, `${kind} ${name}`, APP_CONTROLS, at)));
     }
     expect(faults).toEqual([]);
+    // The line that names the missing resources names them as text.
+    await typeWord(page, key(DEFINITIONS.findIndex(([, n]) => n.startsWith('missing resources'))));
+    await page.press('Enter');
+    const missing = await page.waitFor(() => {
+      const line = document
+        .querySelector('#entries .entry-body')
+        ?.shadowRoot?.querySelector('.mdict-missing');
+      return line ? { text: line.textContent ?? '', inner: line.querySelectorAll('*').length } : undefined;
+    }, undefined);
+    expect(missing!.inner).toBe(0);
+    expect(missing!.text).toContain('<img src=x onerror=');
+    expect(missing!.text).toContain('a"><svg onload=');
     await stillWorks(page);
     expect(heard).toEqual([]);
   }, 300_000);
+
+  it(`shows ${DESCRIPTIONS.length} hostile descriptions and a hostile title as harmless markup and text`, async () => {
+    const { mdd } = hostileDictionary('', '');
+    const files = DESCRIPTIONS.flatMap(([, , payload], i) => [
+      {
+        name: `d${i}.mdx`,
+        bytes: writeMdx([[`d${i}`, '<p>x</p>']], {
+          attrs: { Title: `D${i}`, Description: `<p>desc-${i}</p>${fill(payload, 1000 + i)}` },
+        }),
+      },
+      { name: `d${i}.mdd`, bytes: mdd },
+    ]);
+    const title = fill('<img src=x onerror=RUN>Ostile <b>titolo</b><script>RUN</script>', 1900);
+    files.push({ name: 'ostile.mdx', bytes: hostileDictionary('', title).mdx });
+    const page = await app();
+    await pickFiles(page, files, DESCRIPTIONS.length + 1, false);
+    const at = await startWatching(page);
+    await page.click('#open-library');
+    await page.waitFor(() => (document.getElementById('library') as HTMLDialogElement).open);
+    const faults: string[] = [];
+    for (const [i, [kind, name]] of DESCRIPTIONS.entries()) {
+      // The about button of D{i}, named so that the probe can find it.
+      await page.evaluate((t) => {
+        document.getElementById('about-button')?.removeAttribute('id');
+        const item = Array.from(document.querySelectorAll('#dict-list li.dict')).find(
+          (li) => li.querySelector('.dict-name strong')?.textContent === t,
+        )!;
+        item.querySelector('.dict-actions button')!.id = 'about-button';
+      }, `D${i}`);
+      try {
+        await page.click('#about-button');
+        await page.waitFor(
+          (n) =>
+            Array.from(document.querySelectorAll('.about:not([hidden]) > div')).some((d) =>
+              (d.shadowRoot?.textContent ?? '').includes(`desc-${n}`),
+            ),
+          i,
+        );
+        await clickPayload(page);
+        // A link to a word in a description looks the word up, and the library makes way for it.
+        const open = await page.evaluate(
+          () => (document.getElementById('library') as HTMLDialogElement).open,
+        );
+        if (!open) {
+          await showing(page, 'ok-entry');
+          await page.click('#open-library');
+          await page.waitFor(() => (document.getElementById('library') as HTMLDialogElement).open);
+        }
+      } catch (reason) {
+        faults.push(`${kind} ${name}: the library stopped (${String(reason).slice(0, 160)})`);
+        break;
+      }
+      faults.push(...(await faultsAfter(page, `${kind} ${name}`, [...LIBRARY_CONTROLS, 'about-button'], at)));
+      await page.evaluate(() =>
+        document.querySelectorAll<HTMLElement>('.about').forEach((a) => (a.hidden = true)),
+      );
+    }
+    expect(faults).toEqual([]);
+    const shownTitle = await page.evaluate(textsOf, '#dict-list .dict-name strong');
+    expect(shownTitle.inner).toBe(0);
+    expect(shownTitle.texts).toContain('Ostile titolo');
+    await page.press('Escape');
+    await page.waitFor(() => !(document.getElementById('library') as HTMLDialogElement).open);
+    expect(await faultsAfter(page, 'descriptions closed', APP_CONTROLS, at)).toEqual([]);
+    await stillWorks(page);
+    expect(await page.evaluate(textsOf, '#entries .entry-title')).toEqual({
+      texts: ['Ostile titolo'],
+      inner: 0,
+    });
+    expect(heard).toEqual([]);
+  }, 300_000);
+
+  it(`shows ${SCRIPT.length + REQUESTS.length} hostile short meanings as text only`, async () => {
+    const table = [...SCRIPT, ...REQUESTS];
+    const entries: Array<[string, string]> = table.map(([, payload], i) => {
+      const k = `m${String(i).padStart(3, '0')}`;
+      return [k, `${k}: ${fill(payload, 3000 + i).replace(/[\r\n]+/g, ' ')}\r\n<p>${k}</p>`];
+    });
+    entries.push(['ok', '<p>ok-entry</p>']);
+    const page = await app();
+    await pickFiles(page, [{ name: 'brevi.mdx', bytes: writeMdx(entries) }], 1, false);
+    await startWatching(page);
+    await typeWord(page, 'm');
+    await candidatesShown(page, table.length);
+    // Meanings are read for the rows in view: bring each into view in turn.
+    const count = await page.evaluate(() => document.querySelectorAll('#candidates li').length);
+    for (let i = 0; i < count; i += 4) {
+      await page.evaluate((n) => document.querySelectorAll('#candidates li')[n]?.scrollIntoView(), i);
+      await page.waitFor(
+        (n) => (document.querySelectorAll('#candidates li .meaning')[n]?.textContent ?? '') !== '',
+        i,
+      );
+    }
+    await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#candidates li')).at(-1)?.scrollIntoView(),
+    );
+    await page.waitFor(() =>
+      Array.from(document.querySelectorAll('#candidates li .meaning')).every((m) => m.textContent !== ''),
+    );
+    const meanings = await page.evaluate(textsOf, '#candidates li .meaning');
+    expect(meanings.inner).toBe(0);
+    expect(meanings.texts.map((t) => t.slice(0, 5))).toEqual(entries.slice(0, -1).map(([k]) => `${k}:`));
+    expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
+    await page.press('Escape');
+    await stillWorks(page);
+    expect(heard).toEqual([]);
+  });
+
+  it(`takes ${KEYS.length} hostile keys through candidates, look-ups, recent words, the address and entry:// links`, async () => {
+    const keys = KEYS.map((k, i) => fill(k, 4000 + i));
+    const entries: Array<[string, string]> = keys.map((k, i) => [k, `<p>def-${i}</p>`]);
+    entries.push([
+      'links',
+      '<p>links-entry</p>' +
+        keys
+          .slice(0, 5)
+          .map((k, i) => `<a id="l${i}" href="entry://${k}">${k}</a> `)
+          .join(''),
+    ]);
+    entries.push(['ok', '<p>ok-entry</p>']);
+    const page = await app();
+    await pickFiles(page, [{ name: 'chiavi.mdx', bytes: writeMdx(entries) }], 1);
+    const at = await startWatching(page);
+    const faults: string[] = [];
+    for (const [i, k] of keys.entries()) {
+      await typeWord(page, k);
+      await candidatesShown(page, 1);
+      const rows = await candidateRows(page);
+      if (!rows.some((r) => r[0] === k)) faults.push(`${k}: candidates ${JSON.stringify(rows)}`);
+      await page.press('Enter');
+      try {
+        await showing(page, `def-${i}`);
+      } catch {
+        faults.push(`${k}: its entry is not shown (${await page.text('#entries')})`);
+        continue;
+      }
+      const q = new URL(await page.url()).searchParams.get('q');
+      if (q !== k) faults.push(`${k}: address holds ${q}`);
+      const recent = await page.evaluate(textsOf, '#recent-list button');
+      if (recent.texts[0] !== k || recent.inner !== 0) faults.push(`${k}: recent ${JSON.stringify(recent)}`);
+      faults.push(...(await faultsAfter(page, k, APP_CONTROLS, at)));
+    }
+    expect(faults).toEqual([]);
+
+    // A word no dictionary has is named as text in the line that says so.
+    const absent = fill('<img src=x onerror=RUN>nessuno', 4100);
+    await typeWord(page, absent);
+    await page.press('Enter');
+    await page.waitFor(() => document.querySelector('#entries .no-entry') !== null);
+    const none = await page.evaluate(textsOf, '#entries .no-entry');
+    expect(none.inner).toBe(0);
+    expect(none.texts[0]).toContain(absent);
+
+    // Links to keys named like object properties look those keys up; back goes to the links.
+    for (let i = 0; i < 5; i++) {
+      await typeWord(page, 'links');
+      await page.press('Enter');
+      await showing(page, 'links-entry');
+      const point = await page.evaluate((id) => {
+        const link = document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById(id)!;
+        const r = link.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }, `l${i}`);
+      await page.clickAt(point);
+      await showing(page, `def-${i}`);
+      expect(new URL(await page.url()).searchParams.get('q')).toBe(keys[i]);
+    }
+    await page.evaluate(() => history.back());
+    await showing(page, 'links-entry');
+
+    // The address with a hostile ?q= shows that key's entry when the app opens on it.
+    const address = new URL(await page.url());
+    address.search = new URLSearchParams({ q: keys[5]! }).toString();
+    await navigated(page, `location.href = ${JSON.stringify(address.href)}`);
+    const again = page;
+    await showing(again, 'def-5');
+    expect(await again.value('#word')).toBe(keys[5]);
+    const recent = await again.evaluate(textsOf, '#recent-list button');
+    expect(recent.inner).toBe(0);
+    expect(recent.texts.slice(0, 3)).toEqual([keys[5], 'links', keys[4]]);
+    expect(await ran(again)).toEqual({ ran: [], dialogs: [] });
+    await stillWorks(again);
+    expect(heard).toEqual([]);
+  });
+
+  it(`refuses ${REFUSED_ADDRESSES.length} ?dict= addresses that are no web address, in words, and reads other hosts only for the file named`, async () => {
+    const refused = REFUSED_ADDRESSES.map((a, i) => fill(a, 5000 + i));
+    const fetched = [fill('http://HOST/<img src=x onerror=RUN>.mdx', 5100), `//${HOST}/pr.mdx`];
+    const query = '?' + [...refused, ...fetched].map((a) => `dict=${encodeURIComponent(a)}`).join('&');
+    heard = [];
+    const server = await freshServer();
+    const { page } = await openApp(browser, { server, query, allowOrigins: [`http://${HOST}`] });
+    const lines = await errorLines(page, refused.length + fetched.length);
+    expect(lines.inner).toBe(0);
+    for (const a of refused)
+      expect(lines.texts, a).toContain(
+        `${a} is not a web address; only http and https addresses are opened.`,
+      );
+    expect(lines.texts.filter((t) => t.includes('<img src=x onerror='))).toHaveLength(1);
+    expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
+    // The outside host was asked for the two files it was named for, and nothing else.
+    expect([...new Set(heard.map(decodeURIComponent))].sort()).toEqual(
+      ['/pr.mdx', decodeURIComponent(new URL(fetched[0]!).pathname)].sort(),
+    );
+    expect(await page.evaluate(() => window.lessicoApp!.dictionaries().length)).toBe(0);
+    expect(new URL(await page.url()).searchParams.getAll('dict')).toEqual([...refused, ...fetched]);
+  });
+
+  it("opens only its own server's files from a hostile /dicts/ list and names them as text", async () => {
+    const listed = [
+      `http://${HOST}/a.mdx`,
+      `//${HOST}/b.mdx`,
+      `http://localhost@${HOST}/c.mdx`,
+      fill('javascript:RUN', 6000),
+      'file:///etc/passwd',
+      'data:,x',
+      fill('/dicts/<img src=x onerror=RUN>.mdx', 6001),
+    ].map((url) => ({ url, name: fill('<img src=x onerror=RUN>', 6002), size: 1 }));
+    const asked: string[] = [];
+    const hostile = await serveDist(0, undefined, (req, res) => {
+      if (!req.url?.startsWith('/dicts/')) return false;
+      asked.push(req.url);
+      if (req.url === '/dicts/')
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(listed));
+      else res.writeHead(404).end('no');
+      return true;
+    });
+    heard = [];
+    try {
+      const { page } = await openApp(browser, { server: hostile });
+      const lines = await errorLines(page, 1);
+      expect(lines.inner).toBe(0);
+      expect(lines.texts.join(' ')).toContain('<img src=x onerror=');
+      expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
+      expect(heard).toEqual([]);
+      expect(asked.map(decodeURIComponent)).toEqual([
+        '/dicts/',
+        fill('/dicts/<img src=x onerror=RUN>.mdx', 6001),
+      ]);
+    } finally {
+      await hostile.close();
+    }
+  });
+
+  it('shows hostile file names as text, for dictionaries that open and files that do not', async () => {
+    const [good, bad] = [fill(NAMES[0]!, 7000) + '.mdx', fill(NAMES[1]!, 7001) + '.mdx'];
+    const page = await app();
+    await page.setFiles('#picker', [
+      { name: good, bytes: writeMdx([['ok', '<p>ok-entry</p>']]) },
+      { name: bad, bytes: new Uint8Array(4000).fill(9) },
+    ]);
+    await page.waitFor(() => window.lessicoApp!.dictionaries().length === 1);
+    const lines = await errorLines(page, 1);
+    expect(lines.inner).toBe(0);
+    expect(lines.texts.join(' ')).toContain(bad);
+    await page.click('#open-library');
+    const meta = await page.evaluate(textsOf, '#dict-list .dict-meta');
+    expect(meta.inner).toBe(0);
+    expect(meta.texts.join(' ')).toContain(good);
+    await page.press('Escape');
+    expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
+    await stillWorks(page);
+  });
+});
+
+/** Names a server gives the download page: markup, addresses, paths out of its route. */
+const SERVER_NAMES = [
+  '<img src=x onerror=RUN>',
+  '"><svg onload=RUN>',
+  'OUT',
+  '//HOST/PATH',
+  'javascript:RUN',
+  '../../../../etc/passwd',
+  '..',
+  '__proto__',
+  'a\u2028b\u2029c',
+];
+
+describe.each(ENGINES)('the test pages under attack in $name', (engine) => {
+  const browser = useEngine(engine);
+
+  it(`lzo.html shows ${NAMES.length} hostile picked file names as text`, async () => {
+    const names = NAMES.map((n, i) => fill(n, 8000 + i));
+    const page = await browser.open({ path: 'test/lzo.html' });
+    await page.evaluate(() => void ((document.getElementById('rounds') as HTMLInputElement).value = '1'));
+    await startWatching(page);
+    await page.setFiles(
+      '#files',
+      names.map((name, i) => ({ name, bytes: new Uint8Array(100 + i).fill(65) })),
+    );
+    await page.waitFor(
+      () => document.getElementById('status')!.dataset['done'] !== undefined,
+      undefined,
+      60_000,
+    );
+    const cells = await page.evaluate(textsOf, '#results td[data-field="name"]');
+    expect(cells).toEqual({ texts: names, inner: 0 });
+    expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
+    expect(heard).toEqual([]);
+  });
+
+  it(`download.html offers ${SERVER_NAMES.length} hostile server-given names as text and asks only its own route`, async () => {
+    const names = SERVER_NAMES.map((n, i) => fill(n, 9000 + i));
+    const asked: string[] = [];
+    const server = await serveDist(0, undefined, (req, res) => {
+      if (!req.url?.startsWith('/base64/')) return false;
+      asked.push(req.url);
+      if (req.url === '/base64/')
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(names));
+      else
+        res.writeHead(200, { 'content-type': 'text/plain' }).end(Buffer.from('mdx bytes').toString('base64'));
+      return true;
+    });
+    try {
+      const wanted = names[0]!;
+      const page = await browser.open({
+        url: `${server.url}test/download.html?name=${encodeURIComponent(wanted)}`,
+      });
+      await startWatching(page);
+      await page.waitFor(() => !(document.getElementById('fetch') as HTMLButtonElement).disabled);
+      // ".." names no file: asked for, it would leave the route (the page's own folder answers).
+      const offered = names.filter((n) => n !== '..');
+      expect(await page.evaluate(textsOf, '#name option')).toEqual({ texts: offered, inner: 0 });
+      expect(await page.value('#name')).toBe(wanted);
+      const faults: string[] = [];
+      for (const name of offered) {
+        await page.evaluate((n) => {
+          const select = document.getElementById('name') as HTMLSelectElement;
+          select.value = n;
+          document.getElementById('save')!.hidden = true;
+        }, name);
+        await page.click('#fetch');
+        await page.waitFor(() =>
+          /ready as test\.mdx|Could not|not base64/.test(
+            document.getElementById('status')!.textContent ?? '',
+          ),
+        );
+        const status = await page.evaluate(textsOf, '#status');
+        const link = await page.attribute('#save', 'href');
+        const last = decodeURIComponent(asked.at(-1) ?? '');
+        if (last !== `/base64/${name}`) faults.push(`${name}: asked ${last}`);
+        if (status.inner !== 0 || !status.texts[0]!.startsWith(`${name}:`))
+          faults.push(`${name}: said ${status.texts[0]}`);
+        if (!link?.startsWith('blob:')) faults.push(`${name}: offered ${link}`);
+      }
+      expect(faults).toEqual([]);
+      expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
+      expect(heard).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -59,6 +59,15 @@ export function meaningText(markup: string): string {
         .trim()
     );
   if (!/[<&]/.test(markup)) return markup.replace(/\s+/g, ' ').trim();
-  const doc = new DOMParser().parseFromString(markup.replace(/<br\s*\/?>/gi, ' '), 'text/html');
+  return markupText(markup.replace(/<br\s*\/?>/gi, ' '));
+}
+
+/**
+ * The text a person reads in markup, on one line: parsed inert (nothing in it runs or loads), and
+ * without the code of scripts and style sheets.
+ */
+export function markupText(markup: string): string {
+  const doc = new DOMParser().parseFromString(markup, 'text/html');
+  for (const code of Array.from(doc.querySelectorAll('script, style, template, noscript'))) code.remove();
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }

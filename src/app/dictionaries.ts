@@ -119,9 +119,14 @@ export async function describeFailure(file: ByteSource, reason: unknown): Promis
 // Header titles that say nothing: the default of the common authoring tool, or empty markup.
 const PLACEHOLDER_TITLE = /^title\s*\(no html code allowed\)$/i;
 
-/** A title as plain text: tags dropped (it is only ever shown as text). */
+/**
+ * A title as plain text: tags dropped, and the code of scripts and style sheets (it is only ever
+ * shown as text). Only its start is read: a title is one line, and the patterns stay linear.
+ */
 function plainText(markup: string): string {
   return markup
+    .slice(0, 2000)
+    .replace(/<(script|style|template|noscript)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
     .replace(/<[^>]*>/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();

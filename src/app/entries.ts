@@ -52,26 +52,12 @@ function findAnchor(root: ShadowRoot, name: string): Element | null {
   return root.getElementById(name) ?? root.querySelector(`a[name="${CSS.escape(name)}"]`);
 }
 
-/** An `article` for one dictionary's entry: its title as a heading, the entry in a shadow root. */
-export function entryArticle(
-  title: string,
-  entry: HTMLElement,
-  index: number,
-  handlers: EntryHandlers,
-): HTMLElement {
-  const article = document.createElement('article');
-  article.className = 'entry';
-  const heading = document.createElement('h2');
-  heading.id = `entry-title-${index}`;
-  heading.className = 'entry-title';
-  heading.textContent = title;
-  article.setAttribute('aria-labelledby', heading.id);
-  const host = document.createElement('div');
-  host.className = 'entry-body';
-  const root = host.attachShadow({ mode: 'open' });
-  const frame = document.createElement('style');
-  frame.textContent = ENTRY_FRAME;
-  root.append(frame, ...Array.from(entry.childNodes));
+/**
+ * Follows the links clicked inside `root` (an entry, a description) as the app does: a word is
+ * looked up, a "#" place is scrolled to, a sound is left to the renderer; none of them, nor any
+ * other link, navigates the app.
+ */
+export function followLinks(root: ShadowRoot, handlers: EntryHandlers): void {
   root.addEventListener('click', (event) => {
     const web = (event.target as Element | null)?.closest?.(`a[${WEB_LINK_ATTR}]:not([href])`);
     const address = web ? webLinkOf(web) : undefined;
@@ -106,6 +92,29 @@ export function entryArticle(
         event.preventDefault();
     }
   });
+}
+
+/** An `article` for one dictionary's entry: its title as a heading, the entry in a shadow root. */
+export function entryArticle(
+  title: string,
+  entry: HTMLElement,
+  index: number,
+  handlers: EntryHandlers,
+): HTMLElement {
+  const article = document.createElement('article');
+  article.className = 'entry';
+  const heading = document.createElement('h2');
+  heading.id = `entry-title-${index}`;
+  heading.className = 'entry-title';
+  heading.textContent = title;
+  article.setAttribute('aria-labelledby', heading.id);
+  const host = document.createElement('div');
+  host.className = 'entry-body';
+  const root = host.attachShadow({ mode: 'open' });
+  const frame = document.createElement('style');
+  frame.textContent = ENTRY_FRAME;
+  root.append(frame, ...Array.from(entry.childNodes));
+  followLinks(root, handlers);
   article.append(heading, host);
   return article;
 }

@@ -457,7 +457,13 @@ function drawLibrary(): void {
       const aboutButton = button(t.about, () => {
         about.hidden = !about.hidden;
         aboutButton.setAttribute('aria-expanded', String(!about.hidden));
-        if (!about.hidden && !about.hasChildNodes()) showAbout(about, opened, t.noDescription);
+        if (!about.hidden && !about.hasChildNodes())
+          showAbout(about, opened, t.noDescription, {
+            lookUp: (word) => {
+              library.close();
+              void lookUp(word);
+            },
+          });
       });
       aboutButton.setAttribute('aria-expanded', 'false');
       aboutButton.setAttribute('aria-controls', about.id);

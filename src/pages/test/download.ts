@@ -70,7 +70,8 @@ async function listNames(select: HTMLSelectElement, wanted: string | null): Prom
     return false;
   }
   for (const name of names) {
-    if (typeof name !== 'string') continue;
+    // "." and ".." name no file: asked for, they would take the request out of the route.
+    if (typeof name !== 'string' || name === '.' || name === '..') continue;
     const option = document.createElement('option');
     option.value = option.textContent = name;
     select.append(option);
