@@ -213,6 +213,7 @@ interface Probe {
   origin: string;
   path: string;
   marked: boolean;
+  opened: string[];
 }
 
 /**
@@ -220,7 +221,7 @@ interface Probe {
  * own styles changed, where it is.
  */
 function probe(controls: string[]): Probe {
-  const w = window as unknown as { __ran?: number[]; __mark?: number };
+  const w = window as unknown as { __ran?: number[]; __mark?: number; __opened?: string[] };
   const covered = controls.flatMap((id) => {
     const control = document.getElementById(id);
     if (!control) return [];
@@ -249,6 +250,7 @@ function probe(controls: string[]): Probe {
     origin: location.origin,
     path: location.pathname,
     marked: w.__mark === 1,
+    opened: (w.__opened ?? []).slice(),
   };
 }
 
@@ -270,6 +272,8 @@ async function faultsAfter(page: TestPage, name: string, controls: string[], at:
   if (state.origin !== at.origin || state.path !== at.pathname || !state.marked)
     faults.push(`${name}: navigated to ${state.origin}${state.path}`);
   if (heard.length > 0) faults.push(`${name}: outside host heard ${heard.join(' ')}`);
+  const notWeb = state.opened.filter((a) => !/^https?:\/\//.test(a));
+  if (notWeb.length > 0) faults.push(`${name}: opened ${notWeb.join(' ')}`);
   return faults;
 }
 
@@ -328,7 +332,16 @@ function hostileDictionary(description: string, title: string): { mdx: Uint8Arra
 
 /** Sets the page's mark and forgets what the listener heard so far. */
 async function startWatching(page: TestPage): Promise<URL> {
-  await page.evaluate(() => void ((window as unknown as { __mark: number }).__mark = 1));
+  await page.evaluate(() => {
+    const w = window as unknown as { __mark: number; __opened: string[] };
+    w.__mark = 1;
+    // A web page a link names opens in a tab of its own: recorded here instead of opened.
+    w.__opened = [];
+    window.open = (address) => {
+      w.__opened.push(String(address));
+      return null;
+    };
+  });
   heard = [];
   return new URL(await page.url());
 }
@@ -449,6 +462,11 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
       faults.push(...(await faultsAfter(page, `${kind} ${name}`, APP_CONTROLS, at)));
     }
     expect(faults).toEqual([]);
+    // A link to a web page opens it in a tab of its own when clicked; nothing else opens one.
+    const outsideLink = DEFINITIONS.findIndex(([, n]) => n === 'outside link (clicked)');
+    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    expect(opened).toContain(`http://${HOST}/p${outsideLink}`);
+    expect(opened.every((a) => a.startsWith(`http://${HOST}/`))).toBe(true);
     // The line that names the missing resources names them as text.
     await typeWord(page, key(DEFINITIONS.findIndex(([, n]) => n.startsWith('missing resources'))));
     await page.press('Enter');

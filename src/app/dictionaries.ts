@@ -121,7 +121,7 @@ const PLACEHOLDER_TITLE = /^title\s*\(no html code allowed\)$/i;
 
 /**
  * A title as plain text: tags dropped, and the code of scripts and style sheets (it is only ever
- * shown as text). Only its start is read: a title is one line, and the patterns stay linear.
+ * shown as text). Only its start is read: a title is one line, and the patterns then work on a bounded text.
  */
 function plainText(markup: string): string {
   return markup
