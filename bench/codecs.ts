@@ -6,7 +6,7 @@ import { unzlibSync } from 'fflate';
 import { lzo1xDecompress } from '../src/reader/lzo1x.ts';
 import { lzo1xCompress } from '../src/reader/lzo1x-compress.ts';
 import { decodeBase64 } from '../src/reader/base64.ts';
-import { dictionaryText, liblzo } from '../test/lzo-corpus.ts';
+import { dictionaryText, hasLiblzo, liblzo } from '../test/lzo-corpus.ts';
 import type { Row, Section } from './run.ts';
 
 const TEXT_BYTES = 4_000_000;
@@ -77,12 +77,9 @@ function check(name: string, got: Uint8Array, want: Uint8Array): void {
   }
 }
 
-function run(): Row[] {
-  const text = dictionaryText(TEXT_BYTES, 1);
-  const blocks = blocksOf(text, BLOCK_BYTES);
-  const sizes = blocks.map((b) => b.length);
+/** Our LZO1X decoder and compressor beside liblzo2's on the same blocks. */
+function lzoRows(text: Uint8Array, blocks: Uint8Array[], sizes: number[]): Row[] {
   const rows: Row[] = [];
-
   const lzoBlocks = blocks.map((b) => new Uint8Array(liblzo.compress(b)));
   const lzoWhole = new Uint8Array(liblzo.compress(text));
   check('lzo1xDecompress', lzo1xDecompress(lzoWhole, text.length), text);
@@ -129,6 +126,18 @@ function run(): Row[] {
       },
     ),
   );
+
+  return rows;
+}
+
+function run(): Row[] {
+  const text = dictionaryText(TEXT_BYTES, 1);
+  const blocks = blocksOf(text, BLOCK_BYTES);
+  const sizes = blocks.map((b) => b.length);
+  const rows: Row[] = [];
+
+  if (hasLiblzo) rows.push(...lzoRows(text, blocks, sizes));
+  else console.log('codecs: the LZO rows need the lzo binding (liblzo2) as their floor; left out');
 
   const zBlocks = blocks.map((b) => new Uint8Array(deflateSync(b)));
   const zWhole = new Uint8Array(deflateSync(text));

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSyn
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seeded } from '../tools/seeded.ts';
+import { hasLiblzo } from '../test/lzo-corpus.ts';
 import { writeMdd, writeMdx, type WriterOptions } from '../src/writer/writer.ts';
 
 /** Bump when the generated content or the writer options change: the old cache is then ignored. */
@@ -28,7 +29,7 @@ export interface DictSpec {
 }
 
 /** The three MDX files: same entries, three layouts. */
-export const MDX_SPECS: DictSpec[] = [
+const ALL_MDX_SPECS: DictSpec[] = [
   {
     name: 'v2-utf8-zlib',
     file: 'v2-utf8-zlib.mdx',
@@ -55,6 +56,14 @@ export const MDX_SPECS: DictSpec[] = [
     options: { version: 1, encoding: 'UTF-16', keyIndexCompression: 2, attrs: { Title: 'Bench v1 UTF-16' } },
   },
 ];
+
+/**
+ * The three MDX files, less the LZO one where the optional lzo binding (the native floor's
+ * decoder) is not installed: its figures would have no floor to stand beside.
+ */
+export const MDX_SPECS: DictSpec[] = ALL_MDX_SPECS.filter(
+  (spec) => hasLiblzo || spec.options.recordCompression !== 1,
+);
 
 /**
  * The bridge's three dictionaries: the entries dealt out in turn to three files (about 67,000

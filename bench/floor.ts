@@ -4,13 +4,9 @@
 // that the query needs.
 import { open, type FileHandle } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
 import { layoutOf, type Layout } from '../src/writer/writer.ts';
-
-const liblzo = createRequire(import.meta.url)('lzo') as {
-  decompress(input: Uint8Array, length: number): Buffer;
-};
+import { maybeLiblzo } from '../test/lzo-corpus.ts';
 
 export interface KeyBlock {
   /** Position within the key-block area. */
@@ -52,7 +48,11 @@ export function decodeBlock(block: Uint8Array, decompSize: number): Uint8Array {
   const type = block[0];
   const payload = block.subarray(8);
   if (type === 2) return inflateSync(payload);
-  if (type === 1) return liblzo.decompress(payload, decompSize);
+  if (type === 1) {
+    // The LZO dictionaries are left out of the run where the binding is missing (see dicts.ts).
+    if (!maybeLiblzo) throw new Error('bench: the LZO floor needs the lzo binding (liblzo2)');
+    return maybeLiblzo.decompress(payload, decompSize);
+  }
   return payload;
 }
 

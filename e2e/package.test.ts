@@ -35,9 +35,17 @@ const TSC = join(ROOT, 'node_modules/typescript/bin/tsc');
 
 beforeAll(async () => {
   await buildLibrary();
-  const packed = await run('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', project], {
-    cwd: ROOT,
-  });
+  // Packed without the lifecycle scripts (the library is built above), so the published manifest is
+  // made here by the same step that npm's prepack runs.
+  await run('node', ['scripts/pack-manifest.mjs', 'strip'], { cwd: ROOT });
+  let packed: { stdout: string };
+  try {
+    packed = await run('npm', ['pack', '--ignore-scripts', '--json', '--pack-destination', project], {
+      cwd: ROOT,
+    });
+  } finally {
+    await run('node', ['scripts/pack-manifest.mjs', 'restore'], { cwd: ROOT });
+  }
   const [{ filename }] = JSON.parse(packed.stdout) as [{ filename: string }];
   writeFileSync(
     join(project, 'package.json'),
@@ -81,8 +89,11 @@ describe('the installed package', () => {
     expect(manifest.private).toBeUndefined();
     for (const dependency of ['fflate', '@xmldom/xmldom'])
       expect(existsSync(join(project, 'node_modules', dependency)), dependency).toBe(true);
-    for (const devOnly of ['tsx', 'typescript', 'esbuild', 'vitest'])
+    // The lzo binding is the tests' oracle: the published manifest leaves it out, so nobody who
+    // installs the package compiles it.
+    for (const devOnly of ['tsx', 'typescript', 'esbuild', 'vitest', 'lzo'])
       expect(existsSync(join(project, 'node_modules', devOnly)), devOnly).toBe(false);
+    expect(JSON.stringify(manifest)).not.toContain('lzo');
   });
 
   it('(a) plain node imports `lessico` and reads a file', async () => {

@@ -1,0 +1,28 @@
+// `npm pack` and `npm publish` (prepack / postpack): the published manifest leaves out the lzo
+// binding. It is an optional dependency only so that a development install never fails without a
+// C++ toolchain; the tests use it as their LZO oracle, and the package itself never loads it, so
+// an installer of the package must not be made to compile it. The manifest is put back after.
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+
+const MANIFEST = 'package.json';
+const KEPT = 'package.json.before-pack';
+const step = process.argv[2];
+
+if (step === 'strip') {
+  const text = readFileSync(MANIFEST, 'utf8');
+  writeFileSync(KEPT, text);
+  const manifest = JSON.parse(text);
+  if (manifest.optionalDependencies) {
+    delete manifest.optionalDependencies.lzo;
+    if (Object.keys(manifest.optionalDependencies).length === 0) delete manifest.optionalDependencies;
+  }
+  if (manifest.allowScripts) delete manifest.allowScripts.lzo;
+  // Through a new file, so that anything reading the manifest meanwhile sees one whole version.
+  writeFileSync(MANIFEST + '.next', JSON.stringify(manifest, null, 2) + '\n');
+  renameSync(MANIFEST + '.next', MANIFEST);
+} else if (step === 'restore') {
+  if (existsSync(KEPT)) renameSync(KEPT, MANIFEST);
+} else {
+  console.error('usage: node scripts/pack-manifest.mjs strip|restore');
+  process.exit(2);
+}
