@@ -3,6 +3,7 @@
 // C++ toolchain; the tests use it as their LZO oracle, and the package itself never loads it, so
 // an installer of the package must not be made to compile it. The manifest is put back after.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import process from 'node:process';
 
 const MANIFEST = 'package.json';
 const KEPT = 'package.json.before-pack';
@@ -23,6 +24,6 @@ if (step === 'strip') {
 } else if (step === 'restore') {
   if (existsSync(KEPT)) renameSync(KEPT, MANIFEST);
 } else {
-  console.error('usage: node scripts/pack-manifest.mjs strip|restore');
+  process.stderr.write('usage: node scripts/pack-manifest.mjs strip|restore\n');
   process.exit(2);
 }
