@@ -25,6 +25,8 @@ import {
   typeWord,
 } from './helpers/app.ts';
 import { serveDist, type DistServer } from './helpers/app-server.ts';
+import { lookupPageLoaded, withDictionary } from './helpers/variant.ts';
+import { openBridge, replyValue } from './helpers/native.ts';
 
 // ---- the outside host ----
 
@@ -833,5 +835,95 @@ describe.each(ENGINES)('the test pages under attack in $name', (engine) => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe.each(ENGINES)("the lookup pages' new lines under attack in $name", (engine) => {
+  const browser = useEngine(engine);
+
+  it('name the lemma and the missing resources of a hostile entry as text', async () => {
+    const mdx = writeMdx(
+      [
+        ['pa', '<p>pa</p>'],
+        [
+          'andare',
+          fill(
+            '<p>andare-entry</p><img src="&lt;img src=x onerror=RUN&gt;.png"><img src="a&quot;&gt;&lt;svg onload=RUN&gt;.png">',
+            9500,
+          ),
+        ],
+      ],
+      { attrs: { Title: 'Prova' } },
+    );
+    const page = await browser.open({ html: withDictionary('mdx2.0/mdict.html', mdx) });
+    await lookupPageLoaded(page);
+    await startWatching(page);
+    await page.evaluate(() => {
+      document.getElementById('definition')!.replaceChildren();
+      (document.getElementById('word') as HTMLInputElement).value = 'andiamo';
+    });
+    await page.click('#btnLookup');
+    await page.waitFor(() =>
+      (document.getElementById('definition')!.textContent ?? '').includes('andare-entry'),
+    );
+    const lemma = await page.evaluate(textsOf, '#definition .lemma-line');
+    expect(lemma.inner).toBe(0);
+    expect(lemma.texts[0]).toContain('andiamo');
+    const missing = await page.waitFor(() => {
+      const line = document.querySelector('#definition .mdict-missing');
+      return line ? { text: line.textContent ?? '', inner: line.querySelectorAll('*').length } : undefined;
+    }, undefined);
+    expect(missing!.inner).toBe(0);
+    expect(missing!.text).toContain('<img src=x onerror=');
+    expect(missing!.text).toContain('a"><svg onload=');
+    expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
+    expect(heard).toEqual([]);
+  });
+});
+
+describe.each(ENGINES)("the bridge's new commands under attack in $name", (engine) => {
+  const browser = useEngine(engine);
+  const HOSTILE = '\u2028</script><img src=x onerror=RUN>\u2029';
+
+  it('answers base forms and learner contents of hostile words and entries in JSON a host can evaluate', async () => {
+    const app = await openBridge(browser);
+    await app.makeObject([writeMdx([['andare', fill(`<p>andare</p>${HOSTILE}`, 9600)]])]);
+    const replies = [
+      await app.ask('mdxGetBaseForms', 'andiamo'),
+      await app.ask('mdxGetBaseForms', fill(`andiamo${HOSTILE}`, 9601)),
+      await app.ask('mdxGetContentsLearner', 'andiamo'),
+      await app.ask('mdxGetContentsLearner', fill(`x${HOSTILE}`, 9602)),
+    ];
+    for (const reply of replies) {
+      expect(reply).not.toMatch(/[\u2028\u2029]/);
+      const key = reply.slice(0, reply.indexOf(':'));
+      expect(['mdxOnGetBaseForms', 'mdxOnGetContentsLearner']).toContain(key);
+      expect(() => replyValue(reply, key)).not.toThrow();
+    }
+    // The entry comes as stored (the host shows it through the entry card page).
+    expect(replies[2]).toContain('onerror=alert(9600)');
+    expect(app.alerts.filter((a) => /^\d+$/.test(a))).toEqual([]);
+    expect(await ran(app.page)).toMatchObject({ ran: [] });
+  });
+
+  it('opens by mdxMakeObjectFromUrls only web addresses, and of those only the ones named', async () => {
+    const app = await openBridge(browser, { allowOrigins: [`http://${HOST}`] });
+    heard = [];
+    const urls = [
+      fill('javascript:RUN', 9700),
+      'data:application/octet-stream;base64,AAAA',
+      'file:///etc/passwd',
+      'blob:null/00000000-0000-0000-0000-000000000000',
+      fill('http://HOST/x.mdx', 9701),
+    ];
+    const reply = await app.ask('mdxMakeObjectFromUrls', JSON.stringify(urls), 20_000);
+    expect(reply.startsWith('mdxOnMakeObject: ')).toBe(true);
+    expect([...new Set(heard)]).toEqual(['/x.mdx']);
+    expect(app.alerts.filter((a) => /^\d+$/.test(a))).toEqual([]);
+    expect(await ran(app.page)).toMatchObject({ ran: [] });
+    // The bridge still works.
+    await app.makeObject([writeMdx([['casa', '房子']], { attrs: { Title: 'Dopo' } })]);
+    const last = await app.ask('mdxGetContents', 'casa');
+    expect(replyValue(last, 'mdxOnGetContents')).toEqual([['Dopo', 'casa', ['房子']]]);
   });
 });
