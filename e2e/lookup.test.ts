@@ -20,6 +20,8 @@ const MDX = writeMdx(
         '<a id="plain" href="entry://casa">plain</a> <a id="jump" href="entry://#far">jump</a> ' +
         '<a id="web" href="https://example.invalid/casa">web</a> <a id="upper" href="ENTRY://casa">upper</a> ' +
         '<a id="other" href="bword://casa">other scheme</a> <a id="relative" href="casa">relative</a>' +
+        '<map name="m"><area id="area-link" shape="rect" coords="0,0,10,10" href="entry://casa"></map>' +
+        '<svg width="40" height="20"><a id="svg-link" xlink:href="entry://casa"><text y="15">casa</text></a></svg>' +
         FAR_BELOW,
     ],
     ['cane', '<p class="which">first cane</p>'],
@@ -281,6 +283,25 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
       expect(await page.text('.ts-control .item')).toBe(word);
       expect(await page.url()).not.toContain('#');
     });
+
+    it.each(['area-link', 'svg-link'])(
+      'an entry:// link of an image map or an SVG picture (#%s) is looked up in the page, never followed',
+      async (id) => {
+        const page = await open(MDX);
+        await lookupPageLoaded(page);
+        const before = await page.url();
+        await page.evaluate(
+          (i) =>
+            document
+              .getElementById(i)!
+              .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
+          id,
+        );
+        await page.waitFor(() => document.querySelector('#definition .which') !== null);
+        expect(await whichTexts(page)).toEqual(['casa']);
+        expect(await page.url()).toBe(before);
+      },
+    );
 
     it.each(['hasOwnProperty', '__proto__', 'constructor'])(
       'a link to the key %j (a property name of plain objects) is looked up, and the word box keeps working',

@@ -11,6 +11,8 @@ export function entryTarget(target: string): string {
   return target;
 }
 
+const XLINK = 'http://www.w3.org/1999/xlink';
+
 /** Jumps to the named place in the page, then puts the address back: it shows no fragment. */
 function jumpTo(fragment: string): void {
   const here = location.href;
@@ -26,9 +28,10 @@ export function followEntryLinks(area: HTMLElement, onWord: (word: string) => vo
   const onClick = (event: MouseEvent): void => {
     const target = event.target;
     if (!(target instanceof Element)) return;
-    const link = target.closest('a');
+    // Image-map areas and SVG links (href, or the older xlink:href) are links too.
+    const link = target.closest('a, area');
     if (!link || !area.contains(link)) return;
-    const href = link.getAttribute('href');
+    const href = link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href');
     if (href === null || !href.startsWith(ENTRY_SCHEME)) return;
     event.preventDefault();
     event.stopPropagation();
