@@ -1,10 +1,7 @@
-// A local server over dist/, as `npm start` serves it: the app needs an http origin for its storage
+// A local server over dist/, the very one `npm start` runs: the app needs an http origin for its storage
 // and its service worker. Each server has a port (so an origin, with storage) of its own.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join } from 'node:path';
-import { resolveInRoot, TYPES } from '../../scripts/start.ts';
-import { dictsRoute } from '../../scripts/dicts.ts';
+import { requestHandler } from '../../scripts/start.ts';
 
 export interface DistServer {
   /** The address of dist/, ending in "/". */
@@ -21,21 +18,12 @@ export type ExtraRoute = (req: IncomingMessage, res: ServerResponse) => boolean 
  * does); `extra` answers first where a test needs a server that says something else.
  */
 export async function serveDist(port = 0, dictsDir?: string, extra?: ExtraRoute): Promise<DistServer> {
-  const dicts = dictsDir === undefined ? undefined : dictsRoute(dictsDir);
+  // What `npm start` answers, behind the test's own route.
+  const served = requestHandler(dictsDir);
   const server: Server = createServer((req, res) => {
     void (async () => {
       if (extra && (await extra(req, res))) return;
-      if (dicts && (await dicts(req, res))) return;
-      let path = resolveInRoot(req.url ?? '/');
-      if (!path) return void res.writeHead(400).end('bad path');
-      try {
-        if ((await stat(path)).isDirectory()) path = join(path, 'index.html');
-        const body = await readFile(path);
-        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-        res.end(body);
-      } catch {
-        res.writeHead(404).end('not found');
-      }
+      served(req, res);
     })();
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
