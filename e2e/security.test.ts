@@ -19,6 +19,7 @@ import { bundleScript, escapeInlineScript } from '../scripts/build.ts';
 import { DIST } from './helpers/browser.ts';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 import { withDictionary } from './helpers/variant.ts';
+import { openApp, pickFiles, showing, typeWord } from './helpers/app.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 
 // ---- the outside host ----
@@ -266,7 +267,12 @@ async function outcome(page: TestPage, table: Array<[string, string]>, address: 
     heard: heard.map((url) => table[Number(/\/p(\d+)/.exec(url)?.[1])]?.[0] ?? url),
     // A jump to a place in the page is no navigation.
     navigated: !same || (await page.url()).replace(/#.*/, '') !== address.replace(/#.*/, ''),
-    tried: (await page.externalRequests()).filter((url) => !url.startsWith(`http://${HOST}`)),
+    // The outside host's own are counted above; a page served over http may load from its origin.
+    tried: (await page.externalRequests()).filter(
+      (url) =>
+        !url.startsWith(`http://${HOST}`) &&
+        !(/^https?:/.test(address) && url.startsWith(new URL(address).origin + '/')),
+    ),
   };
 }
 
@@ -484,6 +490,62 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
       expectClean(await outcome(page, table, address));
     });
   });
+
+  describe.each([...TABLES, ['covering', COVERS] as [string, Array<[string, string]>]])(
+    '%s payloads in the app',
+    (kind, table) => {
+      it('entries shown by the app: nothing runs, leaves, navigates or covers the word box', async () => {
+        heard = [];
+        const { page, server } = await openApp(browser);
+        // Set now rather than before the page (not every engine can for a page opened by address):
+        // nothing from outside has been shown yet.
+        await page.evaluate(TRAPS);
+        try {
+          const entries = table.map(([, markup], n): [string, string] => [
+            `p${n}`,
+            `<i>segno${n}.</i>${concrete(markup, n)}`,
+          ]);
+          entries.sort((x, y) => (x[0] < y[0] ? -1 : x[0] > y[0] ? 1 : 0));
+          await pickFiles(page, [{ name: 'ostile.mdx', bytes: writeMdx(entries) }], 1, false);
+          const covered: string[] = [];
+          for (let n = 0; n < table.length; n++) {
+            await typeWord(page, `p${n}`);
+            await page.press('Enter');
+            await showing(page, `segno${n}.`);
+            // The entry's own clickable element, inside the entry's shadow root.
+            const point = await page.evaluate(() => {
+              for (const body of Array.from(document.querySelectorAll('#entries .entry-body'))) {
+                const el = body.shadowRoot?.getElementById('clickme');
+                if (!el) continue;
+                el.scrollIntoView({ block: 'center', inline: 'center' });
+                const r = el.getBoundingClientRect();
+                if (r.width > 0 && r.height > 0) return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+              }
+              return null;
+            });
+            // A person's click on a link to a web page opens it in a tab of its own (the app's choice:
+            // the page stays, and the site learns nothing of it), so those links are not clicked.
+            const webLink = /^(remote|protocol-relative|area) link/.test(table[n]![0]);
+            if (point && !webLink) await page.clickAt(point).catch(() => undefined);
+            await page.settleFrames();
+            if (kind === 'covering') {
+              for (const c of await coveredControls(page, ['#word'])) covered.push(`${table[n]![0]}: ${c}`);
+            }
+          }
+          // The app keeps the word looked up in its address; only another page counts.
+          const address = (await page.url()).replace(/\?.*/, '');
+          const seen = await outcome(page, table, await page.url());
+          expectClean(
+            { ...seen, navigated: seen.navigated && !(await page.url()).startsWith(address) },
+            kind,
+          );
+          expect(covered.join('; ')).toBe('');
+        } finally {
+          await server.close();
+        }
+      });
+    },
+  );
 
   it("covering payloads leave the lookup page's controls uncovered, in a definition and in the description", async () => {
     const page = await openLookup(browser, dictionaryOf(COVERS));
