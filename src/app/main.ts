@@ -33,6 +33,7 @@ import { showAbout } from './about.ts';
 import { addressSources, askedAddresses } from './addresses.ts';
 import { foldedRows, learnerEntries, suffixRows } from './learner.ts';
 import { LEARNER_LINE_CLASS, suffixQuery } from '../pages/lookup/learner.ts';
+import { newestOnly } from '../pages/lookup/newest.ts';
 import { pageLexicon } from '../pages/shared/lexicon.ts';
 
 declare global {
@@ -517,10 +518,11 @@ function enabledDictionaries(): Held[] {
   return held.filter((h) => h.enabled);
 }
 
-let candidateTurn = 0;
+// Only the newest text's candidates may go on to the folded ones or stop an ending walk.
+const candidateTurns = newestOnly();
 
 async function candidates(text: string): Promise<CandidateRow[]> {
-  const turn = ++candidateTurn;
+  const current = candidateTurns();
   const dicts = enabledDictionaries().map((h) => h.opened);
   const ending = suffixQuery(text);
   if (ending !== undefined) {
@@ -531,7 +533,7 @@ async function candidates(text: string): Promise<CandidateRow[]> {
         text,
         SUFFIX_PER_DICTIONARY,
         (percent) => shown()?.update(said, percent),
-        () => turn !== candidateTurn,
+        () => !current(),
       ),
     );
     return lists ? mergeRows(lists) : [];
@@ -550,7 +552,7 @@ async function candidates(text: string): Promise<CandidateRow[]> {
   );
   const rows = mergeRows(lists);
   // After the dictionaries' own candidates: the keys equal to the text up to case and accents.
-  return turn === candidateTurn ? [...rows, ...(await foldedRows(dicts, text, rows))] : rows;
+  return current() ? [...rows, ...(await foldedRows(dicts, text, rows))] : rows;
 }
 
 // Short meanings are read for the rows that come into view, not for the whole list.
@@ -608,7 +610,8 @@ el('search').addEventListener('submit', (event) => {
 });
 
 let shown: { q: string; pick?: Pick | undefined } | undefined;
-let lookupTicket = 0;
+// Only the newest look-up may draw its entries (going home counts as a newer one).
+const lookups = newestOnly();
 
 /** Looks a word up in every turned-on dictionary and makes it a history entry. */
 async function lookUp(word: string, pick?: Pick): Promise<void> {
@@ -618,7 +621,7 @@ async function lookUp(word: string, pick?: Pick): Promise<void> {
 
 /** Shows the entries of `word`, one article per dictionary that has it. */
 async function showWord(word: string, pick?: Pick): Promise<void> {
-  const ticket = ++lookupTicket;
+  const current = lookups();
   const changedWord = shown?.q !== word || shown?.pick?.offset !== pick?.offset;
   shown = { q: word, pick };
   combobox.setText(word);
@@ -636,7 +639,7 @@ async function showWord(word: string, pick?: Pick): Promise<void> {
         }),
     ),
   );
-  if (ticket !== lookupTicket) return;
+  if (!current()) return;
   const found = entries.filter((e): e is NonNullable<typeof e> => e !== undefined && !isNotFound(e.entry));
   // A word that no dictionary has may lead to its lemma ("andiamo → andare"); a chosen key never.
   let line: string | undefined;
@@ -647,7 +650,7 @@ async function showWord(word: string, pick?: Pick): Promise<void> {
       word,
       lexicon,
     );
-    if (ticket !== lookupTicket) return;
+    if (!current()) return;
     if (learned) {
       line = learned.line;
       found.push(...learned.entries);
@@ -675,7 +678,7 @@ async function showWord(word: string, pick?: Pick): Promise<void> {
 }
 
 function showHome(): void {
-  lookupTicket++;
+  lookups();
   shown = undefined;
   combobox.setText('');
   entriesArea.replaceChildren();
