@@ -294,7 +294,13 @@ describe('lessico build of an MDX file', () => {
       2,
       /may be at most 67108864/,
     ],
-    [['build', join(dir, 'missing.tsv'), path('x.mdx')], 1, /ENOENT/],
+    [['build', join(dir, 'missing.tsv'), path('x.mdx')], 1, /missing\.tsv does not exist/],
+    [['build', 'http://localhost:1/words.tsv', path('x.mdx')], 2, /SOURCE is an address/],
+    [
+      ['build', put('e.tsv', 'a\tb\n'), join(dir, 'no-such-folder', 'x.mdx')],
+      1,
+      /cannot write .*no-such-folder.x\.mdx: its folder does not exist/,
+    ],
     [['build', put('empty.tsv', '\n\n'), path('x.mdx')], 1, /holds no entries/],
     [['build', folder, path('x.mdd')], 1, /holds no files/],
   ])('%j fails with one line and exit %i', async (args, code, reason) => {

@@ -148,7 +148,10 @@ async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
     await rename(temporary, path);
   } catch (e) {
     await rm(temporary, { force: true });
-    throw e;
+    // Named by the file asked for, not by the temporary one.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error(`lessico: cannot write ${path}: its folder does not exist`);
+    throw new Error(`lessico: cannot write ${path}: ${code ?? (e as Error).message}`);
   }
 }
 
@@ -161,7 +164,15 @@ export interface BuildAnswer {
 
 /** Runs `lessico build SOURCE OUT`. */
 export async function build(source: string, out: string, options: Options, io: Io): Promise<BuildAnswer> {
-  const folder = (await stat(source)).isDirectory();
+  if (/^https?:\/\//i.test(source))
+    throw new UsageError('lessico: build reads a local file or folder; SOURCE is an address');
+  const folder = await stat(source).then(
+    (found) => found.isDirectory(),
+    (e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') throw new Error(`lessico: ${source} does not exist`);
+      throw e;
+    },
+  );
   const outExt = extname(out).toLowerCase();
   if (folder && outExt === '.mdx')
     throw new UsageError('lessico: build from a folder writes an MDD file; name OUT with .mdd');
