@@ -150,8 +150,9 @@ async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
     await rm(temporary, { force: true });
     // Named by the file asked for, not by the temporary one.
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') throw new Error(`lessico: cannot write ${path}: its folder does not exist`);
-    throw new Error(`lessico: cannot write ${path}: ${code ?? (e as Error).message}`);
+    if (code === 'ENOENT')
+      throw new Error(`lessico: cannot write ${path}: its folder does not exist`, { cause: e });
+    throw new Error(`lessico: cannot write ${path}: ${code ?? (e as Error).message}`, { cause: e });
   }
 }
 
