@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { writeMdd, writeMdx } from '../../src/writer/writer.ts';
 import { seeded } from '../../tools/seeded.ts';
 import { serveDist, type DistServer } from './app-server.ts';
-import type { PickedFile, Session, TestPage } from './engines.ts';
+import type { PickedFile, BrowserRun, TestPage } from './engines.ts';
 
 // A 3 × 2 red PNG.
 const PNG = Buffer.from(
@@ -95,7 +95,7 @@ export async function appReady(page: TestPage): Promise<void> {
 
 /** Opens the app on a server of its own; `query` is appended to the address. */
 export async function openApp(
-  browser: Session,
+  browser: BrowserRun,
   options: {
     query?: string;
     before?: string;

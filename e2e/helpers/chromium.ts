@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { distUrl, launchBrowser, newRecordedPage } from './browser.ts';
 import { makeTestPage, type PageCore, type PageFunction, type TestPage } from './test-page.ts';
-import type { LaunchOptions, OpenOptions, PageTarget, Session } from './engines.ts';
+import type { LaunchOptions, OpenOptions, PageTarget, BrowserRun } from './engines.ts';
 
 const pageDir = mkdtempSync(join(tmpdir(), 'lessico-chromium-'));
 let pageCounter = 0;
@@ -21,7 +21,7 @@ function addressOf(target: PageTarget): string {
 }
 
 /** Starts Chromium; pages open in contexts of the given viewport. Key names are Playwright's. */
-export async function launchChromium(options: LaunchOptions): Promise<Session> {
+export async function launchChromium(options: LaunchOptions): Promise<BrowserRun> {
   const browser = await launchBrowser();
   return {
     async open(target: PageTarget, opts: OpenOptions = {}): Promise<TestPage> {

@@ -52,7 +52,7 @@ export interface LaunchOptions {
   height: number;
 }
 
-export interface Session {
+export interface BrowserRun {
   open(target: PageTarget, options?: OpenOptions): Promise<TestPage>;
   close(): Promise<void>;
 }
@@ -76,15 +76,15 @@ export interface Engine {
   /** Why the engine cannot run on this machine (its tests are skipped with this note), or undefined. */
   missing: string | undefined;
   lacks: EngineLacks;
-  launch(options: LaunchOptions): Promise<Session>;
+  launch(options: LaunchOptions): Promise<BrowserRun>;
 }
 
 const WORD_HOOK = `window.__words = [];
 window.navigateWord = function (address) { window.__words.push(address); };`;
 
-function withHooks(launch: (options: LaunchOptions) => Promise<Session>, lacks: EngineLacks) {
-  return async (options: LaunchOptions): Promise<Session> => {
-    const session = await launch(options);
+function withHooks(launch: (options: LaunchOptions) => Promise<BrowserRun>, lacks: EngineLacks) {
+  return async (options: LaunchOptions): Promise<BrowserRun> => {
+    const run = await launch(options);
     return {
       open(target, opts = {}) {
         if (opts.touch && lacks.touch) throw new Error(lacks.touch);
@@ -94,9 +94,9 @@ function withHooks(launch: (options: LaunchOptions) => Promise<Session>, lacks: 
         // in documents it writes itself, and no page served over http here looks words up.
         const hook = opts.words === 'navigate' || 'url' in target ? '' : WORD_HOOK;
         const before = [hook, opts.before ?? ''].filter(Boolean).join('\n');
-        return session.open(target, { ...opts, ...(before ? { before } : {}) });
+        return run.open(target, { ...opts, ...(before ? { before } : {}) });
       },
-      close: () => session.close(),
+      close: () => run.close(),
     };
   };
 }
@@ -131,8 +131,8 @@ export const ENGINES: Engine[] = [
  * Starts `engine` for the enclosing describe block and hands out its pages; every page is closed
  * and checked after its test (see the note at the top).
  */
-export function useEngine(engine: Engine, options: Partial<LaunchOptions> = {}): Session {
-  let session: Session | undefined;
+export function useEngine(engine: Engine, options: Partial<LaunchOptions> = {}): BrowserRun {
+  let run: BrowserRun | undefined;
   let current: TestPage | undefined;
   const closeCurrent = async (): Promise<void> => {
     const page = current;
@@ -140,10 +140,10 @@ export function useEngine(engine: Engine, options: Partial<LaunchOptions> = {}):
     await page?.closeClean();
   };
   beforeAll(async () => {
-    if (!engine.missing) session = await engine.launch({ width: 480, height: 700, ...options });
+    if (!engine.missing) run = await engine.launch({ width: 480, height: 700, ...options });
   }, 120_000);
   afterAll(async () => {
-    await session?.close();
+    await run?.close();
   });
   beforeEach(({ skip }) => {
     skip(engine.missing !== undefined, `${engine.name}: ${engine.missing}`);
@@ -152,8 +152,8 @@ export function useEngine(engine: Engine, options: Partial<LaunchOptions> = {}):
   return {
     async open(target, opts) {
       await closeCurrent();
-      if (!session) throw new Error(`${engine.name} did not start`);
-      current = await session.open(target, opts);
+      if (!run) throw new Error(`${engine.name} did not start`);
+      current = await run.open(target, opts);
       return current;
     },
     close: closeCurrent,

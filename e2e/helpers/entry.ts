@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DIST, ROOT } from './browser.ts';
-import type { Engine, Session, TestPage } from './engines.ts';
+import type { Engine, BrowserRun, TestPage } from './engines.ts';
 
 export const ENTRY_PAGE = 'webSupport/VorelCSSAndActionV5.0.html';
 
@@ -19,7 +19,7 @@ export function sampleEntry(name = 'entry-andare.html'): string {
  */
 export async function openEntry(
   engine: Engine,
-  browser: Session,
+  browser: BrowserRun,
   entryMarkup: string,
   options: { touch?: boolean; words?: 'hook' | 'navigate' } = {},
 ): Promise<TestPage> {

@@ -2,7 +2,7 @@
 // calls the bridge's commands by evaluating script (as a web view host does) and records every
 // alert text in the order the page raised it. It runs over any engine's test page.
 import { expect } from 'vitest';
-import type { OpenOptions, Session, TestPage } from './engines.ts';
+import type { OpenOptions, BrowserRun, TestPage } from './engines.ts';
 export const BRIDGE_PAGE = 'mdx2.0/output.html';
 export const READY = 'mdxOnDocumentReady';
 
@@ -53,7 +53,7 @@ const script = (command: BridgeCommand, arg: unknown): string => `${command}(${J
  * its own scripts (to take a feature away from the web view, say).
  */
 export async function openBridge(
-  browser: Session,
+  browser: BrowserRun,
   options: Pick<OpenOptions, 'before' | 'allowOrigins'> = {},
 ): Promise<NativeApp> {
   const page = await browser.open({ path: BRIDGE_PAGE }, options);

@@ -1,5 +1,5 @@
 // WebKit, the engine of the other phone platform's web view, driven through WebKitGTK's WebDriver:
-// a private Xvfb display, WebKitWebDriver on a free port, one MiniBrowser session per test file.
+// a private Xvfb display, WebKitWebDriver on a free port, one MiniBrowser window per test file.
 // Every process started here runs in a process group of its own; closing (or the test process
 // ending in any way, thanks to a small watchdog) ends exactly those groups.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -12,7 +12,7 @@ import { Builder, Key, Origin, error as webdriverError, type WebDriver } from 's
 import { DIST } from './browser.ts';
 import { decodePng, type Picture } from './png.ts';
 import { makeTestPage, type PageCore, type PageFunction, type Point, type TestPage } from './test-page.ts';
-import type { LaunchOptions, OpenOptions, PageTarget, Session } from './engines.ts';
+import type { LaunchOptions, OpenOptions, PageTarget, BrowserRun } from './engines.ts';
 
 const DRIVER = process.env.WEBKIT_DRIVER_PATH ?? 'WebKitWebDriver';
 const XVFB = 'Xvfb';
@@ -122,7 +122,7 @@ async function waitForStatus(base: string, driver: ChildProcess): Promise<void> 
   throw new Error('WebKitWebDriver did not answer /status');
 }
 
-/** A WebKit session: the driver itself and the few steps beside it that need no page of the driver's. */
+/** A running WebKit: the driver itself and the few steps beside it that need no page of the driver's. */
 export interface WebKit {
   driver: WebDriver;
   /** The X display the browser shows on. */
@@ -139,7 +139,7 @@ export interface WebKit {
   clickAt(point: Point): Promise<void>;
   /** A screenshot of the whole viewport (element screenshots come out blank in WebKitGTK). */
   screenshot(): Promise<{ png: Buffer; picture: Picture }>;
-  /** Ends the session, the driver, the browser and the display. */
+  /** Ends the driver, the browser and the display. */
   close(): Promise<void>;
 }
 
@@ -183,7 +183,7 @@ function writePage(html: string, before: string | undefined): string {
   return pathToFileURL(file).href;
 }
 
-/** Starts a display, the driver and a MiniBrowser session whose viewport is `width` × `height`. */
+/** Starts a display, the driver and a MiniBrowser window whose viewport is `width` × `height`. */
 export async function startWebKit(options: { width?: number; height?: number } = {}): Promise<WebKit> {
   const { width = 480, height = 700 } = options;
   const { xvfb, display } = await startXvfb();
@@ -322,7 +322,7 @@ export async function startWebKit(options: { width?: number; height?: number } =
       try {
         await Promise.race([driver.quit(), sleep(5000)]);
       } catch {
-        // the session may already be gone; the processes are ended below either way
+        // the browser may already be gone; the processes are ended below either way
       }
       await endGroup(driverProcess);
       await endGroup(xvfb);
@@ -361,7 +361,7 @@ function functionText(script: string | PageFunction<never, unknown>): string {
  * the order raised), and a script interrupted by one leaves its result in the page to be fetched
  * once the alert is accepted.
  */
-export async function launchWebKit(options: LaunchOptions): Promise<Session> {
+export async function launchWebKit(options: LaunchOptions): Promise<BrowserRun> {
   const wk = await startWebKit(options);
   const { driver } = wk;
   let evaluations = 0;
