@@ -20,6 +20,16 @@ interface Out {
   pos: number;
 }
 
+/** A length past its bit field: zero bytes worth 255 each, then the rest (1..255). */
+function extraLength(out: Out, rest: number): void {
+  const b = out.bytes;
+  while (rest > 255) {
+    rest -= 255;
+    b[out.pos++] = 0;
+  }
+  b[out.pos++] = rest;
+}
+
 /** Writes a literal run of `count` bytes from `input` at `from`, `count` ≥ 1. */
 function literals(out: Out, input: Uint8Array, from: number, count: number): void {
   const b = out.bytes;
@@ -29,13 +39,8 @@ function literals(out: Out, input: Uint8Array, from: number, count: number): voi
   } else if (count <= 18) {
     b[out.pos++] = count - 3;
   } else {
-    let rest = count - 18;
     b[out.pos++] = 0;
-    while (rest > 255) {
-      rest -= 255;
-      b[out.pos++] = 0;
-    }
-    b[out.pos++] = rest;
+    extraLength(out, count - 18);
   }
   // Short runs are copied by hand: a view per run would cost more than the copy.
   if (count < 32) {
@@ -57,33 +62,23 @@ function match(out: Out, length: number, distance: number): void {
     return;
   }
   let d: number;
-  let rest: number;
   if (distance <= 0x4000) {
     d = distance - 1;
     if (length <= 33) {
       b[out.pos++] = 32 | (length - 2);
-      rest = -1;
     } else {
       b[out.pos++] = 32;
-      rest = length - 33;
+      extraLength(out, length - 33);
     }
   } else {
     d = distance - 0x4000;
     const high = (d >> 11) & 8;
     if (length <= 9) {
       b[out.pos++] = 16 | high | (length - 2);
-      rest = -1;
     } else {
       b[out.pos++] = 16 | high;
-      rest = length - 9;
+      extraLength(out, length - 9);
     }
-  }
-  if (rest >= 0) {
-    while (rest > 255) {
-      rest -= 255;
-      b[out.pos++] = 0;
-    }
-    b[out.pos++] = rest;
   }
   b[out.pos++] = (d << 2) & 0xff;
   b[out.pos++] = (d >> 6) & 0xff;
