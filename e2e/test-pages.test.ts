@@ -1,52 +1,43 @@
 // The test and measuring pages in every engine: the greeting's alert, the LZO1X throughput table on
 // picked files, and the base64 download served by the local server (its bytes equal the file).
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveInRoot } from '../scripts/start.ts';
-import { base64Route } from '../scripts/base64-route.ts';
 import { lzo1xCompress } from '../src/reader/lzo1x-compress.ts';
 import { buildSample } from '../tools/sample.ts';
 import { dictionaryText, randomBytes } from '../test/lzo-corpus.ts';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
+import { serveDist, type DistServer, type ExtraRoute } from './helpers/app-server.ts';
 
 const SAMPLE = buildSample().mdx;
 
-/** Serves dist/ and the real base64 route (the sample dictionary) on a loopback port. */
-function startServer(): Promise<{ server: Server; base: string }> {
-  const base64 = base64Route(undefined, () => SAMPLE);
-  const server = createServer((req, res) => {
-    void (async () => {
-      if (await base64(req, res)) return;
-      // A stand-in for a broken server: listed, but answering junk or nothing.
-      if (req.url === '/broken/base64/')
-        return void res.end(JSON.stringify(['sample.mdx', 'junk.mdx', 'gone.mdx']));
-      if (req.url === '/broken/base64/junk.mdx') return void res.end('this is not base64 !');
-      if (req.url?.startsWith('/broken/base64/')) return void res.writeHead(404, 'Not Found').end();
-      const path = resolveInRoot((req.url ?? '/').replace(/^\/broken\//, '/'));
-      try {
-        const body = await readFile(path!);
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    })();
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        server,
-        base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-      });
-    }),
-  );
-}
+/**
+ * The server `npm start` runs (dist/ and the real base64 route over the sample dictionary), and
+ * under /broken/ a stand-in for a server that lists dictionaries but answers junk or nothing.
+ */
+const broken: ExtraRoute = (req, res) => {
+  if (req.url === '/broken/base64/') {
+    res.end(JSON.stringify(['sample.mdx', 'junk.mdx', 'gone.mdx']));
+    return true;
+  }
+  if (req.url === '/broken/base64/junk.mdx') {
+    res.end('this is not base64 !');
+    return true;
+  }
+  if (req.url?.startsWith('/broken/base64/')) {
+    res.writeHead(404, 'Not Found').end();
+    return true;
+  }
+  // The pages themselves are the real ones.
+  if (req.url?.startsWith('/broken/')) req.url = req.url.slice('/broken'.length);
+  return false;
+};
 
-let server: Server;
+let server: DistServer;
 let base: string;
-beforeAll(async () => ({ server, base } = await startServer()));
-afterAll(() => void server?.close());
+beforeAll(async () => {
+  server = await serveDist(0, undefined, broken);
+  base = server.url.slice(0, -1);
+});
+afterAll(() => server?.close());
 
 /** The blob behind the page's download link, as base64 (read in the page). */
 const offeredBytes = (page: TestPage): Promise<string> =>
