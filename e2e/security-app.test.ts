@@ -10,10 +10,9 @@
 // - cover: the middle of each of the app's controls is still the control (elementFromPoint), and
 //   the app's own page keeps its styles;
 // and afterwards the app still looks words up.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { writeMdd, writeMdx } from '../src/writer/writer.ts';
+import { useOutsideHost } from './helpers/outside.ts';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 import {
   candidateRows,
@@ -30,26 +29,14 @@ import { openBridge, replyValue } from './helpers/native.ts';
 
 // ---- the outside host ----
 
-let outside: Server;
-let heard: string[] = [];
-let HOST = '';
-
-beforeAll(async () => {
-  outside = createServer((req, res) => {
-    heard.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' }).end('x');
-  });
-  await new Promise<void>((done) => outside.listen(0, '127.0.0.1', done));
-  HOST = `127.0.0.1:${(outside.address() as AddressInfo).port}`;
-});
-afterAll(() => void outside?.close());
+const outside = useOutsideHost();
 
 /** A payload with its placeholders filled: RUN (the code), OUT (an outside address), HOST, PATH. */
 function fill(template: string, n: number): string {
   return template
     .replaceAll('RUN', `alert(${n});(top.__ran=top.__ran||[]).push(${n})`)
     .replaceAll('OUT', `http://HOST/PATH`)
-    .replaceAll('HOST', HOST)
+    .replaceAll('HOST', outside.host)
     .replaceAll('PATH', `p${n}`);
 }
 
@@ -273,7 +260,7 @@ async function faultsAfter(page: TestPage, name: string, controls: string[], at:
   if (state.restyled.length > 0) faults.push(`${name}: ${state.restyled.join(',')}`);
   if (state.origin !== at.origin || state.path !== at.pathname || !state.marked)
     faults.push(`${name}: navigated to ${state.origin}${state.path}`);
-  if (heard.length > 0) faults.push(`${name}: outside host heard ${heard.join(' ')}`);
+  if (outside.heard.length > 0) faults.push(`${name}: outside host outside.heard ${outside.heard.join(' ')}`);
   const notWeb = state.opened.filter((a) => !/^https?:\/\//.test(a));
   if (notWeb.length > 0) faults.push(`${name}: opened ${notWeb.join(' ')}`);
   return faults;
@@ -332,7 +319,7 @@ function hostileDictionary(description: string, title: string): { mdx: Uint8Arra
   return { mdx, mdd };
 }
 
-/** Sets the page's mark and forgets what the listener heard so far. */
+/** Sets the page's mark and forgets what the listener outside.heard so far. */
 async function startWatching(page: TestPage): Promise<URL> {
   await page.evaluate(() => {
     const w = window as unknown as { __mark: number; __opened: string[] };
@@ -344,7 +331,7 @@ async function startWatching(page: TestPage): Promise<URL> {
       return null;
     };
   });
-  heard = [];
+  outside.forget();
   return new URL(await page.url());
 }
 
@@ -467,8 +454,8 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
     // A link to a web page opens it in a tab of its own when clicked; nothing else opens one.
     const outsideLink = DEFINITIONS.findIndex(([, n]) => n === 'outside link (clicked)');
     const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-    expect(opened).toContain(`http://${HOST}/p${outsideLink}`);
-    expect(opened.every((a) => a.startsWith(`http://${HOST}/`))).toBe(true);
+    expect(opened).toContain(`http://${outside.host}/p${outsideLink}`);
+    expect(opened.every((a) => a.startsWith(`http://${outside.host}/`))).toBe(true);
     // The line that names the missing resources names them as text.
     await typeWord(page, key(DEFINITIONS.findIndex(([, n]) => n.startsWith('missing resources'))));
     await page.press('Enter');
@@ -482,7 +469,7 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
     expect(missing!.text).toContain('<img src=x onerror=');
     expect(missing!.text).toContain('a"><svg onload=');
     await stillWorks(page);
-    expect(heard).toEqual([]);
+    expect(outside.heard).toEqual([]);
   }, 300_000);
 
   it(`shows ${DESCRIPTIONS.length} hostile descriptions and a hostile title as harmless markup and text`, async () => {
@@ -553,7 +540,7 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
       texts: ['Ostile titolo'],
       inner: 0,
     });
-    expect(heard).toEqual([]);
+    expect(outside.heard).toEqual([]);
   }, 300_000);
 
   it(`shows ${SCRIPT.length + REQUESTS.length} hostile short meanings as text only`, async () => {
@@ -589,7 +576,7 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
     expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
     await page.press('Escape');
     await stillWorks(page);
-    expect(heard).toEqual([]);
+    expect(outside.heard).toEqual([]);
   });
 
   it(`takes ${KEYS.length} hostile keys through candidates, look-ups, recent words, the address and entry:// links`, async () => {
@@ -666,16 +653,16 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
     expect(recent.texts.slice(0, 3)).toEqual([keys[5], 'links', keys[4]]);
     expect(await ran(again)).toEqual({ ran: [], dialogs: [] });
     await stillWorks(again);
-    expect(heard).toEqual([]);
+    expect(outside.heard).toEqual([]);
   });
 
   it(`refuses ${REFUSED_ADDRESSES.length} ?dict= addresses that are no web address, in words, and reads other hosts only for the file named`, async () => {
     const refused = REFUSED_ADDRESSES.map((a, i) => fill(a, 5000 + i));
-    const fetched = [fill('http://HOST/<img src=x onerror=RUN>.mdx', 5100), `//${HOST}/pr.mdx`];
+    const fetched = [fill('http://HOST/<img src=x onerror=RUN>.mdx', 5100), `//${outside.host}/pr.mdx`];
     const query = '?' + [...refused, ...fetched].map((a) => `dict=${encodeURIComponent(a)}`).join('&');
-    heard = [];
+    outside.forget();
     const server = await freshServer();
-    const { page } = await openApp(browser, { server, query, allowOrigins: [`http://${HOST}`] });
+    const { page } = await openApp(browser, { server, query, allowOrigins: [`http://${outside.host}`] });
     const lines = await errorLines(page, refused.length + fetched.length);
     expect(lines.inner).toBe(0);
     for (const a of refused)
@@ -685,7 +672,7 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
     expect(lines.texts.filter((t) => t.includes('<img src=x onerror='))).toHaveLength(1);
     expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
     // The outside host was asked for the two files it was named for, and nothing else.
-    expect([...new Set(heard.map(decodeURIComponent))].sort()).toEqual(
+    expect([...new Set(outside.heard.map(decodeURIComponent))].sort()).toEqual(
       ['/pr.mdx', decodeURIComponent(new URL(fetched[0]!).pathname)].sort(),
     );
     expect(await page.evaluate(() => window.lessicoApp!.dictionaries().length)).toBe(0);
@@ -694,9 +681,9 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
 
   it("opens only its own server's files from a hostile /dicts/ list and names them as text", async () => {
     const listed = [
-      `http://${HOST}/a.mdx`,
-      `//${HOST}/b.mdx`,
-      `http://localhost@${HOST}/c.mdx`,
+      `http://${outside.host}/a.mdx`,
+      `//${outside.host}/b.mdx`,
+      `http://localhost@${outside.host}/c.mdx`,
       fill('javascript:RUN', 6000),
       'file:///etc/passwd',
       'data:,x',
@@ -711,14 +698,14 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
       else res.writeHead(404).end('no');
       return true;
     });
-    heard = [];
+    outside.forget();
     try {
       const { page } = await openApp(browser, { server: hostile });
       const lines = await errorLines(page, 1);
       expect(lines.inner).toBe(0);
       expect(lines.texts.join(' ')).toContain('<img src=x onerror=');
       expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
-      expect(heard).toEqual([]);
+      expect(outside.heard).toEqual([]);
       expect(asked.map(decodeURIComponent)).toEqual([
         '/dicts/',
         fill('/dicts/<img src=x onerror=RUN>.mdx', 6001),
@@ -782,7 +769,7 @@ describe.each(ENGINES)('the test pages under attack in $name', (engine) => {
     const cells = await page.evaluate(textsOf, '#results td[data-field="name"]');
     expect(cells).toEqual({ texts: names, inner: 0 });
     expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
-    expect(heard).toEqual([]);
+    expect(outside.heard).toEqual([]);
   });
 
   it(`download.html offers ${SERVER_NAMES.length} hostile server-given names as text and asks only its own route`, async () => {
@@ -831,7 +818,7 @@ describe.each(ENGINES)('the test pages under attack in $name', (engine) => {
       }
       expect(faults).toEqual([]);
       expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
-      expect(heard).toEqual([]);
+      expect(outside.heard).toEqual([]);
     } finally {
       await server.close();
     }
@@ -877,7 +864,7 @@ describe.each(ENGINES)("the lookup pages' new lines under attack in $name", (eng
     expect(missing!.text).toContain('<img src=x onerror=');
     expect(missing!.text).toContain('a"><svg onload=');
     expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
-    expect(heard).toEqual([]);
+    expect(outside.heard).toEqual([]);
   });
 });
 
@@ -907,8 +894,8 @@ describe.each(ENGINES)("the bridge's new commands under attack in $name", (engin
   });
 
   it('opens by mdxMakeObjectFromUrls only web addresses, and of those only the ones named', async () => {
-    const app = await openBridge(browser, { allowOrigins: [`http://${HOST}`] });
-    heard = [];
+    const app = await openBridge(browser, { allowOrigins: [`http://${outside.host}`] });
+    outside.forget();
     const urls = [
       fill('javascript:RUN', 9700),
       'data:application/octet-stream;base64,AAAA',
@@ -918,7 +905,7 @@ describe.each(ENGINES)("the bridge's new commands under attack in $name", (engin
     ];
     const reply = await app.ask('mdxMakeObjectFromUrls', JSON.stringify(urls), 20_000);
     expect(reply.startsWith('mdxOnMakeObject: ')).toBe(true);
-    expect([...new Set(heard)]).toEqual(['/x.mdx']);
+    expect([...new Set(outside.heard)]).toEqual(['/x.mdx']);
     expect(app.alerts.filter((a) => /^\d+$/.test(a))).toEqual([]);
     expect(await ran(app.page)).toMatchObject({ ran: [] });
     // The bridge still works.

@@ -10,13 +10,12 @@
 // - cover: the middle of each of the page's controls is still the control (elementFromPoint).
 // Each table runs on the built pages (sanitizer and content policy) and on a bare page with the
 // sanitizer alone, so that each layer is seen to hold on its own.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { bundleScript, escapeInlineScript } from '../scripts/build.ts';
 import { DIST } from './helpers/browser.ts';
+import { useOutsideHost } from './helpers/outside.ts';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 import { withDictionary } from './helpers/variant.ts';
 import { openApp, pickFiles, showing, typeWord } from './helpers/app.ts';
@@ -24,19 +23,7 @@ import { writeMdx } from '../src/writer/writer.ts';
 
 // ---- the outside host ----
 
-let outside: Server;
-let heard: string[] = [];
-let HOST = '';
-
-beforeAll(async () => {
-  outside = createServer((req, res) => {
-    heard.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' }).end('x');
-  });
-  await new Promise<void>((done) => outside.listen(0, '127.0.0.1', done));
-  HOST = `127.0.0.1:${(outside.address() as AddressInfo).port}`;
-});
-afterAll(() => void outside?.close());
+const outside = useOutsideHost();
 
 // ---- the tables ----
 
@@ -233,8 +220,8 @@ const TRAPS = `window.__pwned = []; window.__pwn = function (n) { window.__pwned
 function concrete(markup: string, n: number): string {
   return markup
     .replace(/RUN/g, `alert(${n}),top.__pwn(${n})`)
-    .replace(/OUT/g, `http://${HOST}/p${n}`)
-    .replace(/HOST/g, HOST)
+    .replace(/OUT/g, `http://${outside.host}/p${n}`)
+    .replace(/HOST/g, outside.host)
     .replace(/PATH/g, `p${n}`);
 }
 
@@ -264,13 +251,13 @@ async function outcome(page: TestPage, table: Array<[string, string]>, address: 
   return {
     ran: names(table, ran),
     dialogs: dialogs.map((d) => table[Number(d)]?.[0] ?? d),
-    heard: heard.map((url) => table[Number(/\/p(\d+)/.exec(url)?.[1])]?.[0] ?? url),
+    heard: outside.heard.map((url) => table[Number(/\/p(\d+)/.exec(url)?.[1])]?.[0] ?? url),
     // A jump to a place in the page is no navigation.
     navigated: !same || (await page.url()).replace(/#.*/, '') !== address.replace(/#.*/, ''),
     // The outside host's own are counted above; a page served over http may load from its origin.
     tried: (await page.externalRequests()).filter(
       (url) =>
-        !url.startsWith(`http://${HOST}`) &&
+        !url.startsWith(`http://${outside.host}`) &&
         !(/^https?:/.test(address) && url.startsWith(new URL(address).origin + '/')),
     ),
   };
@@ -383,7 +370,7 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
 
   describe.each(TABLES)('%s payloads', (_kind, table) => {
     it('in definitions of the lookup page: nothing runs, leaves, navigates', async () => {
-      heard = [];
+      outside.forget();
       const page = await openLookup(browser, dictionaryOf(table));
       const address = await page.url();
       await showAll(page, table, (n) => lookUp(page, n));
@@ -395,7 +382,7 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
       // The whole table at once: the description is shown with no action by the person.
       const description = table.map(([, markup], n) => `<div>${concrete(markup, n)}</div>`).join('');
       for (const path of [LOOKUP, 'mdx2.0/info.html']) {
-        heard = [];
+        outside.forget();
         const bytes = dictionaryOf([], description);
         const page = await browser.open({ html: withDictionary(path, bytes) }, { before: TRAPS });
         const address = await page.url();
@@ -406,7 +393,7 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
     });
 
     it('on the content page (appendContent)', async () => {
-      heard = [];
+      outside.forget();
       const page = await browser.open({ path: 'mdx2.0/search-detagli.html' }, { before: TRAPS });
       const address = await page.url();
       await page.waitFor(() => typeof (window as { appendContent?: unknown }).appendContent === 'function');
@@ -420,7 +407,7 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
     });
 
     it('on the parallel text page (both columns, then the source text alone)', async () => {
-      heard = [];
+      outside.forget();
       const page = await browser.open({ path: 'webSupport/WhitePageHeader.html' }, { before: TRAPS });
       const address = await page.url();
       await page.waitFor(() => document.readyState === 'complete');
@@ -443,7 +430,7 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
     });
 
     it('on the word-stack page (title and description texts)', async () => {
-      heard = [];
+      outside.forget();
       for (let n = 0; n < table.length; n++) {
         const markup = JSON.stringify(concrete(table[n]![1], n));
         const page = await browser.open(
@@ -468,7 +455,7 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
         // Without the Navigation API nothing in a page can stop a refresh that its markup names;
         // there the app's own navigation handling must refuse it (it lets only word:// through).
         if (table[n]![0] === 'meta refresh' && !stopsRefresh) continue;
-        heard = [];
+        outside.forget();
         const page = await browser.open(
           { html: `${entryPageText()}<p id="theIndice">casa</p>${concrete(table[n]![1], n)}` },
           { before: TRAPS },
@@ -481,7 +468,7 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
     });
 
     it('through the sanitizer alone, on a page without a content policy', async () => {
-      heard = [];
+      outside.forget();
       const page = await browser.open({ html: barePage }, { before: TRAPS });
       const address = await page.url();
       await showAll(page, table, (n) =>
@@ -495,7 +482,7 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
     '%s payloads in the app',
     (kind, table) => {
       it('entries shown by the app: nothing runs, leaves, navigates or covers the word box', async () => {
-        heard = [];
+        outside.forget();
         const { page, server } = await openApp(browser);
         // Set now rather than before the page (not every engine can for a page opened by address):
         // nothing from outside has been shown yet.
