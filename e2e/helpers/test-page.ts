@@ -219,7 +219,14 @@ export function makeTestPage(
         () => `not true: ${String(fn).slice(0, 300)} (last ${JSON.stringify(last)})`,
         timeoutMs,
         async () => {
-          last = (await evaluate(fn as PageFunction<never, unknown>, arg)) as R;
+          try {
+            last = (await evaluate(fn as PageFunction<never, unknown>, arg)) as R;
+          } catch (failure) {
+            // A probe that the page's own navigation cut short (WebDriver: the frame went away
+            // before the script answered) is asked again, of the page that came in its place.
+            if ((failure as Error).name === 'NoSuchFrameError') return undefined;
+            throw failure;
+          }
           return last ? last : undefined;
         },
       );
