@@ -28,6 +28,8 @@ export interface Texts {
   offline: string;
   fileOrigin: string;
   candidates: string;
+  /** The switcher between the app's views. */
+  views: string;
   entries: (n: number) => string;
   files: (names: string[]) => string;
   entryFrom: (title: string) => string;
@@ -80,6 +82,7 @@ const en: Texts = {
   offline: 'Works offline after this visit.',
   fileOrigin: 'Opened from a file: the dictionaries you open are not remembered after you close the page.',
   candidates: 'Suggestions',
+  views: 'Views',
   entries: (n) => `${n.toLocaleString('en')} ${n === 1 ? 'entry' : 'entries'}`,
   files: (names) => names.join(' + '),
   entryFrom: (title) => `Entry from ${title}`,
@@ -138,6 +141,7 @@ const zh: Texts = {
   offline: '首次访问后可离线使用。',
   fileOrigin: '从本地文件打开：关闭页面后不会记住已打开的词典。',
   candidates: '候选词',
+  views: '视图',
   entries: (n) => `${n.toLocaleString('zh-Hans')} 个词条`,
   files: (names) => names.join(' + '),
   entryFrom: (title) => `${title} 的词条`,
