@@ -3,8 +3,8 @@
 // each word once; it is timed beside a plain lookup on the same 200,000-entry dictionary.
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fromPath, load, setLogSink, stateOf } from '../src/index.ts';
-import type { MdxLookup } from '../src/index.ts';
+import { fromPath, load, setLogSink, stateOf } from '../src/reader-node.ts';
+import type { MdxLookup } from '../src/reader-node.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 import { CACHE_DIR, ENTRY_COUNT, MDX_SPECS, benchDicts, generateEntries } from './dicts.ts';
 import { median, ms, paired, quantile } from './measure.ts';

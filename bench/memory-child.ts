@@ -1,6 +1,6 @@
 // Run by bench/memory.ts as `node --expose-gc --import tsx bench/memory-child.ts <file>`: opens the
 // file and prints, as JSON, the bytes that stay held once the load is done and garbage collected.
-import { fromPath, load, setLogSink, stateOf } from '../src/index.ts';
+import { fromPath, load, setLogSink, stateOf } from '../src/reader-node.ts';
 
 setLogSink(() => undefined);
 

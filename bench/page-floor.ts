@@ -2,7 +2,7 @@
 // same page with the same reader code, but directly: base64 decoding and three opens for
 // `mdxMakeObject`, the three normal searches with their meanings for `mdxSearchNormal`.
 import { load } from '../src/reader/parser.ts';
-import { installPageServices } from '../src/pages/shared/services.ts';
+import { installPageServices } from '../src/reader/services-page.ts';
 import { decodeBase64 } from '../src/reader/base64.ts';
 import { fromBytes } from '../src/reader/source.ts';
 import type { Hit, MdxLookup } from '../src/reader/types.ts';

@@ -1,8 +1,8 @@
 // A workload of one figure, for a CPU profile of it:
 //   node --import tsx --cpu-prof --cpu-prof-dir=/tmp/prof bench/profile.ts lookup|normal|root|open [dict 0-2]
 // The profile (a .cpuprofile file) opens in Chromium's developer tools.
-import { fromPath, load, setLogSink, stateOf } from '../src/index.ts';
-import type { Hit, MdxLookup } from '../src/index.ts';
+import { fromPath, load, setLogSink, stateOf } from '../src/reader-node.ts';
+import type { Hit, MdxLookup } from '../src/reader-node.ts';
 import { benchDicts } from './dicts.ts';
 
 setLogSink(() => undefined);

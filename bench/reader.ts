@@ -2,8 +2,8 @@
 // measured in the same run: opening, exact lookups, normal searches, root searches and an MDD
 // resource. Times are medians over many queries, ours and the floor taken in turn.
 import { open, readFile, type FileHandle } from 'node:fs/promises';
-import { fromPath, load, setLogSink, stateOf } from '../src/index.ts';
-import type { ByteSource, Hit, MddLookup, MdxLookup } from '../src/index.ts';
+import { fromPath, load, setLogSink, stateOf } from '../src/reader-node.ts';
+import type { ByteSource, Hit, MddLookup, MdxLookup } from '../src/reader-node.ts';
 import type { FileState } from '../src/reader/state.ts';
 import { matchKeys } from '../src/reader/candidates.ts';
 import { benchDicts, BIG_RESOURCE, BIG_RESOURCE_BYTES, type BenchDicts } from './dicts.ts';

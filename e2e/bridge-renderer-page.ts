@@ -2,7 +2,7 @@
 // with a way to open dictionaries handed in as base64 texts.
 import { load } from 'mdict-parser';
 import { MRenderer, type DictionaryObject } from 'mdict-renderer';
-import { installPageServices } from '../src/pages/shared/services.ts';
+import { installPageServices } from '../src/reader/services-page.ts';
 import { fromBytes } from '../src/reader/source.ts';
 import { decodeBase64 } from '../src/reader/base64.ts';
 

@@ -14,7 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { layoutOf, writeMdd, writeMdx } from '../src/writer/writer.ts';
 import { main } from '../src/cli/run.ts';
 import { resourceFilePath } from '../src/cli/export.ts';
-import { fromBytes, load, stateOf } from '../src/index.ts';
+import { fromBytes, load, stateOf } from '../src/reader-node.ts';
 import { mdxEntries } from '../src/reader/entries.ts';
 import type { ByteSource } from '../src/reader/types.ts';
 import { runLessico, spawnLessico } from './helpers/cli.ts';

@@ -112,14 +112,19 @@ describe('lessico lookup', () => {
     const path = put('broken.mdx', bytes);
     const run = await runLessico('lookup', path, 'casa');
     expect(run).toMatchObject({ code: 1, stdout: '' });
-    expect(run.stderr).toMatch(/^\* RECORD NOT FOUND \* casa @offset=15\n$/);
+    expect(run.stderr).toBe(`lessico: ${path}: This dictionary is damaged or ends early.\n`);
+    // --log adds the reader's own reason on a line of its own.
+    const detailed = await runLessico('lookup', path, 'casa', '--log');
+    expect(detailed.stderr).toMatch(/^lessico: detail: \* RECORD NOT FOUND \* casa @offset=15$/m);
     expect(await json('lookup', path, 'a')).toEqual([[null], 'x']);
     const garbled = writeMdx([['casa', 'house']]);
     const [start, length] = layoutOf(garbled).recordBlocks;
     garbled.fill(0x5a, start + 8, start + length);
     const failed = await runLessico('lookup', put('garbled.mdx', garbled), 'casa');
     expect(failed).toMatchObject({ code: 1, stdout: '' });
-    expect(failed.stderr.trimEnd()).not.toContain('\n');
+    expect(failed.stderr).toBe(
+      `lessico: ${join(dir, 'garbled.mdx')}: A part of this dictionary could not be read.\n`,
+    );
   });
 
   it('with --offset picks one key', async () => {
@@ -196,9 +201,21 @@ describe('failures', () => {
   const truncated = put('short.mdx', readFileSync(MDX).subarray(0, 200));
 
   it.each([
-    [['info', join(dir, 'none.mdx')], /ENOENT/],
-    [['info', truncated], /scanner/],
-    [['resource', MDD, '/img/none.png'], /^\*RESOURCE NOT FOUND\* \/img\/none\.png$/],
+    [['info', join(dir, 'none.mdx')], /^lessico: \S*none\.mdx: There is no such file\.$/],
+    [['info', truncated], /^lessico: \S*short\.mdx: This dictionary is damaged or ends early\.$/],
+    [['info', MDX + '-not-there/x.mdx'], /: There is no such file\.$/],
+    [
+      ['info', put('text.mdx', new TextEncoder().encode('just some text, no dictionary'))],
+      /text\.mdx: This file is not a dictionary\.$/,
+    ],
+    [
+      ['info', put('huge-head.mdx', new Uint8Array([0x68, 0x65, 0x6c, 0x6c, 0x6f, 0, 0, 0, 0, 0]))],
+      /huge-head\.mdx: This file is not a dictionary\.$/,
+    ],
+    [
+      ['resource', MDD, '/img/none.png'],
+      /^lessico: \S*res\.mdd: The dictionary has no resource \/img\/none\.png\.$/,
+    ],
   ])('%j: one line on stderr, nothing on stdout, exit 1', async (args, reason) => {
     failsInOneLine(await runLessico(...args), 1, reason);
   });
@@ -244,7 +261,11 @@ describe('the real command', () => {
 
   it('fails with exit code 1 and the reason on stderr', async () => {
     const run = await spawnLessico('resource', MDD, 'nope');
-    expect(run).toMatchObject({ code: 1, stdout: '', stderr: '*RESOURCE NOT FOUND* nope\n' });
+    expect(run).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: `lessico: ${MDD}: The dictionary has no resource nope.\n`,
+    });
   });
 
   it('runs as `npx lessico`', async () => {
@@ -337,8 +358,8 @@ describe('an http(s) address in the place of a file', () => {
   });
 
   it.each([
-    ['ignores ranges', false, /^the server does not serve byte ranges/],
-    ['is not there', true, /^the server could not be reached/],
+    ['ignores ranges', false, /^lessico: http:\S+\/dict\.mdx: The server does not serve byte ranges\.$/],
+    ['is not there', true, /^lessico: http:\S+\/dict\.mdx: The server could not be reached\.$/],
   ])('a server that %s: one line naming the cause, exit 1', async (_n, closed, reason) => {
     server = await startRangedServer({ 'dict.mdx': readFileSync(MDX) }, { fault: 'ignore-ranges' });
     const url = server.url('dict.mdx');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dictsDirFrom, dictsRoute, planRange, validatorsOf } from '../scripts/dicts.ts';
 import { fromUrl } from '../src/reader/source-url.ts';
-import { load, setLogSink } from '../src/index.ts';
+import { load, setLogSink } from '../src/reader-node.ts';
 import type { MdxLookup } from '../src/reader/types.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 

@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createFile, fromBytes, load, setLogSink } from '../src/index.ts';
-import type { Hit, LookupAnswer, MddLookup, MdxLookup, TextQuery } from '../src/index.ts';
+import { createFile, fromBytes, load, setLogSink } from '../src/reader-node.ts';
+import type { Hit, LookupAnswer, MddLookup, MdxLookup, TextQuery } from '../src/reader-node.ts';
 import { layoutOf } from '../src/writer/writer.ts';
 import {
   LINK_PREFIX,

@@ -8,7 +8,9 @@ import { fromUrl } from '../reader/source-url.ts';
 import type { ByteSource, Hit, LookupFunction, MddLookup, MdxLookup, SearchQuery } from '../reader/types.ts';
 import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
-import { isReaderReason, reasonText as readerReasonText } from '../reader/reasons.ts';
+import { LessicoError, toLessicoError } from '../reader/errors.ts';
+import { openFailure, wholeAnswer } from '../library.ts';
+import { escapeControls } from './shown.ts';
 import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../reader/compact.ts';
 import { commandHelp, parseArgs, USAGE, UsageError, type Parsed } from './args.ts';
 import { exportMdd, exportMdx, exportMdxTo } from './export.ts';
@@ -25,11 +27,22 @@ export interface Io {
   progress?(text: string): void;
   /** Whether stdout is a terminal (then nothing is drawn between the lines it prints). */
   stdoutIsTerminal?: boolean;
+  /** Whether a failure's technical detail follows its line (--log). */
+  detail?: boolean;
 }
 
-/** A failure's reason as one line of text: the reader's own texts as they are, errors by their message. */
-export function reasonText(reason: unknown): string {
-  return readerReasonText(reason).replace(/\s*[\r\n]+\s*/g, ' ');
+/**
+ * A failure as the one line the command prints: `lessico: FILE: sentence`, where FILE is the
+ * operand as given. The command's own texts (a mistake in the call, a source line that cannot be
+ * read) already start with "lessico: ". Controls and bidi marks are escaped.
+ */
+export function failureLine(reason: unknown, file?: string): string {
+  const own =
+    reason instanceof Error && !(reason instanceof LessicoError) && reason.message.startsWith('lessico: ');
+  const text = own
+    ? (reason as Error).message
+    : `lessico: ${file ? file + ': ' : ''}${toLessicoError(reason, file).message}`;
+  return escapeControls(text.replace(/\s*[\r\n]+\s*/g, ' '));
 }
 
 /**
@@ -37,22 +50,18 @@ export function reasonText(reason: unknown): string {
  * answers in their places. A failure reason is never printed as a definition: it stands as null
  * where it was, and when no definition is left at all the lookup fails with the first reason.
  */
-function printable(answer: unknown, styles: StyleTable | undefined): unknown {
-  const reasons: unknown[] = [];
-  let definitions = 0;
+function printable(
+  answer: unknown,
+  styles: StyleTable | undefined,
+  expand: (text: string) => string,
+): unknown {
+  const whole = wholeAnswer(answer);
   const walk = (value: unknown): unknown => {
     if (Array.isArray(value)) return value.map(walk);
-    if (value === null || value === undefined) return null;
-    if (typeof value !== 'string' || isReaderReason(value)) {
-      reasons.push(value);
-      return null;
-    }
-    definitions++;
-    return styles ? expandCompact(value, styles) : value;
+    if (typeof value !== 'string') return value;
+    return expand(styles ? expandCompact(value, styles) : value);
   };
-  const out = walk(answer);
-  if (definitions === 0 && reasons.length > 0) throw reasons[0];
-  return out;
+  return walk(whole);
 }
 
 async function pairs(hits: Hit[]): Promise<Array<[string, string]>> {
@@ -101,7 +110,7 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
       }
       const found = await (fn as MdxLookup)(query);
       const styles = options.raw ? undefined : compactStylesOf(state);
-      return printable(found, styles);
+      return printable(found, styles, (text) => text);
     }
     case 'keys': {
       const phrase = operands[1]!;
@@ -167,8 +176,12 @@ export function openFile(operand: string): Promise<ByteSource & { close(): Promi
 }
 
 /** Says why on stderr in one line and gives the exit code: 2 for a mistake in the call, 1 for anything else. */
-function failed(e: unknown, io: Io): number {
-  io.stderr(reasonText(e));
+function failed(e: unknown, io: Io, file?: string): number {
+  io.stderr(failureLine(e, file));
+  if (io.detail && e !== null && typeof e === 'object' && !(e instanceof UsageError)) {
+    const detail = toLessicoError(e, file).detail;
+    if (detail) io.stderr(escapeControls(`lessico: detail: ${detail}`));
+  }
   return e instanceof UsageError ? 2 : 1;
 }
 
@@ -195,28 +208,35 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     return 0;
   }
   setLogSink(args.options.log ? (line) => io.stderr(line) : () => {});
+  if (args.options.log) io = { ...io, detail: true };
   if (args.command === 'build') {
     try {
       const answer = await build(args.operands[0]!, args.operands[1]!, args.options, io);
       await io.stdout(JSON.stringify(answer) + '\n');
       return 0;
     } catch (e) {
-      return failed(e, io);
+      return failed(e, io, args.operands[0]);
     }
   }
   let source: Pick<FileByteSource, 'close'> | undefined;
   let state: FileState | undefined;
+  const operand = args.operands[0]!;
   try {
-    const opened = await openFile(args.operands[0]!);
+    const opened = await openFile(operand);
     source = opened;
-    const resources = await load([opened]);
-    const fn = await resources[0]!;
+    const resources = load([opened]);
+    const fn = await resources.then(
+      (r) => r[0]!,
+      async (e: unknown) => {
+        throw await openFailure(opened, e);
+      },
+    );
     state = stateOf(fn);
     const result = await answer(args, fn, io);
     if (result !== undefined) await io.stdout(JSON.stringify(result) + '\n');
     return 0;
   } catch (e) {
-    return failed(e, io);
+    return failed(e, io, operand);
   } finally {
     if (source) {
       // Let the eager key-block read finish before the handle goes away.

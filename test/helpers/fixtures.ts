@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe } from 'vitest';
 // The package entry installs the Node services (node:zlib, @xmldom/xmldom).
-import { fromBytes, load, stateOf } from '../../src/index.ts';
+import { fromBytes, load, stateOf } from '../../src/reader-node.ts';
 import type { FileState } from '../../src/reader/state.ts';
 import type { ByteSource, MddLookup, MdxLookup, Resources } from '../../src/reader/types.ts';
 import { fromUrl } from '../../src/reader/source-url.ts';

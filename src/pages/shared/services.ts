@@ -1,15 +1,2 @@
-// The web view's services for the reader: fflate for inflating, the page's DOMParser for the
-// header's XML. Every page that opens dictionaries installs them first, at its entry.
-import { provide } from '../../reader/services.ts';
-import { inflateFflate } from '../../reader/inflate-fflate.ts';
-import type { XmlDocumentLike } from '../../reader/types.ts';
-
-/** The module `mdict-parseXml`: the header text parsed as an XML document. */
-export function parseXml(text: string): XmlDocumentLike {
-  return new DOMParser().parseFromString(text, 'text/xml');
-}
-
-/** Installs the page's inflate and XML services; must run before the first `load`. */
-export function installPageServices(): void {
-  provide({ inflate: inflateFflate, parseXml });
-}
+// The pages' kit hands on the reader's page services, so each page's entry keeps one import.
+export { installPageServices, parseXml } from '../../reader/services-page.ts';

@@ -1,0 +1,16 @@
+// Names and keys come from dictionary files and from the user's own folders: a bidi control
+// (U+202E) or a terminal escape in one must never reorder or recolour what the command prints.
+
+// C0 and C1 controls, DEL, and the bidi marks, embeddings, overrides and isolates.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** `text` with each control or bidi character written as \u{XXXX}, for a message on the terminal. */
+export function escapeControls(text: string): string {
+  return text.replace(UNSAFE, (c) => `\\u{${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}}`);
+}
+
+/** `name` with each control or bidi character replaced by "_", for a file name; unchanged when it holds none. */
+export function safeFileName(name: string): string {
+  return name.replace(UNSAFE, '_');
+}
