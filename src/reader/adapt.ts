@@ -34,3 +34,33 @@ export function makeAdaptKey(attrs: Record<string, unknown>, ext: string, v2: bo
 export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/** The two orders a file's adapted keys can be sorted in. */
+export type KeyOrder = 'code-unit' | 'code-point';
+
+/**
+ * Texts compare by Unicode code point. This differs from the code-unit order only where a
+ * surrogate (a character above U+FFFF) meets a unit of U+E000–U+FFFF: as code points the latter
+ * are the smaller.
+ */
+export function compareCodePoints(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === n) return a.length - b.length < 0 ? -1 : 1;
+  const x = pointRank(a.charCodeAt(i));
+  const y = pointRank(b.charCodeAt(i));
+  return x < y ? -1 : 1;
+}
+
+/** A unit's rank in code-point order: surrogates above U+E000–U+FFFF, everything else as it is. */
+function pointRank(unit: number): number {
+  if (unit < 0xd800) return unit;
+  return unit < 0xe000 ? unit + 0x2000 : unit - 0x800;
+}
+
+/** The comparison of an order. */
+export function comparatorOf(order: KeyOrder): (a: string, b: string) => number {
+  return order === 'code-point' ? compareCodePoints : compareText;
+}

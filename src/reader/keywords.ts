@@ -5,6 +5,7 @@ import type { KeyInfo } from './types.ts';
 import { Scanner, asciiUnitsOf, type AsciiUnits } from './scanner.ts';
 import { decrypt } from './decrypt.ts';
 import { spreadus, type Spread } from './pending.ts';
+import { comparatorOf, compareCodePoints, compareText, type KeyOrder } from './adapt.ts';
 
 /**
  * The keyword index entry whose block ends with `info`, when `info` is the last key of a block.
@@ -64,6 +65,35 @@ export function read_keyword_index(
     }
   }
   return spreadus(summary, keyword_index);
+}
+
+/**
+ * The order of a file's keys, read from its keyword index: the code points when the adapted first
+ * and last words stand in that order and not in the code units' (some tools sort so; the two
+ * differ only where characters above U+FFFF meet U+E000–U+FFFF), else the code units.
+ */
+export function keyOrderOf(state: FileState, index: readonly KeywordIndexEntry[]): KeyOrder {
+  const adapt = state._adaptKey;
+  let units = true;
+  let points = true;
+  let prev: string | undefined;
+  for (const kdx of index) {
+    for (const word of [adapt(kdx.first_word), adapt(kdx.last_word)]) {
+      if (prev !== undefined && prev !== word) {
+        if (compareText(prev, word) > 0) units = false;
+        if (compareCodePoints(prev, word) > 0) points = false;
+        if (!units && !points) return 'code-unit';
+      }
+      prev = word;
+    }
+  }
+  return points && !units ? 'code-point' : 'code-unit';
+}
+
+/** Sets the file's key order and its comparison from the keyword index. */
+export function setKeyOrder(state: FileState, index: readonly KeywordIndexEntry[]): void {
+  state._keyOrder = keyOrderOf(state, index);
+  state._compareKeys = comparatorOf(state._keyOrder);
 }
 
 /** Per key in a block's table: its record offset, where its text starts, the text's byte length. */
@@ -154,6 +184,23 @@ class BlockKeys implements KeyList {
     return this.key(i).toLowerCase() === word;
   }
 
+  trimmedLowerIs(i: number, word: string): boolean {
+    const text = this.texts[i];
+    if (text === undefined && this.ascii !== undefined) {
+      const at = i * FIELDS;
+      const verdict = asciiLowerIs(
+        this.sc.bytes,
+        this.table[at + START]!,
+        this.table[at + LENGTH]!,
+        this.ascii,
+        word,
+        true,
+      );
+      if (verdict !== undefined) return verdict;
+    }
+    return this.key(i).trim().toLowerCase() === word;
+  }
+
   private info(i: number): KeyInfo {
     const at = i * FIELDS;
     const info: KeyInfo = { key: this.key(i), offset: this.table[at + RECORD]! };
@@ -201,10 +248,11 @@ function scanKeys(sc: Scanner, n: number, table: Uint32Array): void {
 }
 
 /**
- * Whether the text stored in bytes [start, start + len), lower-cased, is `word`, decided on the
- * bytes while they are plain ASCII; undefined as soon as a non-ASCII unit comes before the answer.
- * ASCII units decode to themselves and lower-case to one ASCII character each, whatever follows
- * them, so an ASCII prefix of the key is an exact prefix of its lower-cased text.
+ * Whether the text stored in bytes [start, start + len), lower-cased (and with `trim`, trimmed),
+ * is `word`, decided on the bytes while they are plain ASCII; undefined as soon as a non-ASCII
+ * unit comes before the answer (it may be white space that trimming removes, or lower-case to
+ * something else). ASCII units decode to themselves and lower-case to one ASCII character each,
+ * whatever follows them, so an ASCII prefix of the key is an exact prefix of its lower-cased text.
  */
 function asciiLowerIs(
   b: Uint8Array,
@@ -212,18 +260,44 @@ function asciiLowerIs(
   len: number,
   units: 'byte' | 'utf-16le' | 'utf-16be',
   word: string,
+  trim = false,
 ): boolean | undefined {
   const step = units === 'byte' ? 1 : 2;
   const n = len / step;
-  for (let j = 0, p = start; j < n; j++, p += step) {
-    let c =
-      units === 'byte' ? b[p]! : units === 'utf-16le' ? b[p]! | (b[p + 1]! << 8) : (b[p]! << 8) | b[p + 1]!;
-    if (c >= 0x80) return undefined;
-    if (j >= word.length) return false;
-    if (c >= 0x41 && c <= 0x5a) c += 0x20;
-    if (c !== word.charCodeAt(j)) return false;
+  const unit = (p: number) =>
+    units === 'byte' ? b[p]! : units === 'utf-16le' ? b[p]! | (b[p + 1]! << 8) : (b[p]! << 8) | b[p + 1]!;
+  let j = 0;
+  let p = start;
+  if (trim) {
+    for (; j < n; j++, p += step) {
+      const c = unit(p);
+      if (c >= 0x80) return undefined;
+      if (!isAsciiSpace(c)) break;
+    }
   }
-  return n === word.length;
+  for (let w = 0; j < n; j++, p += step, w++) {
+    let c = unit(p);
+    if (c >= 0x80) return undefined;
+    if (w >= word.length) {
+      if (!trim || !isAsciiSpace(c)) return false;
+      // Only white space may follow the word.
+      for (; j < n; j++, p += step) {
+        const d = unit(p);
+        if (d >= 0x80) return undefined;
+        if (!isAsciiSpace(d)) return false;
+      }
+      return true;
+    }
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    if (c !== word.charCodeAt(w)) return false;
+    if (j + 1 === n) return w + 1 === word.length;
+  }
+  return word.length === 0;
+}
+
+/** Tab, line feed, vertical tab, form feed, carriage return and space: the ASCII units `trim` removes. */
+function isAsciiSpace(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d);
 }
 
 /**
@@ -273,6 +347,7 @@ export function reduce(
   state: FileState,
   entries: readonly KeywordIndexEntry[],
   phrase: string,
+  compare = state._compareKeys,
 ): KeywordIndexEntry {
   if (entries.length === 0) throw new Error('keywords: the keyword index has no entries');
   const adapt = state._adaptKey;
@@ -280,7 +355,7 @@ export function reduce(
   let n = entries.length;
   while (n > 1) {
     const h = n >>> 1;
-    if (phrase > adapt(entries[lo + h - 1]!.last_word)) {
+    if (compare(phrase, adapt(entries[lo + h - 1]!.last_word)) > 0) {
       lo += h;
       n -= h;
     } else {
@@ -300,39 +375,45 @@ export interface KeyTexts {
  * A position in a key list for an adapted phrase: with the keys in order, the last key equal to
  * the phrase, else the first key greater than it (the list's length when there is none).
  */
-export function shrink(state: FileState, list: KeyTexts, phrase: string): number {
+export function shrink(
+  state: FileState,
+  list: KeyTexts,
+  phrase: string,
+  compare = state._compareKeys,
+): number {
   if (list.length === 0) return 0;
   const adapt = state._adaptKey;
   let base = 0;
   let n = list.length;
   while (n > 1) {
     const h = n >>> 1;
-    if (phrase < adapt(list.key(base + h))) {
+    if (compare(phrase, adapt(list.key(base + h))) < 0) {
       n = h;
     } else {
       base += h;
       n -= h;
     }
   }
-  return phrase <= adapt(list.key(base)) ? base : base + 1;
+  return compare(phrase, adapt(list.key(base))) <= 0 ? base : base + 1;
 }
 
 /**
  * Seeks a phrase (not yet adapted): the chosen block's entry, the start position in its key list,
  * and the list. The start is the first key equal to the phrase, else the first key greater, and
- * never past the block's last key.
+ * never past the block's last key. `compare` is the file's order unless another is given.
  */
 export async function seekVanguard(
   state: FileState,
   phrase: string,
   signal?: AbortSignal,
+  compare = state._compareKeys,
 ): Promise<[KeywordIndexEntry, number, KeyList]> {
   const adapt = state._adaptKey;
   const word = adapt(phrase);
   const index = state.KEY_INDEX;
-  let kdx = reduce(state, index, word);
+  let kdx = reduce(state, index, word, compare);
   const last = adapt(kdx.last_word);
-  if (word <= last) {
+  if (compare(word, last) <= 0) {
     // Blocks that end with the same word may hold keys equal to the phrase: start at the first.
     for (
       let prev = index[kdx.index - 1];
@@ -343,7 +424,7 @@ export async function seekVanguard(
     }
   }
   const list = await loadKeys(state, kdx, signal);
-  let p = shrink(state, list, word);
+  let p = shrink(state, list, word, compare);
   while (p > 0 && adapt(list.key(p - 1)) === word) p--;
   if (p === list.length && p > 0) p--;
   return [kdx, p, list];

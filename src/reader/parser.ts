@@ -5,10 +5,11 @@
 import type { FileState } from './state.ts';
 import type { ByteSource, LookupFunction, Pending, Resources } from './types.ts';
 import { getExtension, log } from './common.ts';
+import { compareText } from './adapt.ts';
 import { Scanner, defaultSettings } from './scanner.ts';
 import { quiet, sliceThen, track } from './pending.ts';
 import { read_header_sect } from './header.ts';
-import { read_keyword_index, read_keyword_summary } from './keywords.ts';
+import { read_keyword_index, read_keyword_summary, setKeyOrder } from './keywords.ts';
 import { read_record_block, read_record_summary } from './records.ts';
 import { makeLookups } from './lookup.ts';
 import { createKeyBlockStore, KEY_BLOCK_CACHE_BYTES } from './keyblocks.ts';
@@ -40,6 +41,8 @@ export function createState(file: ByteSource, ext: string): FileState {
     attrs: {},
     settings: defaultSettings(),
     _adaptKey: (key: string) => key,
+    _keyOrder: 'code-unit',
+    _compareKeys: compareText,
     KEY_INDEX: [],
     mutual_ticket: 0,
   } as unknown as FileState;
@@ -84,6 +87,7 @@ export async function parse_mdict(file: ByteSource, ext: string): Promise<Lookup
     state.slicedKeyBlock = quiet(slice(pos, keyword_summary.key_blocks_len));
   }
   state.KEY_INDEX = keyword_index;
+  setKeyOrder(state, keyword_index);
   pos += keyword_summary.key_blocks_len;
 
   const R = pos;

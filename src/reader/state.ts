@@ -1,6 +1,6 @@
 // The per-file state: one plain record, made when a file's load begins. The reader's modules are
 // functions over it; nothing is shared between files.
-import type { AdaptKey } from './adapt.ts';
+import type { AdaptKey, KeyOrder } from './adapt.ts';
 import type { ByteSource, KeyInfo, MddLookup, MdxLookup } from './types.ts';
 import type { KeyBlockStore } from './keyblocks.ts';
 
@@ -101,6 +101,8 @@ export interface KeyList extends Iterable<KeyInfo> {
   slice(from?: number, to?: number): KeyInfo[];
   /** Whether the text of key `i`, lower-cased, is `word`. */
   lowerIs(i: number, word: string): boolean;
+  /** Whether the text of key `i`, trimmed and lower-cased, is `word`. */
+  trimmedLowerIs(i: number, word: string): boolean;
 }
 
 /** The follow-up record of the candidate search. */
@@ -120,6 +122,13 @@ export interface FileState {
   attrs: Record<string, string | number>;
   settings: ScannerSettings;
   _adaptKey: AdaptKey;
+  /**
+   * The order the file's adapted keys are sorted in, found at open from the keyword index: most
+   * files follow the code units, some the code points.
+   */
+  _keyOrder: KeyOrder;
+  /** Compares two adapted keys in `_keyOrder`. */
+  _compareKeys: (a: string, b: string) => number;
   keyword_summary?: KeywordSummary;
   record_summary?: RecordSummary;
   KEY_INDEX: KeywordIndexEntry[];

@@ -5,7 +5,7 @@
 // record block index, record blocks. Every multi-byte number is big-endian; version 2 widens
 // numbers to 8 bytes and text sizes to 2 bytes.
 import { deflateSync } from 'node:zlib';
-import { compareText, makeAdaptKey } from '../reader/adapt.ts';
+import { comparatorOf, makeAdaptKey, type KeyOrder } from '../reader/adapt.ts';
 import { lzo1xCompress } from '../reader/lzo1x-compress.ts';
 import { scrambleIndexBlock } from './scramble.ts';
 import { adler32 } from './adler32.ts';
@@ -44,6 +44,11 @@ export interface WriterOptions {
   rootElement?: 'Dictionary' | 'Library_Data';
   /** Default true: keys in the order the reader compares them. false keeps the given order. */
   sort?: boolean;
+  /**
+   * How sorted keys are ordered: by UTF-16 code units (the default) or by Unicode code points, as
+   * some tools sort (the two differ where characters above U+FFFF meet U+E000–U+FFFF).
+   */
+  order?: KeyOrder;
   /** Replaces the whole header string, used exactly as given (no U+0000 is added). */
   headerText?: string;
 }
@@ -314,8 +319,9 @@ function writeFile(
   if (opts.sort ?? true) {
     const adapt = makeAdaptKey(attrs, ext, v2);
     const adapted = new Map(items.map((it) => [it, adapt(it.key)]));
+    const compare = comparatorOf(opts.order ?? 'code-unit');
     // Array sort is stable, so equal keys keep the order they were given in.
-    items = [...items].sort((a, b) => compareText(adapted.get(a)!, adapted.get(b)!));
+    items = [...items].sort((a, b) => compare(adapted.get(a)!, adapted.get(b)!));
   }
 
   // Records, end to end, cut into blocks that never split a record. Each record is encoded as its

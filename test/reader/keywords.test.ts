@@ -10,6 +10,7 @@ import type { FileState, KeywordIndexEntry } from '../../src/reader/state.ts';
 import type { ByteSource, KeyInfo } from '../../src/reader/types.ts';
 import { openBytes, sampleEntries } from '../helpers/fixtures.ts';
 import { Scanner } from '../../src/reader/scanner.ts';
+import { compareCodePoints, compareText } from '../../src/reader/adapt.ts';
 
 setLogSink(() => {});
 
@@ -209,7 +210,7 @@ describe('key blocks', () => {
 });
 
 describe('reduce and shrink', () => {
-  const state = { _adaptKey: (k: string) => k.toLowerCase() } as FileState;
+  const state = { _adaptKey: (k: string) => k.toLowerCase(), _compareKeys: compareText } as FileState;
   const index = (lasts: string[]) =>
     lasts.map((last_word, i) => ({ last_word, first_word: '', index: i }) as KeywordIndexEntry);
 
@@ -238,6 +239,49 @@ describe('reduce and shrink', () => {
     [[], 'x', 0],
   ])('shrink over %j for %s gives %i', (texts, phrase, at) => {
     expect(shrink(state, keys(texts), phrase)).toBe(at);
+  });
+});
+
+describe('key order', () => {
+  // U+F907 and U+F9A9 are single units above the surrogates; U+201D7 is a surrogate pair.
+  const HIGH = ['\uf907', '\uf9a9', '\u{201d7}', '\u{201d7}x', '\uff01'];
+
+  it.each([
+    ['a', 'b', -1],
+    ['ab', 'a', 1],
+    ['', '', 0],
+    ['\uf907', '\u{201d7}', -1],
+    ['\u{201d7}', '\uffff', 1],
+    ['\u{201d7}', '\u{201d8}', -1],
+    ['\ud7ff', '\u{10000}', -1],
+    ['x\ue000', 'x\u{10000}', -1],
+  ])('by code point, %j against %j is %i', (a, b, sign) => {
+    expect(compareCodePoints(a, b)).toBe(sign);
+    expect(compareCodePoints(b, a)).toBe(sign === 0 ? 0 : -sign);
+    // Code-point order is the order of the texts' UTF-8 bytes.
+    expect(Buffer.compare(Buffer.from(a), Buffer.from(b))).toBe(sign);
+  });
+
+  it.each([
+    ['code-unit', {}, 'code-unit'],
+    ['code-point', { order: 'code-point' as const }, 'code-point'],
+  ])('a file written in %s order is read in %s order', async (_n, opts, order) => {
+    const words = [...HIGH, 'casa', 'zucca', '𠀀', '\ue000'];
+    const { state } = await open(
+      words.map((w) => [w, w]),
+      { keysPerBlock: 1, ...opts },
+    );
+    expect(state._keyOrder).toBe(order);
+  });
+
+  it('a file whose index words stand in both orders, or in neither, keeps the code units', async () => {
+    const plain = await open(sampleEntries(20), { keysPerBlock: 3, order: 'code-point' });
+    expect(plain.state._keyOrder).toBe('code-unit');
+    const unsorted = await open(
+      ['b', '\u{201d7}', '\uf907', 'a'].map((w) => [w, w]),
+      { keysPerBlock: 1, sort: false },
+    );
+    expect(unsorted.state._keyOrder).toBe('code-unit');
   });
 });
 
