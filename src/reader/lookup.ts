@@ -3,9 +3,19 @@
 import type { Hit, KeyInfo, LookupAnswer, MddLookup, MdxLookup, SearchQuery } from './types.ts';
 import type { FileState, KeyList } from './state.ts';
 import { log } from './common.ts';
-import { seekVanguard } from './keywords.ts';
+import { comparatorOf } from './adapt.ts';
+import { loadKeys, seekVanguard } from './keywords.ts';
 import { harvest, quiet } from './pending.ts';
-import { fetchDefinition, findMeansList, findResource, followLink } from './records.ts';
+import {
+  decodeRecordBlock,
+  findMeansList,
+  findResource,
+  followLink,
+  locate,
+  readStored,
+  recordScanner,
+  type MeansBatch,
+} from './records.ts';
 import { matchKeys, preparePhrase } from './candidates.ts';
 import { RESOURCE_NOT_FOUND } from './reasons.ts';
 
@@ -21,14 +31,6 @@ export const ROOT_LIMIT = 1000000;
 export function matchOffset(list: readonly KeyInfo[], offset: number): KeyInfo[] {
   const found = list.find((info) => info.offset === offset);
   return found ? [found] : [];
-}
-
-/** `matchOffset` over the keys of `list` from `from` on. */
-function matchOffsetFrom(list: KeyList, from: number, offset: number): KeyInfo[] {
-  for (let i = from; i < list.length; i++) {
-    if (list.offset(i) === offset) return [list.at(i)!];
-  }
-  return [];
 }
 
 /** The keys of `list` from `from` on whose text, lower-cased, is `word`, in key order. */
@@ -65,18 +67,103 @@ function offsetOf(query: string | object): number | undefined {
 interface LinkWalk {
   /** The words (trimmed, lower-cased) this lookup has looked up, its own word first. */
   seen: Set<string>;
+  /** The record blocks this lookup has read and decoded, by number: case variants of a word and the targets of its links often share one. */
+  blocks: MeansBatch;
   /** The chain's first key, named when a chain longer than the limit is cut. */
   start?: string;
 }
 
+/** A key an exact lookup takes, with its place in key order. */
+interface Placed {
+  block: number;
+  pos: number;
+  info: KeyInfo;
+}
+
 /**
- * The keys an exact lookup of `text` reads (the key with `offset` when one is given), without
- * reading their records and without touching the follow-up record of the candidate search.
+ * Seeks `form` and takes the keys that `accept` passes: in the landing block from the start
+ * position to its end when `wholeBlock` is set, else only the run of keys equal to `form`
+ * (adapted); the run is followed into the next blocks as long as it goes on there.
+ */
+async function collectFrom(
+  state: FileState,
+  form: string,
+  wholeBlock: boolean,
+  accept: (keys: KeyList, i: number) => boolean,
+  out: Map<string, Placed>,
+  compare = state._compareKeys,
+): Promise<void> {
+  const adapt = state._adaptKey;
+  const adapted = adapt(form);
+  let [kdx, p, keys] = await seekVanguard(state, form, undefined, compare);
+  let whole = wholeBlock;
+  for (;;) {
+    let i = p;
+    for (; i < keys.length; i++) {
+      if (!whole && adapt(keys.key(i)) !== adapted) break;
+      if (accept(keys, i)) out.set(`${kdx.index}:${i}`, { block: kdx.index, pos: i, info: keys.at(i)! });
+    }
+    if (i < keys.length || keys.length === 0 || adapt(keys.key(keys.length - 1)) !== adapted) return;
+    // The block ends inside the run of equal keys: a headword stored across blocks goes on there.
+    const next = state.KEY_INDEX[kdx.index + 1];
+    if (!next || adapt(next.first_word) !== adapted) return;
+    kdx = next;
+    keys = await loadKeys(state, next);
+    p = 0;
+    whole = false;
+  }
+}
+
+/**
+ * The keys an exact lookup of `text` reads (the key with `offset` when one is given), in key order,
+ * without reading their records and without touching the follow-up record of the candidate search.
+ * A key matches when its text, trimmed and lower-cased, is the word (the query trimmed and
+ * lower-cased). The word is sought as the Part's lookup seeks it (its landing block from the start
+ * position on), and so, when they compare otherwise, are the query with its case and the query
+ * untrimmed: a case-sensitive file sorts "Casa" away from "casa", and keys stored with white space
+ * around them ("casa\u3000") sort away from the word.
  */
 export async function exactKeys(state: FileState, text: string, offset?: number): Promise<KeyInfo[]> {
   const word = text.trim().toLowerCase();
-  const [, p, keys] = await seekVanguard(state, word);
-  return offset !== undefined ? matchOffsetFrom(keys, p, offset) : lowerMatches(keys, p, word);
+  const adapt = state._adaptKey;
+  const forms: string[] = [];
+  const adapted = new Set<string>();
+  const capital = word.charAt(0).toUpperCase() + word.slice(1);
+  for (const form of [word, text.trim(), text.toLowerCase(), text, capital, word.toUpperCase()]) {
+    const a = adapt(form);
+    if (adapted.has(a)) continue;
+    adapted.add(a);
+    forms.push(form);
+  }
+  const accept =
+    offset !== undefined
+      ? (keys: KeyList, i: number) => keys.offset(i) === offset
+      : (keys: KeyList, i: number) => keys.trimmedLowerIs(i, word);
+  const found = new Map<string, Placed>();
+  for (const [i, form] of forms.entries()) {
+    await collectFrom(state, form, i === 0, accept, found);
+    // The two orders part only where a phrase's unit from U+D800 on meets another such unit. A
+    // file sorted by code point whose index words do not show it (few, large blocks) is read in
+    // code-unit order; such a phrase is sought in the other order too.
+    if (/[\ud800-\uffff]/.test(adapt(form))) {
+      const other = comparatorOf(state._keyOrder === 'code-point' ? 'code-unit' : 'code-point');
+      await collectFrom(state, form, i === 0, accept, found, other);
+    }
+  }
+  const placed = [...found.values()].sort((a, b) => a.block - b.block || a.pos - b.pos);
+  const keys = placed.map((k) => k.info);
+  return offset !== undefined ? keys.slice(0, 1) : keys;
+}
+
+/** The stored definition text of `info`, its record block read and decoded once per `blocks`. */
+async function definitionIn(state: FileState, info: KeyInfo, blocks: MeansBatch): Promise<string> {
+  const block = locate(state, info);
+  let data = blocks.get(block.block_no);
+  if (!data) {
+    data = readStored(state, block).then((input) => decodeRecordBlock(state, input, block));
+    blocks.set(block.block_no, data);
+  }
+  return recordScanner(state, await data, block, info).readText();
 }
 
 /**
@@ -99,7 +186,7 @@ async function exactLookup(
   const chosen = await exactKeys(state, text, offset);
   if (chosen.length === 0) return null;
   // Every record read starts at once; only the following of links waits its turn.
-  const texts = chosen.map((info) => quiet(fetchDefinition(state, info)));
+  const texts = chosen.map((info) => quiet(definitionIn(state, info, walk.blocks)));
   const outcomes: Array<Promise<unknown>> = [];
   for (const [i, pending] of texts.entries()) {
     const chainStart = walk.start ?? chosen[i]!.key;
@@ -110,7 +197,7 @@ async function exactLookup(
             log(`link chain from ${chainStart} is longer than ${MAX_LINK_CHAIN} links; cut`);
             return null;
           }
-          return exactLookup(state, target, undefined, links + 1, { seen: walk.seen, start: chainStart });
+          return exactLookup(state, target, undefined, links + 1, { ...walk, start: chainStart });
         }),
       ),
     );
@@ -158,7 +245,7 @@ function boundOf(max: unknown): number | undefined {
 export function makeLookups(state: FileState): { mdx: MdxLookup; mdd: MddLookup } {
   const mdx = ((query: unknown) => {
     if (typeof query === 'string' || query instanceof String) {
-      return exactLookup(state, String(query), offsetOf(query), 0, { seen: new Set() });
+      return exactLookup(state, String(query), offsetOf(query), 0, { seen: new Set(), blocks: new Map() });
     }
     if (typeof query === 'object' && query !== null && 'action' in query) {
       const { action, phrase, max, follow } = query as SearchQuery;

@@ -2,11 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/reader/common.ts';
 import { compareText } from '../../src/reader/adapt.ts';
 import { matchKeys } from '../../src/reader/candidates.ts';
-import { matchOffset, resourceKey } from '../../src/reader/lookup.ts';
+import { exactKeys, matchOffset, resourceKey } from '../../src/reader/lookup.ts';
 import { fromBytes } from '../../src/reader/source.ts';
 import type { ByteSource, Hit, MdxLookup } from '../../src/reader/types.ts';
-import { writeMdd, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
-import { failKeyBlocks, openBytes, openSource, overReadPaths, type Opened } from '../helpers/fixtures.ts';
+import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
+import {
+  counting,
+  failKeyBlocks,
+  openBytes,
+  openSource,
+  overReadPaths,
+  type Opened,
+} from '../helpers/fixtures.ts';
 
 let logged: string[] = [];
 beforeAll(() => setLogSink((line) => logged.push(line)));
@@ -89,21 +96,31 @@ overReadPaths(() => {
       expect(await mdx!('cas')).toBeNull();
     });
 
-    it('finds keys of the word only in the block where the seek lands', async () => {
+    it('finds keys of the word in every block that holds them, also by offset', async () => {
       const entries: Array<[string, string]> = [
         ['alpha', 'a'],
         ['dup', 'dup 1'],
         ['dup', 'dup 2'],
-        ['dup', 'dup 3'],
-        ['dup', 'dup 4'],
+        ['Dup', 'dup 3'],
+        ['DUP', 'dup 4'],
+        ['dup', 'dup 5'],
+        ['dup', 'dup 6'],
+        ['dup', 'dup 7'],
         ['zeta', 'z'],
       ];
       const { mdx, state } = await open(entries, { keysPerBlock: 3 });
       expect(state.KEY_INDEX.map((e) => [e.first_word, e.last_word])).toEqual([
         ['alpha', 'dup'],
+        ['Dup', 'dup'],
         ['dup', 'zeta'],
       ]);
-      expect(await mdx!('dup')).toEqual(['dup 1', 'dup 2']);
+      const all = ['dup 1', 'dup 2', 'dup 3', 'dup 4', 'dup 5', 'dup 6', 'dup 7'];
+      expect(await mdx!('dup')).toEqual(all);
+      expect(await mdx!('DUP ')).toEqual(all);
+      const keys = await exactKeys(state, 'dup');
+      for (const [i, def] of all.entries()) {
+        expect(await mdx!(Object.assign(new String('dup'), { offset: keys[i]!.offset }))).toEqual([def]);
+      }
     });
 
     it('compares the lower-cased texts, also of keys that lower-casing turns into others', async () => {
@@ -129,25 +146,24 @@ overReadPaths(() => {
       }
     });
 
-    it('in a case-sensitive dictionary finds an upper-case key only at or after the start position', async () => {
-      const attrs = { KeyCaseSensitive: 'Yes' };
-      const behind = await open(
+    it('in a case-sensitive dictionary finds the upper-case keys of a word wherever they sort', async () => {
+      const { mdx } = await open(
         [
           ['Apple', 'apple'],
+          ['CASA', 'CASA'],
           ['Casa', 'Casa'],
+          ['CaSa', 'CaSa'],
+          ['bene', 'bene'],
+          ['casa', 'casa'],
           ['zebra', 'zebra'],
         ],
-        { attrs },
+        { attrs: { KeyCaseSensitive: 'Yes' }, keysPerBlock: 2 },
       );
-      expect(await behind.mdx!('Casa')).toBeNull();
-      const last = await open(
-        [
-          ['Apple', 'apple'],
-          ['Casa', 'Casa'],
-        ],
-        { attrs },
-      );
-      expect(await last.mdx!('Casa')).toEqual(['Casa']);
+      // As stored, capitalised or in capitals; other mixtures only when typed as stored.
+      expect(await mdx!('casa')).toEqual(['CASA', 'Casa', 'casa']);
+      expect(await mdx!('Casa')).toEqual(['CASA', 'Casa', 'casa']);
+      expect(await mdx!('CaSa')).toEqual(['CASA', 'CaSa', 'Casa', 'casa']);
+      expect(await mdx!('apple')).toEqual(['apple']);
     });
 
     it('removes the follow-up record', async () => {
@@ -578,6 +594,30 @@ describe('links that point at each other', () => {
       [['d one'], 'b one'],
       [null, 'c one'],
     ]);
+  });
+});
+
+describe('record blocks read by one lookup', () => {
+  it.each([
+    ['case variants of the word', [], 'casa', ['1', '2', '3', '4']],
+    ['a variant and the target of its link', [['zz', 'far']], 'casa', ['1', '2', '3', ['4', ['far']]]],
+  ])('%s share one read of their record block', async (_n, extra, word, answer) => {
+    const entries: Array<[string, string]> = [
+      ['casa', '1'],
+      ['Casa', '2'],
+      ['CASA', '3'],
+      ['cAsA', '4'],
+      ['cane', 'dog'],
+      ...(extra as Array<[string, string]>),
+    ];
+    if (extra.length > 0) entries[3] = ['cAsA', '4\r\n@@@LINK=zz'];
+    const bytes = writeMdx(entries);
+    const source = counting(fromBytes(bytes, { name: 'one.mdx' }));
+    const { mdx } = await openSource(source);
+    const [start] = layoutOf(bytes).recordBlocks;
+    source.reads.length = 0;
+    expect(await mdx!(word)).toEqual(answer);
+    expect(source.reads.filter(([offset]) => offset >= start)).toHaveLength(1);
   });
 });
 
