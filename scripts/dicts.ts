@@ -144,10 +144,20 @@ function notFound(res: ServerResponse): void {
  * The route for the folder `dir`: answers the requests under /dicts/ (true) and leaves every other
  * request to the caller (false).
  */
-export function dictsRoute(dir: string): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
+export function dictsRoute(
+  dir: string,
+  options: { cors?: string } = {},
+): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
   return async (req, res) => {
     const raw = (req.url ?? '/').split('?')[0]!;
     if (raw !== DICTS_PREFIX.slice(0, -1) && !raw.startsWith(DICTS_PREFIX)) return false;
+    if (options.cors !== undefined) {
+      for (const [name, value] of Object.entries(corsHeaders(options.cors))) res.setHeader(name, value);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, PREFLIGHT).end();
+        return true;
+      }
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return true;
@@ -185,6 +195,57 @@ export function dictsRoute(dir: string): (req: IncomingMessage, res: ServerRespo
     );
     return true;
   };
+}
+
+/** What a preflight of a ranged read is answered with: the methods and the headers the reader sends. */
+const PREFLIGHT = {
+  'access-control-allow-methods': 'GET, HEAD',
+  'access-control-allow-headers': 'Range, If-Range',
+  'access-control-max-age': '600',
+};
+
+/** The headers that let a page of `origin` read the answers, the size and the validators among them. */
+export function corsHeaders(origin: string): Record<string, string> {
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-expose-headers': 'Content-Range, Content-Length, Accept-Ranges, ETag, Last-Modified',
+    ...(origin !== '*' && { vary: 'Origin' }),
+  };
+}
+
+/**
+ * The origin `--cors ORIGIN` names, checked: "*" (any page), "null" (a page from file:// or a
+ * string), or an http(s) origin such as http://localhost:5173 (scheme, host and port only).
+ */
+export function corsOrigin(value: string): string {
+  if (value === '*' || value === 'null') return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(
+      `--cors takes *, null or an origin such as http://localhost:5173, not ${JSON.stringify(value)}`,
+    );
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value.replace(/\/$/, ''))
+    throw new Error(
+      `--cors takes *, null or an origin such as http://localhost:5173, not ${JSON.stringify(value)}`,
+    );
+  return url.origin;
+}
+
+/**
+ * The origin allowed to read the dictionaries from other pages: `--cors ORIGIN` (or `--cors=ORIGIN`),
+ * else LESSICO_CORS; none by default, so only the server's own pages can read them.
+ */
+export function corsFrom(argv: readonly string[], env: NodeJS.ProcessEnv): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--cors') return corsOrigin(argv[i + 1] ?? '');
+    if (arg.startsWith('--cors=')) return corsOrigin(arg.slice('--cors='.length));
+  }
+  const value = env.LESSICO_CORS ?? env.npm_config_cors;
+  return value ? corsOrigin(value) : undefined;
 }
 
 /**

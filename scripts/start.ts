@@ -6,7 +6,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSample } from '../tools/sample.ts';
 import { base64Route } from './base64-route.ts';
-import { dictsDirFrom, dictsRoute } from './dicts.ts';
+import { corsFrom, dictsDirFrom, dictsRoute } from './dicts.ts';
 import { admit, policyHeader, reallyInside } from './server-guard.ts';
 
 const root = resolve(fileURLToPath(new URL('../dist/', import.meta.url)));
@@ -53,9 +53,10 @@ function build(): void {
 export function requestHandler(
   dictsDir?: string,
   dir = root,
+  options: { cors?: string } = {},
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const base64 = base64Route(dictsDir, () => buildSample().mdx);
-  const dicts = dictsDir === undefined ? undefined : dictsRoute(dictsDir);
+  const dicts = dictsDir === undefined ? undefined : dictsRoute(dictsDir, options);
   return (req, res) => {
     void (async () => {
       if (!admit(req, res)) return;
@@ -83,12 +84,12 @@ export function requestHandler(
   };
 }
 
-function serve(port: number, dictsDir?: string): void {
-  const server = createServer(requestHandler(dictsDir));
+function serve(port: number, dictsDir?: string, cors?: string): void {
+  const server = createServer(requestHandler(dictsDir, root, cors === undefined ? {} : { cors }));
   server.on('error', (err: NodeJS.ErrnoException) => {
     if (err.code === 'EADDRINUSE' && port !== 0) {
       console.error(`lessico: port ${port} is taken, using a free one`);
-      serve(0, dictsDir);
+      serve(0, dictsDir, cors);
     } else {
       console.error(`lessico: ${err.message}`);
       process.exit(1);
@@ -109,11 +110,28 @@ function serve(port: number, dictsDir?: string): void {
       `  Test pages:                       ${base}/test/hello.html, /test/lzo.html, /test/download.html`,
     );
     if (dictsDir !== undefined) console.log(`  Dictionaries of ${dictsDir}:  ${base}/dicts/`);
+    if (dictsDir !== undefined && cors !== undefined)
+      console.log(`  Readable by pages of ${cors === 'null' ? 'file:// and strings' : cors}`);
     console.log('Press Ctrl+C to stop.');
   });
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('start.ts')) {
+  const argv = process.argv.slice(2);
+  let cors: string | undefined;
+  try {
+    cors = corsFrom(argv, process.env);
+  } catch (e) {
+    console.error(`lessico: ${(e as Error).message}`);
+    process.exit(2);
+  }
   build();
-  serve(Number(process.env.PORT ?? 8080), dictsDirFrom(process.argv.slice(2), process.env));
+  serve(
+    Number(process.env.PORT ?? 8080),
+    dictsDirFrom(
+      argv.filter((a, i) => a !== '--cors' && argv[i - 1] !== '--cors'),
+      process.env,
+    ),
+    cors,
+  );
 }
