@@ -338,6 +338,7 @@ describe('lessico build and export of an MDD file', () => {
       out,
       written: files.length,
       skipped: [],
+      renamed: [],
     });
     expect(tree(out)).toEqual([...files].sort(([a], [b]) => (a < b ? -1 : 1)));
   });
@@ -366,6 +367,8 @@ describe('lessico build and export of an MDD file', () => {
       '\\C:\\win.txt',
       '\\',
       '\\linked\\x.txt',
+      // A folder below a link that leads out: nothing may be made there before the check.
+      '\\linked\\made\\deeper\\x.txt',
       '\\file-link.txt',
     ];
     const mdd = put(
@@ -385,6 +388,33 @@ describe('lessico build and export of an MDD file', () => {
     expect(readdirSync(dir).filter((n) => n.startsWith('evil'))).toEqual([]);
     expect(readdirSync(outside)).toEqual(['target.txt']);
     expect(readFileSync(join(outside, 'target.txt'), 'utf8')).toBe('untouched');
+  });
+
+  it('replaces control and bidi characters in file names, reports each change, and never prints them raw', async () => {
+    const out = join(dir, 'bidi-out');
+    const keys = ['\\photo\u202Egnp.exe', '\\esc\u001b[31m\\a.txt', '\\plain.txt'];
+    const mdd = put('bidi\u202E.mdd', writeMdd(keys.map((k) => [k, new TextEncoder().encode(k)])));
+    const run = await runLessico('export', mdd, '--out', out);
+    expect(run.code).toBe(0);
+    const answer = JSON.parse(run.stdout) as {
+      written: number;
+      renamed: Array<{ key: string; file: string }>;
+    };
+    expect(answer.written).toBe(3);
+    expect(answer.renamed).toEqual([
+      { key: keys[1], file: 'esc_[31m/a.txt' },
+      { key: keys[0], file: 'photo_gnp.exe' },
+    ]);
+    expect(readdirSync(out).sort()).toEqual(['esc_[31m', 'photo_gnp.exe', 'plain.txt']);
+    const lines = run.stderr.trimEnd().split('\n');
+    expect(lines).toEqual([
+      'lessico: renamed "\\\\esc\\u001b[31m\\\\a.txt" to "esc_[31m/a.txt": control characters replaced by _',
+      'lessico: renamed "\\\\photo\\u{202E}gnp.exe" to "photo_gnp.exe": control characters replaced by _',
+    ]);
+    for (const raw of ['\u202E', '\u001b']) expect(run.stderr + run.stdout).not.toContain(raw);
+    // A failure naming such a file escapes it too.
+    const missing = await runLessico('info', join(dir, 'gone\u202Etxt.mdx'));
+    expect(missing.stderr).toBe(`lessico: ${join(dir, 'gone')}\\u{202E}txt.mdx: There is no such file.\n`);
   });
 
   it.each([

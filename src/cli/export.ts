@@ -2,14 +2,53 @@
 // (or in --out FILE); an MDD file becomes a folder of resource files. Records are read one record
 // block at a time and written as they come, so memory stays flat on a file of any size.
 import { constants, createWriteStream } from 'node:fs';
-import { mkdir, realpath, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { lstat, mkdir, realpath, writeFile } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
 import { once } from 'node:events';
 import type { FileState } from '../reader/state.ts';
 import { mddEntries, mdxEntries } from '../reader/entries.ts';
 import { entryLine, type LineFormat } from './lines.ts';
 import { startProgress } from './progress.ts';
 import type { Io } from './run.ts';
+import { escapeControls, safeFileName } from './shown.ts';
+
+function isInside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root + sep);
+}
+
+/**
+ * The folder `parts` below `root`, made one level at a time, or undefined when a level that
+ * already exists is a link leading out of `root`: each level is checked before anything is made
+ * beneath it, so nothing is ever created through such a link.
+ */
+async function folderInside(root: string, parts: readonly string[]): Promise<string | undefined> {
+  let current = root;
+  for (const part of parts) {
+    const next = join(current, part);
+    const found = await lstat(next).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return undefined;
+      throw e;
+    });
+    if (!found) {
+      await mkdir(next).catch((e: NodeJS.ErrnoException) => {
+        // Made meanwhile by someone else: checked on the next export like any existing level.
+        if (e.code !== 'EEXIST') throw e;
+      });
+      if ((await lstat(next)).isSymbolicLink()) return undefined;
+      current = next;
+      continue;
+    }
+    if (found.isSymbolicLink()) {
+      const real = await realpath(next);
+      if (!isInside(root, real)) return undefined;
+      current = real;
+      continue;
+    }
+    if (!found.isDirectory()) throw new Error(`${part} is a file, not a folder`);
+    current = next;
+  }
+  return current;
+}
 
 // Never write through a link that already stands in the output folder.
 const CREATE_NO_FOLLOW =
@@ -87,48 +126,58 @@ export function resourceFilePath(key: string): string[] | { reason: string } {
   return parts;
 }
 
-/** What `lessico export` of an MDD file prints: the folder, the files written, the keys skipped and why. */
+/** What `lessico export` of an MDD file prints: the folder, the files written, the keys skipped and renamed. */
 export interface MddExport {
   out: string;
   written: number;
   skipped: Array<{ key: string; reason: string }>;
+  /** Keys whose file names held control or bidi characters, each with the path it was written to. */
+  renamed: Array<{ key: string; file: string }>;
 }
 
-/** Writes every resource of an MDD file as a file under `dir`, reporting each key it skips. */
+/** Writes every resource of an MDD file as a file under `dir`, reporting each key it skips or renames. */
 export async function exportMdd(state: FileState, dir: string, io: Io): Promise<MddExport> {
   await mkdir(dir, { recursive: true });
   const root = await realpath(dir);
-  const made = new Set<string>([root]);
-  const result: MddExport = { out: dir, written: 0, skipped: [] };
+  const made = new Map<string, string | undefined>();
+  const result: MddExport = { out: dir, written: 0, skipped: [], renamed: [] };
   const progress = startProgress(io, state.keyword_summary?.num_entries ?? 0, 'resources');
   const skip = (key: string, reason: string): void => {
     result.skipped.push({ key, reason });
     progress.pause();
-    io.stderr(`lessico: skipped ${JSON.stringify(key)}: ${reason}`);
+    io.stderr(escapeControls(`lessico: skipped ${JSON.stringify(key)}: ${reason}`));
   };
   let count = 0;
   try {
     for await (const entry of mddEntries(state)) {
       progress.tick(++count);
-      const parts = resourceFilePath(entry.key);
-      if (!Array.isArray(parts)) {
-        skip(entry.key, parts.reason);
+      const found = resourceFilePath(entry.key);
+      if (!Array.isArray(found)) {
+        skip(entry.key, found.reason);
         continue;
       }
-      const folder = join(root, ...parts.slice(0, -1));
-      const target = resolve(folder, parts[parts.length - 1]!);
+      // A bidi override (U+202E) or a terminal escape in a name would disguise the file: replaced.
+      const parts = found.map(safeFileName);
+      if (parts.some((p, i) => p !== found[i])) {
+        const file = parts.join('/');
+        result.renamed.push({ key: entry.key, file });
+        progress.pause();
+        io.stderr(
+          escapeControls(
+            `lessico: renamed ${JSON.stringify(entry.key)} to ${JSON.stringify(file)}: control characters replaced by _`,
+          ),
+        );
+      }
+      const folderParts = parts.slice(0, -1);
+      const folderKey = folderParts.join('/');
       try {
-        if (!made.has(folder)) {
-          await mkdir(folder, { recursive: true });
-          // A folder reached through a link that already stood in DIR could lie outside it.
-          const real = await realpath(folder);
-          if (real !== root && !real.startsWith(root + '/') && !real.startsWith(root + '\\')) {
-            skip(entry.key, 'leads out of the output folder through a link');
-            continue;
-          }
-          made.add(folder);
+        if (!made.has(folderKey)) made.set(folderKey, await folderInside(root, folderParts));
+        const folder = made.get(folderKey);
+        if (folder === undefined) {
+          skip(entry.key, 'leads out of the output folder through a link');
+          continue;
         }
-        await writeFile(target, entry.value, { flag: CREATE_NO_FOLLOW });
+        await writeFile(resolve(folder, parts[parts.length - 1]!), entry.value, { flag: CREATE_NO_FOLLOW });
         result.written++;
       } catch (e) {
         skip(entry.key, e instanceof Error ? e.message : String(e));

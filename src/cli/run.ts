@@ -10,7 +10,7 @@ import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
 import { LessicoError, toLessicoError } from '../reader/errors.ts';
 import { openFailure, wholeAnswer } from '../library.ts';
-import { escapeControls } from './shown.ts';
+import { escapeControls, jsonLine } from './shown.ts';
 import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../reader/compact.ts';
 import { commandHelp, parseArgs, USAGE, UsageError, type Parsed } from './args.ts';
 import { exportMdd, exportMdx, exportMdxTo } from './export.ts';
@@ -153,7 +153,7 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
         if (options.format) throw new UsageError('lessico: --format is for MDX files');
         const result = await exportMdd(state, options.out, io);
         if (result.skipped.length > 0) {
-          await io.stdout(JSON.stringify(result) + '\n');
+          await io.stdout(jsonLine(result));
           throw new Error(`lessico: ${result.skipped.length} of the resources were not written`);
         }
         return result;
@@ -212,7 +212,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   if (args.command === 'build') {
     try {
       const answer = await build(args.operands[0]!, args.operands[1]!, args.options, io);
-      await io.stdout(JSON.stringify(answer) + '\n');
+      await io.stdout(jsonLine(answer));
       return 0;
     } catch (e) {
       return failed(e, io, args.operands[0]);
@@ -233,7 +233,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     );
     state = stateOf(fn);
     const result = await answer(args, fn, io);
-    if (result !== undefined) await io.stdout(JSON.stringify(result) + '\n');
+    if (result !== undefined) await io.stdout(jsonLine(result));
     return 0;
   } catch (e) {
     return failed(e, io, operand);

@@ -14,3 +14,16 @@ export function escapeControls(text: string): string {
 export function safeFileName(name: string): string {
   return name.replace(UNSAFE, '_');
 }
+
+// What JSON.stringify leaves as it is of the characters above: DEL, the C1 controls and the bidi marks.
+const UNSAFE_IN_JSON = /[\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** `value` as one line of JSON with every control and bidi character escaped (\u202e): the same data, shown safely. */
+export function jsonLine(value: unknown): string {
+  return (
+    JSON.stringify(value).replace(
+      UNSAFE_IN_JSON,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    ) + '\n'
+  );
+}
