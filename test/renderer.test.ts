@@ -82,11 +82,6 @@ describe('damaged files: a failure is never shown as an entry', () => {
       '* RECORD NOT FOUND * casa @offset=',
     ],
     [
-      'record blocks cut off by the end of the file',
-      (b: Uint8Array) => b.slice(0, layoutOf(b).recordBlocks[0] + 12),
-      'a failed definition',
-    ],
-    [
       'key block unreadable',
       (b: Uint8Array) => {
         const [start, length] = layoutOf(b).keyBlocks;
@@ -114,6 +109,11 @@ describe('damaged files: a failure is never shown as an entry', () => {
         ? expect.objectContaining({ kind: 'unreadable' })
         : { kind: 'missing' },
     );
+  });
+
+  it('record blocks cut off by the end of the file fail the opening, not a look-up later', async () => {
+    const cut = fileWith((b) => b.slice(0, layoutOf(b).recordBlocks[0] + 12));
+    await expect(openBytes(cut)).rejects.toMatchObject({ code: 'damaged' });
   });
 
   it('a word beside the damage still shows', async () => {

@@ -6,6 +6,7 @@ import type { FileState } from './state.ts';
 import type { ByteSource, LookupFunction, Pending, Resources } from './types.ts';
 import { getExtension, log } from './common.ts';
 import { compareText } from './adapt.ts';
+import { LessicoError } from './errors.ts';
 import { Scanner, defaultSettings } from './scanner.ts';
 import { quiet, sliceThen, track } from './pending.ts';
 import { read_header_sect } from './header.ts';
@@ -26,6 +27,20 @@ const states = new WeakMap<object, FileState>();
 /** The state behind a loaded file's lookup function (for the CLI's `info` and for tests). */
 export function stateOf(lookup: LookupFunction): FileState | undefined {
   return states.get(lookup);
+}
+
+/**
+ * Fails the load when a section ends past the end of a file whose size the source knows: a file
+ * cut short (a download broken off) would open with its full entry count and fail on every
+ * later read. Sections that are read at open fail by their own short read.
+ */
+function checkEnd(file: ByteSource, section: string, end: number): void {
+  const size = file.size;
+  if (!(Number.isFinite(size) && size > 0) || end <= size) return;
+  throw new LessicoError('damaged', {
+    ...(file.name !== undefined && { file: file.name }),
+    detail: `the ${section} end at byte ${end}, which passes the end of the file (${size} bytes)`,
+  });
 }
 
 /** H, the header string's byte length, from the first 4 bytes of the file. */
@@ -77,6 +92,7 @@ export async function parse_mdict(file: ByteSource, ext: string): Promise<Lookup
     read_keyword_index(state, bytes, keyword_summary),
   );
   pos += keyword_summary.key_index_comp_len;
+  checkEnd(file, 'key blocks', pos + keyword_summary.key_blocks_len);
 
   if (file.keyBlocksOnDemand) {
     // Each block is read by its own range when a query first needs it.
@@ -99,6 +115,8 @@ export async function parse_mdict(file: ByteSource, ext: string): Promise<Lookup
   pos += record_summary.len;
 
   await slice(pos, record_summary.index_len).exec((bytes) => read_record_block(state, bytes, record_summary));
+  checkEnd(file, 'record index', pos + record_summary.index_len);
+  checkEnd(file, 'record blocks', state.RECORD_BLOCK_TABLE!.end);
 
   log('-- parse done --', name);
   const lookup = kind === 'mdx' || kind === 'mdd' ? state.LOOKUP[kind] : undefined;

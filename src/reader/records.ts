@@ -86,6 +86,9 @@ export function createRecordBlockTable(): RecordBlockTable {
     get total() {
       return n > 0 ? pairs[n * 2 - 1]! : 0;
     },
+    get end() {
+      return n > 0 ? pairs[n * 2 - 2]! : 0;
+    },
   };
   return table;
 }

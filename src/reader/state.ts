@@ -82,6 +82,8 @@ export interface RecordBlockTable {
   readonly count: number;
   /** Total length of the decoded record data. */
   readonly total: number;
+  /** The file position just after the last stored record block. */
+  readonly end: number;
 }
 
 /**

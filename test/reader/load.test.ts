@@ -3,6 +3,7 @@ import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../../src/writ
 import { load, parse_mdict, stateOf } from '../../src/reader/parser.ts';
 import { fromBytes } from '../../src/reader/source.ts';
 import { setLogSink } from '../../src/reader/common.ts';
+import { ERROR_SENTENCES, LessicoError, toLessicoError } from '../../src/reader/errors.ts';
 import { fetchDefinition, findResource, findWord } from '../../src/reader/records.ts';
 import { loadKeys, seekVanguard } from '../../src/reader/keywords.ts';
 import type { ByteSource, KeyInfo, MddLookup, MdxLookup } from '../../src/reader/types.ts';
@@ -179,33 +180,45 @@ describe('failures', () => {
     expect(source.reads).toHaveLength(2);
   });
 
-  it('a file cut anywhere before its record blocks fails the load with a range error', async () => {
-    const bytes = mdxBytes();
+  describe.each([
+    ['version 2', { version: 2 }],
+    ['version 1', { version: 1 }],
+  ] as Array<[string, WriterOptions]>)('a file cut short (%s)', (_v, opts) => {
+    const bytes = writeMdx(sampleEntries(60), { keysPerBlock: 8, recordsPerBlock: 8, ...opts });
     const lay = layoutOf(bytes);
-    const cuts = [
-      2,
-      lay.headerLength,
-      lay.keywordSummary + 10,
-      lay.keywordIndex[0] + 3,
-      lay.keyBlocks[0] + 5,
-      lay.recordSummary + 20,
-      lay.recordIndex[0] + lay.recordIndex[1] - 1,
-    ];
-    for (const cut of cuts) {
-      await expect(
-        load([fromBytes(bytes.slice(0, cut), { name: 'd.mdx' })]),
-        `cut at ${cut}`,
-      ).rejects.toThrow(RangeError);
-    }
-  });
+    const middle = ([start, length]: [number, number]) => start + (length >> 1);
+    it.each([
+      ['in the header length', 2, false],
+      ['in the header', 4 + (lay.headerLength >> 1), false],
+      ['in the keyword summary', lay.keywordSummary + 10, false],
+      ['in the keyword index', middle(lay.keywordIndex), false],
+      ['in the key blocks', middle(lay.keyBlocks), true],
+      ['in the record summary', lay.recordSummary + 10, false],
+      ['in the record index', middle(lay.recordIndex), false],
+      ['in the record blocks', middle(lay.recordBlocks), true],
+      ['by its last byte', bytes.length - 1, true],
+    ])('%s fails the load as damaged', async (_n, cut, ours) => {
+      const reason: unknown = await load([fromBytes(bytes.slice(0, cut), { name: 'd.mdx' })]).then(
+        () => 'loaded',
+        (e: unknown) => e,
+      );
+      expect(toLessicoError(reason, 'd.mdx')).toMatchObject({ code: 'damaged', file: 'd.mdx' });
+      // Where the load reads nothing of the lost part, the size tells; elsewhere the short read does.
+      if (ours) {
+        expect(reason).toBeInstanceOf(LessicoError);
+        expect(reason).toMatchObject({ code: 'damaged', file: 'd.mdx', message: ERROR_SENTENCES.damaged });
+        expect((reason as LessicoError).detail).toMatch(/passes the end of the file/);
+      } else {
+        expect(reason).toBeInstanceOf(RangeError);
+      }
+    });
 
-  it('a file cut inside its record blocks loads; queries of the lost blocks fail', async () => {
-    const bytes = mdxBytes();
-    const lay = layoutOf(bytes);
-    const { mdx, state } = await openBytes(bytes.slice(0, lay.recordBlocks[0] + 10));
-    const [, p, keys] = await seekVanguard(state, 'pane003');
-    await expect(findWord(state, keys.at(p)!, async () => null)).rejects.toThrow(RangeError);
-    expect(await (mdx as MdxLookup)('nessuno')).toBeNull();
+    it('whole, or with bytes after its end, it loads', async () => {
+      for (const whole of [bytes, new Uint8Array([...bytes, 0, 0, 0])]) {
+        const [pending] = await load([fromBytes(whole, { name: 'd.mdx' })]);
+        expect(await (pending!.value as MdxLookup)('casa')).toHaveLength(3);
+      }
+    });
   });
 
   it.each([
@@ -216,7 +229,9 @@ describe('failures', () => {
     const bytes = mdxBytes();
     const lay = layoutOf(bytes);
     new DataView(bytes.buffer).setUint32(lay.keywordSummary + at + 4, 0x7ffffff0);
-    await expect(load([fromBytes(bytes, { name: 'd.mdx' })])).rejects.toThrow(RangeError);
+    await expect(load([fromBytes(bytes, { name: 'd.mdx' })])).rejects.toThrow(
+      at === 24 ? RangeError : LessicoError,
+    );
   });
 
   it('a record summary claiming a huge number of blocks fails before making room for them', async () => {

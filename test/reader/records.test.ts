@@ -261,13 +261,22 @@ describe('resources', () => {
     expect((await findResource(state, { key: 'fine', offset: total })).length).toBe(0);
   });
 
+  /**
+   * A file that lost its bytes from `cut` on after it was measured (a load checks the sections
+   * against the size, and fails a file cut short that says so).
+   */
+  const openShrunk = (bytes: Uint8Array, cut: number) => {
+    const left = fromBytes(bytes.slice(0, cut));
+    return openSource({ name: 'r.mdd', size: bytes.length, read: (o, l) => left.read(o, l) });
+  };
+
   it('a resource whose block lies wholly beyond the file fails with "* OUT OF FILE RANGE * "', async () => {
     const bytes = writeMdd(resources, { recordsPerBlock: 4 });
     const lay = layoutOf(bytes);
     const { state } = await openBytes(bytes, 'r.mdd');
     const info = await keyOf(state, resources[12]![0]);
     const block = state.RECORD_BLOCK_TABLE!.find(info.offset)!;
-    const cut = await openBytes(bytes.slice(0, block.comp_offset), 'r.mdd');
+    const cut = await openShrunk(bytes, block.comp_offset);
     await expect(findResource(cut.state, info)).rejects.toBe(
       `* OUT OF FILE RANGE * ${info.key} @offset=${block.comp_offset}`,
     );
@@ -277,7 +286,7 @@ describe('resources', () => {
 
   it('a block cut short by the end of the file fails with a range error', async () => {
     const bytes = writeMdd(resources, { recordsPerBlock: 4 });
-    const { state } = await openBytes(bytes.slice(0, bytes.length - 3), 'r.mdd');
+    const { state } = await openShrunk(bytes, bytes.length - 3);
     await expect(findResource(state, await keyOf(state, resources[12]![0]))).rejects.toThrow(RangeError);
   });
 });
