@@ -350,15 +350,18 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       await pickFiles(page, FILES, 2, false);
       await page.setFiles('#picker', [
         { name: 'rotto.mdx', bytes: ALFA.slice(0, 3000) },
+        // Cut inside its record blocks: the sections it names pass the end of the file.
+        { name: 'mezzo.mdx', bytes: ALFA.slice(0, ALFA.length - 10) },
         { name: 'note.mdx', bytes: new TextEncoder().encode('just some notes, not a dictionary') },
         { name: 'sola.mdd', bytes: BETA_MDD },
         { name: 'foto.png', bytes: new Uint8Array([1, 2, 3]) },
       ]);
-      await page.waitFor(() => document.querySelectorAll('#messages .message.error').length === 4);
+      await page.waitFor(() => document.querySelectorAll('#messages .message.error').length === 5);
       const lines = await page.texts('#messages .message.error > p');
       expect(lines.sort()).toEqual(
         [
           'foto.png is not an MDX or MDD file.',
+          'mezzo.mdx ends early and may be damaged.',
           'note.mdx is not an MDX or MDD file.',
           'rotto.mdx ends early and may be damaged.',
           'sola.mdd has no MDX file of the same name among the files you picked or opened.',
@@ -371,6 +374,13 @@ describe.each(ENGINES)('the app in $name', (engine) => {
         return m.querySelector('details code')?.textContent ?? '';
       });
       expect(detail).toMatch(/passes the end/);
+      const mezzo = await page.evaluate(() => {
+        const m = Array.from(document.querySelectorAll('#messages .message')).find((e) =>
+          e.textContent!.includes('mezzo.mdx'),
+        )!;
+        return m.querySelector('details code')?.textContent ?? '';
+      });
+      expect(mezzo).toMatch(/record blocks end at byte \d+, which passes the end of the file/);
       expect(await titles(page)).toEqual(['Alfa italiano', 'Beta (con immagini)']);
       await typeWord(page, 'pane');
       await page.press('Enter');

@@ -4,6 +4,7 @@ import { getExtension } from 'mdict-common';
 import { load, stateOf } from 'mdict-parser';
 import { MRenderer, type DictionaryObject } from 'mdict-renderer';
 import { reasonText } from '../reader/reasons.ts';
+import { isLessicoError } from '../reader/errors.ts';
 import type { ByteSource, MddLookup, MdxLookup, Pending, Resources } from '../reader/types.ts';
 
 /**
@@ -111,9 +112,11 @@ const ENDS_EARLY = /passes the end|out of file range|unexpected eof|end of (the 
 /** Names a failure to open `file` in the app's terms, keeping the reader's reason as the detail. */
 export async function describeFailure(file: ByteSource, reason: unknown): Promise<OpenFailure> {
   const name = file.name ?? '';
-  const detail = reasonText(reason);
+  const coded = isLessicoError(reason) ? reason : undefined;
+  const detail = coded?.detail ?? reasonText(reason);
   if (!(await looksLikeDictionary(file))) return { kind: 'notDictionary', name, detail };
-  return { kind: ENDS_EARLY.test(detail) ? 'damaged' : 'unreadable', name, detail };
+  const damaged = coded?.code === 'damaged' || ENDS_EARLY.test(detail);
+  return { kind: damaged ? 'damaged' : 'unreadable', name, detail };
 }
 
 // Header titles that say nothing: the default of the common authoring tool, or empty markup.
