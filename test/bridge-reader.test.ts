@@ -62,3 +62,43 @@ describe('real dictionaries through the bridge', () => {
     expect(await next(4)).toBe('mdxOnFindNormal:[["恒","@@@LINK=恆<br>【恒】 hang4"]]');
   });
 });
+
+describe('searches of one text at once over a slow source (key blocks by range)', () => {
+  // Many small key blocks, each read takes a while: a root search walks them all, so a second
+  // search of the same file starts while the first is still walking.
+  const entries = Array.from({ length: 600 }, (_, i): [string, string] => [
+    `cas${String(i).padStart(3, '0')}`,
+    `m${i}`,
+  ]);
+  entries.push(['casa', '房子']);
+  const bytes = writeMdx(entries, { attrs: { Title: 'Lento' }, keysPerBlock: 16 });
+
+  /** The dictionary by a source whose every read waits 5 ms, key blocks fetched on demand. */
+  const slowBridge = () =>
+    realBridge({
+      openUrl: async () => ({
+        size: bytes.length,
+        keyBlocksOnDemand: true,
+        read: (offset, length) =>
+          new Promise<Uint8Array>((resolve) =>
+            setTimeout(() => resolve(bytes.slice(offset, offset + length)), 5),
+          ),
+      }),
+    });
+
+  it.each([
+    ['a normal and a root search', ['normal', 'root']],
+    ['a root search sent twice', ['root', 'root']],
+    ['a normal search sent twice', ['normal', 'normal']],
+    ['a root and a normal search', ['root', 'normal']],
+  ] as const)('"casa" by %s: each replies with its hits, never []', async (_, kinds) => {
+    const { b, next, alerts } = slowBridge();
+    b.inMdxMakeObjectFromUrls('["slow://lento.mdx"]');
+    expect(await next(1)).toBe('mdxOnMakeObject: 解析完成, 词典数 1');
+    for (const kind of kinds) (kind === 'normal' ? b.inMdxSearchNormal : b.inMdxSearchRoot)('casa');
+    await next(3);
+    const keys = kinds.map((kind) => (kind === 'normal' ? 'mdxOnFindNormal' : 'getRootResults'));
+    // Replies leave as the work ends: compare without their order.
+    expect(alerts.slice(1).sort()).toEqual(keys.map((key) => `${key}:[["casa","房子"]]`).sort());
+  });
+});

@@ -527,3 +527,116 @@ describe('contents', () => {
     ]);
   });
 });
+
+describe('arguments a reply cannot carry as they are', () => {
+  const hostile: Array<[string, () => unknown]> = [
+    ['a BigInt', () => 1n],
+    [
+      'an object whose toJSON throws',
+      () => ({
+        toJSON() {
+          throw new Error('no');
+        },
+      }),
+    ],
+    [
+      'an object whose toJSON and toString throw',
+      () => ({
+        toJSON() {
+          throw new Error('no');
+        },
+        toString() {
+          throw new Error('no');
+        },
+      }),
+    ],
+    ['a symbol', () => Symbol('x')],
+  ];
+
+  it.each(hostile)('every command still replies to %s', async (_, arg) => {
+    const h = harness({ a: { title: 'A dazu', hits: [['1', 'uno']], contents: { '1': ['one'] } } });
+    await made(h, h.files('a'));
+    const b = h.bridge as unknown as Record<string, (arg: unknown) => void>;
+    const commands: Array<[string, string]> = [
+      ['inMdxSearchNormal', 'mdxOnFindNormal:'],
+      ['inMdxSearchRoot', 'getRootResults:'],
+      ['inMdxGetContents', 'mdxOnGetContents:'],
+      ['inMdxOnGetContent', 'mdxOnGetContent:'],
+      ['inMdxGetBaseForms', 'mdxOnGetBaseForms:'],
+      ['inMdxGetContentsLearner', 'mdxOnGetContentsLearner:'],
+      ['inMdxMakeObjectByFilesString', 'mdxOnMakeObject: '],
+      ['inMdxMakeObjectFromUrls', 'mdxOnMakeObject: '],
+    ];
+    for (const [i, [command, key]] of commands.entries()) {
+      expect(() => b[command]!(arg())).not.toThrow();
+      await waitForAlerts(h, i + 2);
+      expect(h.alerts[i + 1]!.startsWith(key)).toBe(true);
+    }
+    // Each reply is whole JSON after its key.
+    for (const text of h.alerts.slice(1, 7))
+      expect(() => JSON.parse(text.slice(text.indexOf(':') + 1))).not.toThrow();
+  });
+
+  it('a contents reply carries the word as its text where JSON cannot write it', async () => {
+    const h = harness({ a: { title: 'A', contents: { '1': ['one'] } } });
+    await made(h, h.files('a'));
+    h.bridge.inMdxGetContents(1n as unknown as string);
+    await waitForAlerts(h, 2);
+    expect(h.alerts[1]).toBe('mdxOnGetContents:[["A","1",["one"]]]');
+  });
+});
+
+describe('mdxSetShouldAppendMeans as bridges pass it', () => {
+  it.each([
+    ['false', false],
+    [' FALSE ', false],
+    ['0', false],
+    ['', false],
+    [false, false],
+    ['true', true],
+    [true, true],
+    [1, true],
+  ] as const)('%j turns short meanings %s', async (value, on) => {
+    const h = harness({ a: { hits: [['casa', 'house']] } });
+    await made(h, h.files('a'));
+    h.bridge.inMdxSetShouldAppendMeans(value);
+    expect(h.scope.mdxShouldAppendMeans).toBe(on);
+    h.bridge.inMdxSearchNormal('casa');
+    await waitForAlerts(h, 2);
+    expect(h.alerts[1]).toBe(`mdxOnFindNormal:[["casa","${on ? 'house' : '···'}"]]`);
+    expect(h.awaited).toEqual(on ? ['a/casa'] : []);
+  });
+});
+
+describe('reply modes', () => {
+  it('pull keeps each reply under a fresh id for mdxTakeReply, which hands it out once; alert returns to whole texts', async () => {
+    const h = harness({ a: { title: 'A', hits: [['casa', 'house']], contents: { casa: ['<b>casa</b>'] } } });
+    h.bridge.inMdxSetReplyMode('pull');
+    await made(h, h.files('a'));
+    h.bridge.inMdxSearchNormal('casa');
+    await waitForAlerts(h, 2);
+    h.bridge.inMdxGetContents('casa');
+    await waitForAlerts(h, 3);
+    expect(h.alerts).toEqual(['mdxOnReply:1', 'mdxOnReply:2', 'mdxOnReply:3']);
+    // Taken in any order, each exactly the text the alert would have carried.
+    expect(h.bridge.inMdxTakeReply('3')).toBe('mdxOnGetContents:[["A","casa",["<b>casa</b>"]]]');
+    expect(h.bridge.inMdxTakeReply(1)).toBe('mdxOnMakeObject: 解析完成, 词典数 1');
+    expect(h.bridge.inMdxTakeReply('2')).toBe('mdxOnFindNormal:[["casa","house"]]');
+    expect(h.bridge.inMdxTakeReply('2')).toBeNull();
+    expect(h.bridge.inMdxTakeReply('nope')).toBeNull();
+
+    h.bridge.inMdxSetReplyMode('ALERT');
+    h.bridge.inMdxGetContents('casa');
+    await waitForAlerts(h, 4);
+    expect(h.alerts[3]).toBe('mdxOnGetContents:[["A","casa",["<b>casa</b>"]]]');
+  });
+
+  it('an unknown mode changes nothing', async () => {
+    const h = harness({});
+    h.bridge.inMdxSetReplyMode('pull');
+    h.bridge.inMdxSetReplyMode('carrier pigeon');
+    h.bridge.inMdxGetContents('x');
+    expect(h.alerts).toEqual(['mdxOnReply:1']);
+    expect(h.bridge.inMdxTakeReply('1')).toBe('mdxOnGetContents:[]');
+  });
+});

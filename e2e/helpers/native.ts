@@ -15,7 +15,8 @@ export type BridgeCommand =
   | 'mdxGetContents'
   | 'mdxGetContent'
   | 'mdxGetBaseForms'
-  | 'mdxGetContentsLearner';
+  | 'mdxGetContentsLearner'
+  | 'mdxSetReplyMode';
 
 export interface NativeApp {
   page: TestPage;

@@ -4,7 +4,7 @@
 // `createBridge` only binds them to one context under the names the page publishes.
 import type { ByteSource, Hit, Resources } from '../../reader/types.ts';
 import type { DictionaryObject, MainPart } from '../../renderer/renderer.ts';
-import { reasonText } from '../../reader/reasons.ts';
+import { FORCE_TERMINATED, reasonText } from '../../reader/reasons.ts';
 import { analyse, type Candidate, type Lexicon } from '../../italian/index.ts';
 import { ownSpellings } from '../../renderer/find.ts';
 
@@ -41,6 +41,17 @@ export const NORMAL_MAX = 50;
 export const ROOT_MAX = 100;
 /** How many short meanings one search reply waits for. */
 export const MEANINGS_AWAITED = 25;
+/** In pull mode, the alert that announces a reply kept under an id (the id follows). */
+export const REPLY_READY = 'mdxOnReply:';
+/** How often a dictionary's search is asked again after something else on its file stopped it. */
+export const SEARCH_REPEATS = 3;
+
+/**
+ * How replies reach the host: 'alert' raises each reply text (the default); 'pull' keeps it under a
+ * fresh id, raises "mdxOnReply:" + id and hands the text to `mdxTakeReply(id)`, for hosts whose
+ * web view cuts a dialog's text (Chromium's hands on at most 10,240 characters).
+ */
+export type ReplyMode = 'alert' | 'pull';
 
 /** A search reply's element: the key text and its short meaning (or the ellipsis). */
 export type ReplyPair = [key: string, meaning: string];
@@ -72,6 +83,19 @@ export interface BridgeContext {
   makeTicket: number;
   /** Counts the search commands that changed the latest search text (see `overtaken`). */
   textChanges: number;
+  replyMode: ReplyMode;
+  /** Pull mode: the replies not yet taken, by id. */
+  replies: Map<string, string>;
+  /** The last id given to a kept reply. */
+  replyIds: number;
+  /** Per dictionary, the search it is running for the bridge (see `searchDictionary`). */
+  searching: WeakMap<DictionaryObject, DictionarySearch>;
+}
+
+/** A dictionary's search in progress: whose run asked, and its answer to come. */
+export interface DictionarySearch {
+  run: SearchRun;
+  answer: Promise<Hit[]>;
 }
 
 /** The commands, bound to one context, under the names the page publishes them by. */
@@ -85,6 +109,8 @@ export interface Bridge {
   inMdxOnGetContent(word: string): void;
   inMdxGetBaseForms(word: string): void;
   inMdxGetContentsLearner(word: string): void;
+  inMdxSetReplyMode(mode: unknown): void;
+  inMdxTakeReply(id: unknown): string | null;
   readonly state: BridgeState;
 }
 
@@ -99,6 +125,8 @@ export interface BridgeGlobals {
   mdxGetContent: Bridge['inMdxOnGetContent'] | null;
   mdxGetBaseForms: Bridge['inMdxGetBaseForms'] | null;
   mdxGetContentsLearner: Bridge['inMdxGetContentsLearner'] | null;
+  mdxSetReplyMode: Bridge['inMdxSetReplyMode'] | null;
+  mdxTakeReply: Bridge['inMdxTakeReply'] | null;
 }
 
 /** Each page global with the command stored in it, in publishing order (the page assigns them all). */
@@ -115,17 +143,79 @@ export function publishedCommands(bridge: Bridge): {
     mdxGetContent: bridge.inMdxOnGetContent,
     mdxGetBaseForms: bridge.inMdxGetBaseForms,
     mdxGetContentsLearner: bridge.inMdxGetContentsLearner,
+    mdxSetReplyMode: bridge.inMdxSetReplyMode,
+    mdxTakeReply: bridge.inMdxTakeReply,
   };
 }
 
 /**
  * The key, ":" and compact JSON. U+2028 and U+2029 are written as \u escapes: the same JSON value,
  * and a host that evaluates the reply as script (where they once ended a string) reads it whole.
+ * A value that JSON cannot write (a BigInt, a throwing `toJSON`) is written as null: the command
+ * still replies.
  */
 function reply(key: string, value: unknown): string {
-  return `${key}:${JSON.stringify(value)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029')}`;
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value);
+  } catch {
+    json = undefined;
+  }
+  return `${key}:${(json ?? 'null').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')}`;
+}
+
+/**
+ * The command's argument as a reply may carry it: as received where JSON can write it, else its
+ * text, else null (a BigInt, a throwing `toJSON` or `toString`: commands come from evaluated script).
+ */
+export function echoable(value: unknown): unknown {
+  try {
+    if (JSON.stringify(value) !== undefined || value === undefined) return value;
+  } catch {
+    // not writable as JSON; try its text
+  }
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
+/** The argument as a text the reader can take; one whose text cannot be had is the empty text. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** Hands one reply text to the host, in the page's reply mode. */
+export function send(ctx: BridgeContext, text: string): void {
+  if (ctx.replyMode === 'pull') {
+    const id = String(++ctx.replyIds);
+    ctx.replies.set(id, text);
+    ctx.host.alert(REPLY_READY + id);
+    return;
+  }
+  ctx.host.alert(text);
+}
+
+/** `mdxSetReplyMode`: "pull" keeps replies for `mdxTakeReply`, "alert" raises them whole again. */
+export function setReplyMode(ctx: BridgeContext, mode: unknown): void {
+  const m = textOf(mode).trim().toLowerCase();
+  if (m === 'pull' || m === 'alert') ctx.replyMode = m;
+  else ctx.log('mdxSetReplyMode: not a reply mode:', textOf(mode), '(give "pull" or "alert")');
+}
+
+/** `mdxTakeReply`: the text of the reply kept under `id`, which is then forgotten; null for any other id. */
+export function takeReply(ctx: BridgeContext, id: unknown): string | null {
+  const key = textOf(id);
+  const text = ctx.replies.get(key);
+  if (text === undefined) return null;
+  ctx.replies.delete(key);
+  return text;
 }
 
 /** A fresh context over `host`: an empty set and no search yet. */
@@ -145,6 +235,10 @@ export function createBridgeContext(host: BridgeHost): BridgeContext {
     },
     makeTicket: 0,
     textChanges: 0,
+    replyMode: 'alert',
+    replies: new Map(),
+    replyIds: 0,
+    searching: new WeakMap(),
   };
 }
 
@@ -161,6 +255,8 @@ export function createBridge(host: BridgeHost): Bridge {
     inMdxOnGetContent: (word) => getContent(ctx, word),
     inMdxGetBaseForms: (word) => getBaseForms(ctx, word),
     inMdxGetContentsLearner: (word) => getContentsLearner(ctx, word),
+    inMdxSetReplyMode: (mode) => setReplyMode(ctx, mode),
+    inMdxTakeReply: (id) => takeReply(ctx, id),
     state: ctx.state,
   };
 }
@@ -169,7 +265,7 @@ export function createBridge(host: BridgeHost): Bridge {
 
 /** `mdxMakeObject`: replaces the set by the dictionaries of the files string, loaded one by one. */
 export function makeObjects(ctx: BridgeContext, filesString: string): void {
-  const pieces = String(filesString).split(FILES_SEPARATOR);
+  const pieces = textOf(filesString).split(FILES_SEPARATOR);
   replaceSet(
     ctx,
     pieces.map((piece) => () => ctx.host.createFile(piece)),
@@ -251,12 +347,24 @@ export async function runloop_make_files(
     if (title.includes(MAIN_MARK)) ctx.state.MdxMainObject = host.MRenderer(resources);
   }
   if (ticket !== ctx.makeTicket) return;
-  host.alert(MAKE_DONE + String(pieces.length));
+  send(ctx, MAKE_DONE + String(pieces.length));
 }
 
-/** `mdxSetShouldAppendMeans`: stores the flag where the page keeps it. */
+/**
+ * Whether a value of the flag says yes. Bridges pass their arguments as text: "false" and "0" (any
+ * case, spaces around) say no, as false, 0, null and "" do.
+ */
+export function flagOn(value: unknown): boolean {
+  if (typeof value === 'string') {
+    const t = value.trim().toLowerCase();
+    return t !== '' && t !== 'false' && t !== '0';
+  }
+  return Boolean(value);
+}
+
+/** `mdxSetShouldAppendMeans`: stores the flag where the page keeps it, as true or false. */
 export function setShouldAppendMeans(ctx: BridgeContext, value: unknown): void {
-  ctx.host.scope.mdxShouldAppendMeans = value;
+  ctx.host.scope.mdxShouldAppendMeans = flagOn(value);
 }
 
 // ---- searches ----
@@ -288,8 +396,9 @@ function overtaken(ctx: BridgeContext, run: SearchRun): boolean {
 }
 
 /** `mdxSearchNormal` and `mdxSearchRoot`: starts a run over the set as it stands. */
-export function startSearch(ctx: BridgeContext, kind: SearchKind, text: string): void {
+export function startSearch(ctx: BridgeContext, kind: SearchKind, arg: string): void {
   const { state } = ctx;
+  const text = textOf(arg);
   if (text !== state.global_mdxSearchingText) ctx.textChanges++;
   state.global_mdxSearchingText = text;
   const run: SearchRun = {
@@ -318,10 +427,7 @@ export async function searchStep(ctx: BridgeContext, run: SearchRun, i: number):
   }
   let list: Hit[];
   try {
-    list =
-      run.kind === 'normal'
-        ? await dict.search({ phrase: run.text, max: NORMAL_MAX })
-        : await dict.search_root({ phrase: run.text, max: ROOT_MAX });
+    list = await searchDictionary(ctx, run, dict);
   } catch (reason) {
     // A dictionary that cannot answer contributes nothing; the others still do.
     ctx.log(SEARCH_KEY[run.kind], 'dictionary', i, 'failed:', reasonText(reason));
@@ -330,6 +436,42 @@ export async function searchStep(ctx: BridgeContext, run: SearchRun, i: number):
   if (overtaken(ctx, run)) return;
   if (Array.isArray(list)) for (const hit of list) run.hits.push(hit);
   nextSearchStep(ctx, run, i + 1);
+}
+
+/**
+ * Asks one dictionary for a run's hits. The reader stops a file's older candidate search when a
+ * newer one starts ("force terminated"), so two live runs (a normal and a root search of the same
+ * text, or one search sent twice) must not walk one file at once: a run of the same kind and text
+ * shares the answer of the one in progress, another waits for it to end and then asks. A search
+ * of an overtaken run is not waited for: its answer is dropped anyway. Stopped by anything else on
+ * the file, a live run's search is asked again.
+ */
+export async function searchDictionary(
+  ctx: BridgeContext,
+  run: SearchRun,
+  dict: DictionaryObject,
+): Promise<Hit[]> {
+  for (let repeats = 0; ; repeats++) {
+    let current = ctx.searching.get(dict);
+    while (current && !overtaken(ctx, current.run)) {
+      if (current.run.kind === run.kind && current.run.text === run.text) return current.answer;
+      await current.answer.catch(() => undefined);
+      current = ctx.searching.get(dict);
+    }
+    const answer =
+      run.kind === 'normal'
+        ? dict.search({ phrase: run.text, max: NORMAL_MAX })
+        : dict.search_root({ phrase: run.text, max: ROOT_MAX });
+    const entry: DictionarySearch = { run, answer: Promise.resolve(answer) };
+    ctx.searching.set(dict, entry);
+    try {
+      return await entry.answer;
+    } catch (reason) {
+      if (reason !== FORCE_TERMINATED || overtaken(ctx, run) || repeats >= SEARCH_REPEATS) throw reason;
+    } finally {
+      if (ctx.searching.get(dict) === entry) ctx.searching.delete(dict);
+    }
+  }
 }
 
 /** The normal search's step. */
@@ -342,15 +484,16 @@ export function handleIndexesResults(ctx: BridgeContext, run: SearchRun): void {
   const { host } = ctx;
   const key = SEARCH_KEY[run.kind];
   if (run.hits.length === 0) {
-    host.alert(reply(key, []));
+    send(ctx, reply(key, []));
     return;
   }
-  if (host.scope.mdxShouldAppendMeans) {
+  if (flagOn(host.scope.mdxShouldAppendMeans)) {
     ctx.state.resultsWithKeys = run.pairs;
     void runloopCatchKeys(ctx, run);
     return;
   }
-  host.alert(
+  send(
+    ctx,
     reply(
       key,
       run.hits.map((hit) => [hit[0], ELLIPSIS]),
@@ -386,7 +529,7 @@ export async function runloopCatchKeys(ctx: BridgeContext, run: SearchRun): Prom
       typeof textValue === 'string' ? textValue : textValue == null ? '' : String(textValue),
     ]);
   }
-  ctx.host.alert(reply(key, pairs));
+  send(ctx, reply(key, pairs));
 }
 
 // ---- contents ----
@@ -399,7 +542,7 @@ async function safeContent(
   what: string,
 ): Promise<MainPart> {
   try {
-    const content = await dict.fetch_mainpart(word);
+    const content = await dict.fetch_mainpart(textOf(word));
     return content === undefined ? null : content;
   } catch (reason) {
     ctx.log(what, word, 'failed:', reasonText(reason));
@@ -422,24 +565,25 @@ export async function runLoopGetMainPart(
   titles: string[],
   list: ContentsTriple[],
 ): Promise<void> {
+  const shown = echoable(word) as string;
   for (let i = 0; i < objects.length; i++) {
     const dict = objects[i];
     const content = dict ? await safeContent(ctx, dict, word, 'mdxGetContents') : null;
     // A dictionary without a title is written as null.
-    list.push([titles[i] || null, word, content]);
+    list.push([titles[i] || null, shown, content]);
   }
-  ctx.host.alert(reply('mdxOnGetContents', list));
+  send(ctx, reply('mdxOnGetContents', list));
 }
 
 /** `mdxGetContent`: the word's content from the main dictionary (null while there is none). */
 export function getContent(ctx: BridgeContext, word: string): void {
   const main = ctx.state.MdxMainObject;
   if (!main) {
-    ctx.host.alert(reply('mdxOnGetContent', null));
+    send(ctx, reply('mdxOnGetContent', null));
     return;
   }
   void safeContent(ctx, main, word, 'mdxGetContent').then((content) =>
-    ctx.host.alert(reply('mdxOnGetContent', content)),
+    send(ctx, reply('mdxOnGetContent', content)),
   );
 }
 
@@ -453,7 +597,7 @@ async function candidatesOf(ctx: BridgeContext, word: string): Promise<Candidate
   } catch (reason) {
     ctx.log('lexicon not loaded:', reasonText(reason));
   }
-  return lexicon ? analyse(String(word), lexicon) : [];
+  return lexicon ? analyse(textOf(word), lexicon) : [];
 }
 
 /** Whether a dictionary has a key of the text; a failure is logged and counts as no key. */
@@ -486,7 +630,7 @@ export async function runLoopBaseForms(
       }
     }
   }
-  ctx.host.alert(reply('mdxOnGetBaseForms', forms));
+  send(ctx, reply('mdxOnGetBaseForms', forms));
 }
 
 /**
@@ -505,15 +649,16 @@ export async function runLoopContentsLearner(
   titles: string[],
 ): Promise<void> {
   const list: ContentsTriple[] = [];
+  const shown = echoable(word) as string;
   let candidates: Promise<Candidate[]> | undefined;
   for (let i = 0; i < objects.length; i++) {
     const dict = objects[i];
     const title = titles[i] || null;
-    let triple: ContentsTriple = [title, word, null];
+    let triple: ContentsTriple = [title, shown, null];
     if (dict) {
       const own = await safeContent(ctx, dict, word, 'mdxGetContentsLearner');
-      if (own) triple = [title, word, own];
-      for (const { text } of own ? [] : ownSpellings(String(word))) {
+      if (own) triple = [title, shown, own];
+      for (const { text } of own ? [] : ownSpellings(textOf(word))) {
         const content = await safeContent(ctx, dict, text, 'mdxGetContentsLearner');
         if (content) {
           triple = [title, text, content];
@@ -534,5 +679,5 @@ export async function runLoopContentsLearner(
     }
     list.push(triple);
   }
-  ctx.host.alert(reply('mdxOnGetContentsLearner', list));
+  send(ctx, reply('mdxOnGetContentsLearner', list));
 }
