@@ -88,7 +88,7 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
       expect(await page.visible('#load-error')).toBe(false);
     });
 
-    it('draws the button blue with white letters only while it is enabled, and the title small in the corner', async () => {
+    it('draws the button blue with white letters only while it is enabled, and the title small', async () => {
       const page = await open();
       const look = () =>
         page.evaluate(() => {
@@ -117,8 +117,9 @@ describe.each(ENGINES)('the lookup page in $name', (engine) => {
           opacity: Number(getComputedStyle(area).opacity),
         };
       });
-      expect(title).toMatchObject({ right: 0, top: 0, sizes: ['10px'] });
-      expect(title.width).toBeLessThanOrEqual(300);
+      // At this width the corner would cover the controls: the description goes below them, small
+      // as in the corner (where it goes in a wider window: lookup-layout.test.ts).
+      expect(title).toMatchObject({ sizes: ['10px'] });
       expect(title.opacity).toBeGreaterThan(0.5);
       expect(title.opacity).toBeLessThan(1);
     });

@@ -7,7 +7,7 @@ import { log } from 'mdict-common';
 import { MRenderer, type DictionaryObject } from 'mdict-renderer';
 import { byId, on } from 'mdict-dom';
 import type { ByteSource, Resources } from '../../reader/types.ts';
-import { reasonText, showDescription, showLoadFailure } from './mdict-page.ts';
+import { keepBelowControls, reasonText, showDescription, showLoadFailure } from './mdict-page.ts';
 import { candidateSearch, typedCandidate, type Candidate } from '../lookup/candidates.ts';
 import { entryView } from '../lookup/entry.ts';
 import { followEntryLinks } from '../lookup/links.ts';
@@ -52,9 +52,10 @@ function required<T extends HTMLElement>(id: string): T {
 }
 
 /**
- * Enter in the word box: its release clicks the button, unless its press chose a candidate. Such
- * a choice has looked the candidate up already (with its offset); looking the bare word up again
- * would show the first of several equal keys.
+ * Enter in the word box: its release clicks the button, which looks the word box's text up with
+ * no offset, so every entry of the typed key shows (the press may have taken the list's first
+ * candidate, one of several equal keys). Only a candidate the person moved to with the arrow keys
+ * stands as chosen: that choice has looked the chosen key up already, with its offset.
  */
 interface EnterRule {
   /** Binds the key handlers to the word box. */
@@ -65,6 +66,8 @@ interface EnterRule {
 
 function enterRule(wordBox: HTMLElement, button: HTMLButtonElement): EnterRule {
   let press: 'up' | 'down' | 'chose' = 'up';
+  // Whether the arrow keys moved through the candidates since the last text was typed.
+  let moved = false;
   return {
     bind() {
       // Capturing: this runs before the control's own key handling, which may choose a candidate.
@@ -73,14 +76,18 @@ function enterRule(wordBox: HTMLElement, button: HTMLButtonElement): EnterRule {
         'keydown',
         (event) => {
           if (event.keyCode === ENTER) press = 'down';
+          else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') moved = true;
+          else if (event.key.length === 1 || event.key === 'Backspace' || event.key === 'Delete')
+            moved = false;
         },
         { capture: true },
       );
       on(wordBox, 'keyup', (event) => {
         if (event.keyCode !== ENTER) return;
-        const chose = press === 'chose';
+        const chosenByArrows = press === 'chose' && moved;
         press = 'up';
-        if (!chose) button.click();
+        moved = false;
+        if (!chosenByArrows) button.click();
       });
     },
     changed() {
@@ -189,6 +196,16 @@ export function startLookupPage(options: LookupPageOptions): LookupPage {
   let control: Control = new TomSelect(wordInput, EMPTY_CONTROL);
 
   const progressLine = byId('search-progress');
+  // The page's own controls and texts above the entry, which the description must never cover.
+  const controls = (): Element[] =>
+    [
+      byId('dictfile')?.parentElement,
+      wordInput.closest('.query') ?? button.parentElement,
+      document.querySelector('.hint'),
+      progressLine,
+      failureLine,
+    ].filter((el): el is HTMLElement => el instanceof HTMLElement);
+  const placeDescription = keepBelowControls(titleArea, controls);
 
   function lookUp(phrase: string, offset?: number): void {
     if (!loaded) return;
@@ -239,6 +256,7 @@ export function startLookupPage(options: LookupPageOptions): LookupPage {
     const d = MRenderer(resources);
     window.mdict = loaded = d;
     showDescription(titleArea, resources, d);
+    placeDescription();
     button.disabled = false;
     button.click();
     const search = candidateSearch(d, max, { folded: true, suffix: suffixProgress });

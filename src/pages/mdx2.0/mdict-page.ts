@@ -25,6 +25,63 @@ export function showDescription(area: HTMLElement, resources: Resources, dict: D
   dict.render(area).catch((reason: unknown) => log('render:', reasonText(reason)));
 }
 
+/** The class that takes the description out of the corner into the page's flow, below the controls. */
+export const BELOW_CONTROLS = 'below-controls';
+
+/** Form controls and the control's own box: their whole boxes count, not only their text. */
+const CONTROL_PARTS = 'input, button, select, textarea, .ts-wrapper';
+
+/**
+ * What the page's own controls and texts cover: the boxes of their form controls and the line boxes
+ * of their texts (not their block boxes, which run the page's width whatever they hold).
+ */
+export function occupiedBoxes(roots: readonly Element[]): DOMRect[] {
+  const boxes: DOMRect[] = [];
+  const range = document.createRange();
+  for (const root of roots) {
+    if (root instanceof HTMLElement && (root.hidden || root.offsetParent === null)) continue;
+    for (const el of [root, ...root.querySelectorAll(CONTROL_PARTS)]) {
+      if (el.matches(CONTROL_PARTS)) boxes.push(el.getBoundingClientRect());
+    }
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.nodeValue?.trim() || node.parentElement?.closest(CONTROL_PARTS)) continue;
+      range.selectNodeContents(node);
+      boxes.push(...Array.from(range.getClientRects()));
+    }
+  }
+  return boxes.filter((b) => b.width > 0 && b.height > 0);
+}
+
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/**
+ * Keeps the description in its corner only where it covers none of the controls, else below
+ * them: checked now, whenever the window, the description or a control changes size. Which widths that is
+ * depends on the description and the fonts, so it is measured rather than guessed by a width.
+ */
+export function keepBelowControls(area: HTMLElement, controls: () => Element[]): () => void {
+  const place = (): void => {
+    const wasBelow = area.classList.contains(BELOW_CONTROLS);
+    area.classList.remove(BELOW_CONTROLS);
+    const box = area.getBoundingClientRect();
+    const covers = box.width > 0 && box.height > 0 && occupiedBoxes(controls()).some((b) => overlaps(box, b));
+    if (covers) area.classList.add(BELOW_CONTROLS);
+    else if (wasBelow) area.classList.remove(BELOW_CONTROLS);
+  };
+  place();
+  window.addEventListener('resize', place);
+  if (typeof ResizeObserver === 'function') {
+    // The description's own size (pictures arriving) and the controls' (a status line shown).
+    const observer = new ResizeObserver(place);
+    observer.observe(area);
+    for (const el of controls()) observer.observe(el);
+  }
+  return place;
+}
+
 /** A failure reason as a person can read it. */
 export function reasonText(reason: unknown): string {
   if (reason instanceof Error) return reason.message || reason.name;
