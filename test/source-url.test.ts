@@ -118,6 +118,34 @@ describe('fromUrl', () => {
     expect(s.bytesSent).toBeLessThan(big.length / 4);
   });
 
+  it.each([
+    ['at open', 1],
+    ['on a later read', 2],
+  ])(
+    'a 206 for the range asked that runs on with hundreds of MB is stopped at the range (%s), a broken answer',
+    async (_, faultFrom) => {
+      const s = await serve({ fault: 'flood', faultFrom });
+      const read = async () => (await open(s)).read(10_000, 50_000);
+      const error = await read().catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'overlong' });
+      expect((error as Error).message).toMatch(/^the server sent more than its answer says/);
+      await new Promise((r) => setTimeout(r, 100));
+      // What the server managed to write before the reader stopped it: socket buffers, not the flood.
+      expect(s.bytesSent).toBeLessThan(16 << 20);
+    },
+  );
+
+  it.each([
+    ['a body that ends cleanly short of its range', 'short', 'truncated'],
+    ['a Content-Length other than the range it names', 'wrong-length', 'overlong'],
+  ] as const)('fails %s', async (_, fault, code) => {
+    const s = await serve({ fault, faultFrom: 2 });
+    const source = await open(s);
+    await expect(source.read(10_000, 50_000)).rejects.toMatchObject({ code });
+    // The first answer was whole: what it holds is still served.
+    expectBytes(await source.read(100, 10), 100, 110);
+  });
+
   it('fails a read whose answer breaks off, and the next read tries again', async () => {
     const s = await serve({ fault: 'truncate', faultFrom: 2 });
     const source = await open(s);

@@ -25,6 +25,7 @@ export const ERROR_SENTENCES = {
   changed: 'The dictionary changed on the server.',
   'no-size': 'The server does not tell the file size (Content-Range).',
   truncated: 'The server broke off its answer.',
+  overlong: 'The server sent more than its answer says.',
   'wrong-range': 'The server answered another byte range.',
   status: 'The server refused the read.',
   timeout: 'The server did not answer in time.',

@@ -11,6 +11,7 @@ export const URL_REASONS = {
   changed: 'the dictionary changed on the server',
   'no-size': 'the server does not tell the file size (Content-Range)',
   truncated: 'the server broke off its answer',
+  overlong: 'the server sent more than its answer says',
   'wrong-range': 'the server answered another byte range',
   status: 'the server refused the read',
   timeout: 'the server did not answer in time',
@@ -227,19 +228,66 @@ export async function fromUrl(url: string | URL, options: UrlSourceOptions = {})
         throw fail('wrong-range', `asked ${start}-${end - 1}, got ${range.start}-${range.end}`);
       }
       // A server may answer less than asked (some cap an answer's size); never more is used.
-      const served = Math.min(want, range.end + 1 - start);
-      let body: Uint8Array;
-      try {
-        body = new Uint8Array(await res.arrayBuffer());
-      } catch (e) {
-        if (controller.signal.aborted) throw controller.signal.reason;
-        throw fail('truncated', e instanceof Error ? e.message : String(e));
+      const span = range.end + 1 - range.start;
+      const served = Math.min(want, span);
+      const length = res.headers.get('content-length');
+      if (length !== null && Number(length) !== span) {
+        void res.body?.cancel().catch(() => undefined);
+        throw fail('overlong', `Content-Length ${length} for a range of ${span} bytes`);
       }
-      bytesReceived += body.length;
-      if (body.length < served) throw fail('truncated', `${body.length} of ${served} bytes`);
-      return body.length > served ? body.subarray(0, served) : body;
+      return await readBody(res, served, span === served, controller);
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The first `served` bytes of an answer's body, read as they arrive: never more is held, however
+   * much the server sends (a host could follow a 206 for 64 KB with gigabytes). With `whole`, the
+   * body must end there, and one that runs on is a broken answer.
+   */
+  async function readBody(
+    res: Response,
+    served: number,
+    whole: boolean,
+    controller: AbortController,
+  ): Promise<Uint8Array> {
+    const out = new Uint8Array(served);
+    let got = 0;
+    const reader = res.body?.getReader();
+    const stop = (): void => {
+      void reader?.cancel().catch(() => undefined);
+    };
+    try {
+      while (reader && got < served) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytesReceived += value.length;
+        if (got + value.length > served) {
+          out.set(value.subarray(0, served - got), got);
+          got = served;
+          if (whole) throw fail('overlong', `more than the ${served} bytes of its range`);
+          break;
+        }
+        out.set(value, got);
+        got += value.length;
+      }
+      if (got < served) throw fail('truncated', `${got} of ${served} bytes`);
+      // All of the range is here: the body must end now.
+      if (whole && reader) {
+        const next = await reader.read();
+        if (!next.done && next.value.length > 0) {
+          bytesReceived += next.value.length;
+          throw fail('overlong', `more than the ${served} bytes of its range`);
+        }
+      }
+      return out;
+    } catch (e) {
+      if (isUrlSourceError(e)) throw e;
+      if (controller.signal.aborted) throw controller.signal.reason;
+      throw fail('truncated', e instanceof Error ? e.message : String(e));
+    } finally {
+      stop();
     }
   }
 

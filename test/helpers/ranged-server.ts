@@ -17,7 +17,13 @@ export type Fault =
   /** Answers 206 without naming the size in `Content-Range`. */
   | 'no-size'
   /** Answers at most `cap` bytes of each range (HTTP allows a server to send less). */
-  | 'cap';
+  | 'cap'
+  /** Answers 206 for the range asked (no Content-Length), then goes on sending `flood` bytes more. */
+  | 'flood'
+  /** Answers 206 for the range asked (no Content-Length) and ends the body cleanly at half of it. */
+  | 'short'
+  /** Answers 206 for the range asked with a Content-Length of twice its size. */
+  | 'wrong-length';
 
 export interface ServedRequest {
   path: string;
@@ -49,6 +55,8 @@ export interface RangedServerOptions {
   ignoreIfRange?: boolean;
   /** With 'cap': the most bytes of one answer. */
   cap?: number;
+  /** With 'flood': the bytes sent after the range (default 400 MB). */
+  flood?: number;
   /** Extra headers on every answer. */
   headers?: Record<string, string>;
   /** Lets pages of any origin read the files (answers preflights, exposes Content-Range and ETag). */
@@ -159,6 +167,51 @@ export async function startRangedServer(
       res.writeHead(206, { 'content-range': `bytes ${plan.start}-${end}/${bytes.length}`, etag: v.etag });
       bytesSent += end - plan.start + 1;
       res.end(bytes.subarray(plan.start, end + 1));
+      return;
+    }
+    if ((fault === 'flood' || fault === 'short') && plan.status === 206) {
+      const data = bytes.subarray(plan.start, plan.end + 1);
+      res.writeHead(206, {
+        'content-range': `bytes ${plan.start}-${plan.end}/${bytes.length}`,
+        etag: v.etag,
+      });
+      if (fault === 'short') {
+        const half = data.subarray(0, data.length >> 1);
+        bytesSent += half.length;
+        res.end(half);
+        return;
+      }
+      // The range, then junk for as long as the client reads (16 KB at a time, as sockets drain).
+      let left = options.flood ?? 400 << 20;
+      const junk = new Uint8Array(16384).fill(0x61);
+      let stopped = false;
+      res.on('close', () => (stopped = true));
+      bytesSent += data.length;
+      res.write(data);
+      const pump = () => {
+        while (!stopped && left > 0) {
+          const piece = junk.subarray(0, Math.min(junk.length, left));
+          left -= piece.length;
+          bytesSent += piece.length;
+          if (!res.write(piece)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        if (!stopped) res.end();
+      };
+      pump();
+      return;
+    }
+    if (fault === 'wrong-length' && plan.status === 206) {
+      const data = bytes.subarray(plan.start, plan.end + 1);
+      res.writeHead(206, {
+        'content-range': `bytes ${plan.start}-${plan.end}/${bytes.length}`,
+        'content-length': data.length * 2,
+        etag: v.etag,
+      });
+      bytesSent += data.length;
+      res.write(data, () => req.socket.destroy());
       return;
     }
     if (fault === 'no-size' && plan.status === 206) {
