@@ -10,3 +10,4 @@ quietByDefault();
 
 export * from './reader-api.ts';
 export { fromPath, type FileByteSource } from './library-node.ts';
+export { openIndexFile, indexPathFor, type OpenedIndex } from './definitions/node.ts';

@@ -30,3 +30,4 @@ export {
 } from './reader/source-url.ts';
 export { LessicoError, isLessicoError, ERROR_SENTENCES, type ErrorCode } from './reader/errors.ts';
 export { setLogSink, type LogSink } from './reader/common.ts';
+export * from './definitions/index.ts';

@@ -45,7 +45,12 @@ interface OptionSpec {
 
 const OPTIONS: Record<string, OptionSpec> = {
   offset: { key: 'offset', kind: 'number', value: 'N', help: 'only the key whose record offset is N' },
-  max: { key: 'max', kind: 'number', value: 'N', help: 'how many keys the search considers' },
+  max: {
+    key: 'max',
+    kind: 'number',
+    value: 'N',
+    help: 'how many keys the search considers (defs, grep: hits)',
+  },
   follow: { key: 'follow', kind: 'flag', help: 'print the follow-up of the search instead' },
   out: { key: 'out', kind: 'text', value: 'PATH', help: 'where to write' },
   raw: {
@@ -168,6 +173,31 @@ const COMMANDS: Record<string, CommandSpec> = {
       'The resource \\img\\a.png goes to DIR/img/a.png; a path that would leave DIR is skipped and',
       'reported on stderr, and the command then exits 1. A progress bar shows on a terminal.',
     ],
+  },
+  index: {
+    operands: ['FILE.mdx'],
+    options: ['out'],
+    does: 'build the index of the definitions, next to FILE (FILE.mdx.defs) or at --out PATH',
+    prints: 'the JSON object {out, size}',
+    more: ['A progress bar shows on a terminal. A dictionary by address needs --out PATH.'],
+  },
+  defs: {
+    operands: ['FILE.mdx', 'TEXT'],
+    options: ['max', 'out'],
+    does: 'the headwords whose definitions hold TEXT (Chinese or Italian), by the index',
+    prints:
+      'the JSON list [{"key", "offset", "dictionary", "snippet", "match", "wholeGloss"}, …], best first',
+    more: [
+      'The index next to FILE (or at --out PATH) is built first when it is missing, damaged or',
+      'older than the dictionary. Whole glosses rank first, then early matches, then shorter definitions;',
+      'match is [start, end) of TEXT in snippet. Simplified and Traditional characters find each other.',
+    ],
+  },
+  grep: {
+    operands: ['FILE.mdx', 'TEXT'],
+    options: ['max'],
+    does: 'the same answer as defs, by one pass over every record, without an index',
+    prints: 'the same JSON list as defs',
   },
   build: {
     operands: ['SOURCE', 'OUT'],

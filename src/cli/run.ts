@@ -15,6 +15,7 @@ import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../
 import { commandHelp, parseArgs, USAGE, UsageError, type Parsed } from './args.ts';
 import { exportMdd, exportMdx, exportMdxTo } from './export.ts';
 import { build } from './build.ts';
+import { definitionsCommand } from './definitions.ts';
 import { find, keyFinder } from '../renderer/find.ts';
 
 export { USAGE };
@@ -165,6 +166,11 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
       await exportMdx(state, format, (text) => io.stdout(text), quiet);
       return undefined;
     }
+    case 'index':
+    case 'defs':
+    case 'grep':
+      requireKind(state, 'mdx', command);
+      return definitionsCommand(command, operands[0]!, fn as MdxLookup, operands, options, io);
     default:
       throw new UsageError(`lessico: unknown command ${command}`);
   }

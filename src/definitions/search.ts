@@ -223,10 +223,12 @@ export class DefinitionIndex {
     name?: string,
   ): Promise<DefinitionIndex> {
     const dict = dictionaryOf(lookup, name);
-    const data = readIndex(bytes, dict.entries);
+    const data = readIndex(bytes);
     const now = stamp ?? (await stampOf(dict.state.file, data.stamp.mtime));
     if (!sameDictionary(data.stamp, now))
       throw new IndexMismatch('stale', 'the dictionary has changed since its definitions index was built');
+    if (data.entries !== dict.entries)
+      throw new IndexMismatch('damaged', 'the definitions index counts other entries than the dictionary');
     return new DefinitionIndex(dict, data);
   }
 

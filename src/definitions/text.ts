@@ -38,6 +38,36 @@ const NAMED: Record<string, string> = {
   laquo: '«',
   raquo: '»',
 };
+// The accented letters of Italian and its neighbours, as named entities write them.
+for (const [letter, accents] of Object.entries({
+  a: 'grave acute circ uml tilde ring',
+  e: 'grave acute circ uml',
+  i: 'grave acute circ uml',
+  o: 'grave acute circ uml tilde',
+  u: 'grave acute circ uml',
+  n: 'tilde',
+  c: 'cedil',
+  y: 'acute uml',
+})) {
+  for (const accent of accents.split(' ')) {
+    for (const l of [letter, letter.toUpperCase()]) {
+      const composed = (
+        l +
+        {
+          grave: '\u0300',
+          acute: '\u0301',
+          circ: '\u0302',
+          uml: '\u0308',
+          tilde: '\u0303',
+          ring: '\u030a',
+          cedil: '\u0327',
+        }[accent]
+      ).normalize('NFC');
+      if (composed.length === 1) NAMED[l + accent] = composed;
+    }
+  }
+}
+NAMED.szlig = 'ß';
 const ENTITY = /^&(?:#(\d{1,7})|#[xX]([0-9A-Fa-f]{1,6})|([A-Za-z]{2,8}));/;
 
 /** The text an entity at the start of `text` stands for and its length; undefined when none stands there. */
@@ -102,6 +132,8 @@ export function mayMatch(s: string, query: Query, present = 0): boolean {
   const units = query.units;
   const all = (1 << units.length) - 1;
   if (units.length === 0 || s.includes('&#')) return true;
+  // A named entity may stand for a letter (&agrave;), never for a CJK character.
+  if (s.includes('&') && units.some((u) => unitTables().kind[u] !== CJK)) return true;
   return (unitsIn(s, units) | present) === all;
 }
 
@@ -486,12 +518,26 @@ const GLOSS_SEPARATOR = /[\n，；、。;,|]/;
 const GLOSS_LEAD =
   /^(?:\s|[(（]?\d{1,3}[.)）、:]?(?=\D)|[(（]\d{1,3}[)）]|[\u2460-\u2473\u2776-\u277f]|[(（]?[a-z][)）.](?=\s)|(?:[a-z]{1,5}\.){1,3}(?=\s|$))+/;
 
-/** The gloss around `at`: the text between the separators on either side, its lead dropped. */
+// A sense number inside a line: "1. 宫殿 2. 大楼", "① …", "(2) …", "b) …".
+const SENSE_NUMBER =
+  /(?:^|\s)(?:[(（]?\d{1,3}[.)）、]|[(（]\d{1,3}[)）]|[\u2460-\u2473\u2776-\u277f]|[a-h][)）])(?=\s|\S)/g;
+
+/** The gloss around `at`: the text between the separators or sense numbers on either side, its lead dropped. */
 function glossAround(folded: string, at: number, length: number): { start: number; end: number } {
   let start = at;
   while (start > 0 && !GLOSS_SEPARATOR.test(folded[start - 1]!)) start--;
   let end = at + length;
   while (end < folded.length && !GLOSS_SEPARATOR.test(folded[end]!)) end++;
+  const base = start;
+  for (const m of folded.slice(start, end).matchAll(SENSE_NUMBER)) {
+    const from = base + m.index;
+    const to = from + m[0].length;
+    if (to <= at) start = Math.max(start, to);
+    else if (from >= at + length) {
+      end = from;
+      break;
+    }
+  }
   const lead = GLOSS_LEAD.exec(folded.slice(start, at));
   if (lead) start += lead[0].length;
   while (end > start && /[\s.。!！?？:：]/.test(folded[end - 1]!)) end--;
