@@ -8,7 +8,12 @@ import { loadKeys, seekVanguard } from './keywords.ts';
 import { delay } from './pending.ts';
 import { FORCE_TERMINATED } from './reasons.ts';
 
-/** Pause after each further key block of a wildcard walk, so that typing can overtake it. */
+/**
+ * Pause after each further key block of a wildcard walk, so that typing can overtake it: the
+ * reader's default, which the specified pages keep. The library, the CLI and the app open their
+ * files with a wait of 0 (a yield to other tasks, no more); `FileState._wildcardWait` holds a
+ * file's own.
+ */
 export const WILDCARD_WAIT_MS = 30;
 
 /** The fewest keys a search aims at. */
@@ -186,10 +191,12 @@ export async function appendMore(
   for (;;) {
     checkTicket(state, ticket);
     if (filter) {
-      if (record.count < expectedSize && nextKdx && nextKdx.first_word.startsWith(word)) {
+      // The literal prefix is lower-cased, and so is the first word: a block that starts with
+      // "Sale" holds "s…" keys after it as much as one that starts with "sale".
+      if (record.count < expectedSize && nextKdx && nextKdx.first_word.toLowerCase().startsWith(word)) {
         const keys = await loadKeys(state, nextKdx, signal);
         checkTicket(state, ticket);
-        await delay(WILDCARD_WAIT_MS);
+        await delay(state._wildcardWait ?? WILDCARD_WAIT_MS);
         checkTicket(state, ticket);
         record.offset = 0;
         record.block = nextKdx.index;

@@ -65,13 +65,27 @@ export function createState(file: ByteSource, ext: string): FileState {
   return state;
 }
 
+/** How files are opened, beyond what the files say. */
+export interface LoadOptions {
+  /**
+   * Milliseconds a wildcard search waits after each further key block, giving way to typing: 30
+   * unless given (the specified pages); 0 only yields to other tasks.
+   */
+  wildcardWaitMs?: number;
+}
+
 /**
  * Loads one file. `ext` names the lookup function it yields; "mdx" and "mdd" count in any case.
  * A failure anywhere fails the load, and the state with its lookup functions is dropped.
  */
-export async function parse_mdict(file: ByteSource, ext: string): Promise<LookupFunction> {
+export async function parse_mdict(
+  file: ByteSource,
+  ext: string,
+  options: LoadOptions = {},
+): Promise<LookupFunction> {
   const kind = ext.toLowerCase();
   const state = createState(file, kind);
+  if (options.wildcardWaitMs !== undefined) state._wildcardWait = Math.max(0, options.wildcardWaitMs);
   const name = file.name ?? '';
   log('start to load ' + name);
   const slice = (offset: number, len: number) => sliceThen(file, offset, len);
@@ -139,13 +153,13 @@ export async function parse_mdict(file: ByteSource, ext: string): Promise<Lookup
  * reachable by its kind ("mdx", "mdd"; a later file of a kind replaces an earlier one there).
  * Fails with the first failure among the files. When it fulfils, every entry's `value` is set.
  */
-export function load(files: readonly ByteSource[]): Promise<Resources> {
+export function load(files: readonly ByteSource[], options: LoadOptions = {}): Promise<Resources> {
   const resources = [] as unknown as Resources;
   const byKind = resources as unknown as Record<string, Pending<LookupFunction>>;
   for (const file of files) {
     const ext = getExtension(file.name, 'mdx');
     log('解析了:', ext);
-    const pending = track(parse_mdict(file, ext));
+    const pending = track(parse_mdict(file, ext, options));
     resources.push(pending);
     // Only the two kinds are keys: any other extension fails its load, and a name such as
     // "x.length" must not overwrite a property of the list.

@@ -144,6 +144,8 @@ export interface FileState {
   /** The key list of the block decoded last, tagged with that block's first word and index. */
   _cached_keys?: { list: KeyList; pilot: string; index: number };
   _trail?: Trail;
+  /** Milliseconds a wildcard walk waits after each further key block; the reader's default when unset. */
+  _wildcardWait?: number;
   mutual_ticket: number;
   bigCachedKeys?: KeyInfo[];
   LOOKUP: { mdx: MdxLookup; mdd: MddLookup };

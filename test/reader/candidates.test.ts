@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/reader/common.ts';
 import { expectedSizeOf, matchKeys, preparePhrase, wildcardMatch } from '../../src/reader/candidates.ts';
 import { compareText } from '../../src/reader/adapt.ts';
 import type { KeyInfo } from '../../src/reader/types.ts';
 import { layoutOf, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
 import { openBytes, overReadPaths, type Opened } from '../helpers/fixtures.ts';
+import { load, stateOf } from '../../src/reader/parser.ts';
+import { fromBytes } from '../../src/reader/source.ts';
 
 describe('wildcardMatch', () => {
   it.each([
@@ -149,6 +151,10 @@ const WORDS = [
 /** Key order of a case-insensitive version-2 file: lower-cased texts by code units, ties as given. */
 const SORTED = [...WORDS].sort((a, b) => compareText(a.toLowerCase(), b.toLowerCase()));
 
+/** `words` in the key order of a case-insensitive version-2 file. */
+const SORTED_OF = (words: string[]) =>
+  [...words].sort((a, b) => compareText(a.toLowerCase(), b.toLowerCase()));
+
 /** Keys from the place of `phrase` in key order on, as a plain search should give them. */
 function fromPlace(phrase: string, count: number): string[] {
   const at = SORTED.findIndex((k) => k.toLowerCase() >= phrase.toLowerCase());
@@ -270,13 +276,41 @@ overReadPaths(() => {
       },
     );
 
-    it('matches keys as stored, and a block whose first word differs only in case ends the walk', async () => {
-      // Blocks: [caa, cab] [Cac, cad]; the second begins with "Cac", not with "ca".
-      const { state } = await open(['caa', 'cab', 'Cac', 'cad'], { keysPerBlock: 2 });
-      expect(state.KEY_INDEX.map((e) => e.first_word)).toEqual(['caa', 'Cac']);
-      expect(texts(await matchKeys(state, 'ca*'))).toEqual(['caa', 'cab']);
+    it('matches keys as stored; a block whose first word differs only in case goes on with the walk', async () => {
+      // Blocks: [caa, cab] [Cac, cad] [dd]; the second begins with "Cac", lower-cased "cac".
+      const { state } = await open(['caa', 'cab', 'Cac', 'cad', 'dd'], { keysPerBlock: 2 });
+      expect(state.KEY_INDEX.map((e) => e.first_word)).toEqual(['caa', 'Cac', 'dd']);
+      expect(texts(await matchKeys(state, 'ca*'))).toEqual(['caa', 'cab', 'cad']);
       expect(texts(await matchKeys(state, 'c?c'))).toEqual([]);
+      expect(texts(await matchKeys(state, 'c?d'))).toEqual(['cad']);
     });
+
+    // Dictionaries where a capitalised headword (a name, a place) opens many blocks: the walk
+    // ended at the first of them, and "s*issimo" found a handful of its keys.
+    it.each([
+      ['s*issimo', 's', (i: string) => [`S${i}`, `s${i}bellissimo`, `s${i}issimo`, `s${i}ola`]],
+      [
+        'p?r*are',
+        'p',
+        (i: string) => [
+          `P${i[0]}r${i[1]}`,
+          `p${i[0]}r${i[1]}are`,
+          `p${i[0]}r${i[1]}bare`,
+          `p${i[0]}r${i[1]}ola`,
+        ],
+      ],
+    ])(
+      '%s finds every key of its pattern across blocks that start with a capital',
+      async (phrase, _p, make) => {
+        const words = Array.from({ length: 30 }, (_, i) => make(String(i).padStart(2, '0'))).flat();
+        const { state } = await open(words, { keysPerBlock: 4 });
+        expect(state.KEY_INDEX.every((e) => /^[SP]\d/.test(e.first_word))).toBe(true);
+        expect(state.KEY_INDEX.length).toBe(30);
+        const want = SORTED_OF(words).filter((w) => wildcardMatch(phrase, w));
+        expect(want.length).toBeGreaterThan(25);
+        expect(texts(await matchKeys(state, phrase, 1000))).toEqual(want);
+      },
+    );
 
     it('marks the record exhausted when nothing matches', async () => {
       const { state } = await open();
@@ -393,5 +427,43 @@ overReadPaths(() => {
       // So a follow-up starts afresh.
       expect(texts(await matchKeys(state, 'c*', undefined, true))).toEqual(expected);
     });
+  });
+});
+
+describe('the wait of a wildcard walk', () => {
+  // Three blocks of "ca…" keys: the walk waits after each of the two further ones.
+  const bytes = writeMdx(
+    Array.from({ length: 6 }, (_, i): [string, string] => [`ca${i}`, String(i)]),
+    { keysPerBlock: 2 },
+  );
+
+  it.each([
+    ['the reader’s default', undefined, 30],
+    ['0 ms, a yield', 0, 0],
+    ['12 ms', 12, 12],
+  ])('is %s when the file is opened so, after each further block', async (_n, wait, ms) => {
+    const resources = await load(
+      [fromBytes(bytes, { name: 'w.mdx' })],
+      wait === undefined ? {} : { wildcardWaitMs: wait },
+    );
+    const state = stateOf(resources[0]!.value!)!;
+    await state.slicedKeyBlock;
+    vi.useFakeTimers();
+    try {
+      let found: KeyInfo[] | undefined;
+      void matchKeys(state, 'ca*', 50).then((keys) => (found = keys));
+      if (ms > 0) {
+        await vi.advanceTimersByTimeAsync(2 * ms - 1);
+        expect(found).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+      } else {
+        // Each block only gives other tasks their turn (the fake clock counts a zero-delay timer
+        // set from within a timer as 1 ms).
+        await vi.advanceTimersByTimeAsync(2);
+      }
+      expect(found?.map((k) => k.key)).toEqual(['ca0', 'ca1', 'ca2', 'ca3', 'ca4', 'ca5']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
