@@ -178,7 +178,8 @@ export function load(files: readonly ByteSource[]): Promise<Resources> {
     const ext = getExtension(file.name, 'mdx');
     const kind = ext.toLowerCase();
     const pending = track(
-      parse_mdict(file, ext).then(
+      // A wildcard walk only yields between blocks: no typing to give way to here.
+      parse_mdict(file, ext, { wildcardWaitMs: 0 }).then(
         (fn) =>
           kind === 'mdd'
             ? wrapMdd(fn as ReaderMddLookup, file.name)

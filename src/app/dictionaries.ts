@@ -150,7 +150,8 @@ export function shortTitleOf(title: string): string {
 }
 
 function loadOne(file: ByteSource): Promise<Resources> {
-  return load([file]);
+  // The app's candidates come from its own turn-taking; a wildcard walk only yields between blocks.
+  return load([file], { wildcardWaitMs: 0 });
 }
 
 /**

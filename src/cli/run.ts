@@ -230,7 +230,8 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   try {
     const opened = await openFile(operand);
     source = opened;
-    const resources = load([opened]);
+    // A wildcard walk only yields between blocks: a command has no typing to give way to.
+    const resources = load([opened], { wildcardWaitMs: 0 });
     const fn = await resources.then(
       (r) => r[0]!,
       async (e: unknown) => {
