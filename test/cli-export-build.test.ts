@@ -67,15 +67,24 @@ const ENTRIES: Array<[string, string]> = [
 ];
 const SOURCE = put('source.mdx', writeMdx(ENTRIES, { keysPerBlock: 3, recordBlockBytes: 60 }));
 
+/** An exported text without its first line, which must be the header line. */
+function body(text: string): string {
+  const nl = text.indexOf('\n');
+  expect(text.slice(0, nl)).toMatch(
+    /^(\{"header":\{"element":"(Dictionary|Library_Data)","attrs":\{|#lessico-header \{)/,
+  );
+  return text.slice(nl + 1);
+}
+
 function jsonl(entries: Array<[string, string]>): string {
   return entries.map(([key, definition]) => JSON.stringify({ key, definition }) + '\n').join('');
 }
 
 describe('lessico export of an MDX file', () => {
   it('writes every entry in file order, definitions as stored, as jsonl and as tsv', async () => {
-    expect(await ok('export', SOURCE)).toBe(jsonl(ENTRIES));
+    expect(body(await ok('export', SOURCE))).toBe(jsonl(ENTRIES));
     const tsv = await ok('export', SOURCE, '--format', 'tsv');
-    expect(tsv.split('\n')).toEqual([
+    expect(body(tsv).split('\n')).toEqual([
       'a b\tspace in the key',
       'andiamo\t@@@LINK=casa',
       'back\\\\slash\tC:\\\\path\\\\n is not a line feed',
@@ -93,7 +102,7 @@ describe('lessico export of an MDX file', () => {
   it('writes the lines into --out FILE and prints where and how many', async () => {
     const out = path('out.jsonl');
     expect(JSON.parse(await ok('export', SOURCE, '--out', out))).toEqual({ out, entries: ENTRIES.length });
-    expect(readFileSync(out, 'utf8')).toBe(jsonl(ENTRIES));
+    expect(body(readFileSync(out, 'utf8'))).toBe(jsonl(ENTRIES));
   });
 
   it('runs as the real command with the same output', async () => {
@@ -180,8 +189,12 @@ describe('lessico build of an MDX file', () => {
       ]),
     );
     const out = path('sorted.mdx');
-    await ok('build', source, out);
-    expect(await ok('export', out, '--format', 'tsv')).toBe(
+    const built = await runLessico('build', source, out);
+    expect(built).toMatchObject({
+      code: 0,
+      stderr: `lessico: ${source}: the keys are not in an order the reader can search, so they are sorted\n`,
+    });
+    expect(body(await ok('export', out, '--format', 'tsv'))).toBe(
       'Alfa\ta\nbet\tb\ncasa\tfirst\nCASA\tsecond\ncasa\tthird\nzeta\tz\n',
     );
     expect(JSON.parse(await ok('lookup', out, 'casa'))).toEqual(['first', 'second', 'third']);
@@ -205,7 +218,7 @@ describe('lessico build of an MDX file', () => {
     expect(JSON.parse(await ok('info', out))).toMatchObject({ entries: ENTRIES.length, ...info });
     const bytes = new Uint8Array(readFileSync(out));
     expect(bytes[layoutOf(bytes).recordBlocks[0]]).toBe(blockType);
-    expect(await ok('export', out)).toBe(jsonl(ENTRIES));
+    expect(body(await ok('export', out))).toBe(jsonl(ENTRIES));
   });
 
   it('takes the creation date from SOURCE_DATE_EPOCH, so the same source builds the same bytes', async () => {
@@ -257,7 +270,7 @@ describe('lessico build of an MDX file', () => {
     const source = put('big.jsonl', '\uFEFF' + jsonl(entries));
     const out = path('big.mdx');
     await ok('build', source, out);
-    expect(await ok('export', out)).toBe(jsonl(entries));
+    expect(body(await ok('export', out))).toBe(jsonl(entries));
     const broken = put(
       'broken.jsonl',
       jsonl(entries.slice(0, 17999)) + '{"key":"x"}\n' + jsonl(entries.slice(18000)),
@@ -270,13 +283,13 @@ describe('lessico build of an MDX file', () => {
   });
 
   it('reads CR LF lines and picks the format from the first line when the extension does not say', async () => {
-    const source = put('words.txt', 'casa\thouse\r\ncane\tdog\r\n');
+    const source = put('words.txt', 'cane\tdog\r\ncasa\thouse\r\n');
     const out = path('crlf.mdx');
     await ok('build', source, out);
-    expect(await ok('export', out, '--format', 'tsv')).toBe('cane\tdog\ncasa\thouse\n');
+    expect(body(await ok('export', out, '--format', 'tsv'))).toBe('cane\tdog\ncasa\thouse\n');
     const json = put('words.txt', jsonl([['uno', '1']]));
     await ok('build', json, out);
-    expect(await ok('export', out)).toBe(jsonl([['uno', '1']]));
+    expect(body(await ok('export', out))).toBe(jsonl([['uno', '1']]));
   });
 
   const folder = join(dir, 'folder');
@@ -340,7 +353,12 @@ describe('lessico build and export of an MDD file', () => {
       skipped: [],
       renamed: [],
     });
-    expect(tree(out)).toEqual([...files].sort(([a], [b]) => (a < b ? -1 : 1)));
+    expect(tree(out).filter(([name]) => name !== 'header.json')).toEqual(
+      [...files].sort(([a], [b]) => (a < b ? -1 : 1)),
+    );
+    expect(JSON.parse(readFileSync(join(out, 'header.json'), 'utf8'))).toMatchObject({
+      header: { element: 'Library_Data', attrs: { Encoding: 'UTF-16' } },
+    });
   });
 
   it('needs --out DIR', async () => {
@@ -405,7 +423,7 @@ describe('lessico build and export of an MDD file', () => {
       { key: keys[1], file: 'esc_[31m/a.txt' },
       { key: keys[0], file: 'photo_gnp.exe' },
     ]);
-    expect(readdirSync(out).sort()).toEqual(['esc_[31m', 'photo_gnp.exe', 'plain.txt']);
+    expect(readdirSync(out).sort()).toEqual(['esc_[31m', 'header.json', 'photo_gnp.exe', 'plain.txt']);
     const lines = run.stderr.trimEnd().split('\n');
     expect(lines).toEqual([
       'lessico: renamed "\\\\esc\\u001b[31m\\\\a.txt" to "esc_[31m/a.txt": control characters replaced by _',

@@ -165,8 +165,10 @@ const COMMANDS: Record<string, CommandSpec> = {
     operands: ['FILE'],
     options: ['format', 'out'],
     does: 'every entry in file order: definitions as stored, or resource files',
-    prints: 'one line per entry of an MDX file: {"key","definition"} for jsonl, KEY<tab>DEFINITION for tsv',
+    prints:
+      'the header line, then one line per entry of an MDX file: {"key","definition"} for jsonl, KEY<tab>DEFINITION for tsv',
     more: [
+      'The header line is {"header":{"element","attrs"}} in jsonl, #lessico-header {…} in tsv, header.json for MDD.',
       'With --out FILE the lines go to FILE, and {out, entries} is printed.',
       'tsv escapes tab, line feed, carriage return and backslash as \\t, \\n, \\r and \\\\.',
       'An MDD file needs --out DIR: every resource becomes a file, and {out, written, skipped} is printed.',
@@ -214,7 +216,9 @@ const COMMANDS: Record<string, CommandSpec> = {
     does: 'an MDX file from jsonl or tsv lines, or an MDD file from a folder',
     prints: 'the JSON object {out, entries, size}',
     more: [
-      'Keys are sorted in the order the reader searches by; equal keys keep their source order.',
+      'The header line of the source (as export writes it) is kept attribute for attribute; the options override it.',
+      'Keys keep the source order when the reader can search it; else they are sorted (equal keys in',
+      'source order) and stderr says so.',
       'A definition "@@@LINK=WORD" is a link. A source line that cannot be read fails with its number.',
       'From a folder, every file becomes a resource under its path (\\a\\b.png for DIR/a/b.png).',
       'Sizes take a k or m suffix (64k).',

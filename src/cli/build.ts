@@ -1,11 +1,22 @@
 // `lessico build`: writes an MDX file from entry lines (the formats `lessico export` writes) or an
 // MDD file from a folder of resources, with the writer.
 import { createReadStream } from 'node:fs';
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { wholeNumber } from '../reader/header.ts';
 import { writeMdd, writeMdx, type CompressionType, type WriterOptions } from '../writer/writer.ts';
 import { MAX_BLOCK_OUTPUT } from '../reader/limits.ts';
 import { LineError, parseEntryLine, type LineFormat } from './lines.ts';
+import {
+  HEADER_FILE,
+  HeaderError,
+  headerOf,
+  headerText,
+  parseHeaderLine,
+  type DictionaryHeader,
+} from './header.ts';
+import { comparatorOf, makeAdaptKey, type KeyOrder } from '../reader/adapt.ts';
 import { UsageError, type Options } from './args.ts';
 import type { Io } from './run.ts';
 
@@ -40,49 +51,95 @@ async function* linesOf(path: string): AsyncGenerator<[number: number, line: str
   if (rest !== '') yield [n + 1, rest];
 }
 
+/** What a source of entry lines holds: its header line when it has one, and its entries in order. */
+export interface EntrySource {
+  header?: DictionaryHeader;
+  entries: Array<[key: string, definition: string]>;
+}
+
 /**
- * The entries of a source file in source order. The format is `chosen`, else the one its name
- * says, else jsonl when its first line begins with "{". A line that cannot be read fails with its
- * number; blank lines are passed over.
+ * The header and entries of a source file in source order. The format is `chosen`, else the one
+ * its name says, else jsonl when its first line begins with "{". The first line may be the header
+ * (see header.ts). A line that cannot be read fails with its number; blank lines are passed over.
  */
-export async function readEntries(
-  path: string,
-  chosen?: LineFormat,
-): Promise<Array<[key: string, definition: string]>> {
+export async function readEntries(path: string, chosen?: LineFormat): Promise<EntrySource> {
   let format = chosen ?? formatOfName(path);
-  const entries: Array<[string, string]> = [];
+  const source: EntrySource = { entries: [] };
+  let first = true;
   for await (const [n, line] of linesOf(path)) {
     if (line === '' || line === '\r') continue;
     format ??= /^\s*\{/.test(line) ? 'jsonl' : 'tsv';
     try {
-      entries.push(parseEntryLine(format, line));
+      if (first) {
+        first = false;
+        const header = parseHeaderLine(format, line.endsWith('\r') ? line.slice(0, -1) : line);
+        if (header) {
+          source.header = header;
+          continue;
+        }
+      }
+      source.entries.push(parseEntryLine(format, line));
     } catch (e) {
-      if (e instanceof LineError) throw new Error(`lessico: ${path}:${n}: ${e.message}`, { cause: e });
+      if (e instanceof LineError || e instanceof HeaderError)
+        throw new Error(`lessico: ${path}:${n}: ${e.message}`, { cause: e });
       throw e;
     }
   }
-  return entries;
+  return source;
 }
 
-/** Every file under `dir` as a resource: its path below `dir` with backslashes, in name order. */
-export async function readResources(dir: string, io: Io): Promise<Array<[path: string, bytes: Uint8Array]>> {
+/**
+ * Every file under `dir` as a resource: its path below `dir` with backslashes, in name order. A
+ * header.json at the top that holds a header (as export writes it) is the header, not a resource.
+ */
+export async function readResources(
+  dir: string,
+  io: Io,
+): Promise<{ header?: DictionaryHeader; resources: Array<[path: string, bytes: Uint8Array]> }> {
   const out: Array<[string, Uint8Array]> = [];
+  let header: DictionaryHeader | undefined;
+  const root = await realpath(dir);
   const visit = async (folder: string, key: string): Promise<void> => {
     const items = await readdir(folder, { withFileTypes: true });
     items.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const item of items) {
+      if (key === '' && item.name === HEADER_FILE && item.isFile()) {
+        header = folderHeader(await readFile(join(folder, item.name), 'utf8'));
+        if (header) continue;
+      }
       const path = join(folder, item.name);
       const itemKey = `${key}\\${item.name}`;
       if (item.isDirectory()) await visit(path, itemKey);
       else if (item.isFile()) out.push([itemKey, new Uint8Array(await readFile(path))]);
-      else if (item.isSymbolicLink() && (await stat(path)).isFile())
+      else if (item.isSymbolicLink() && (await stat(path)).isFile()) {
+        // As export does, never through a link that leads out of the folder.
+        const real = await realpath(path);
+        if (!real.startsWith(root + sep))
+          throw new Error(`lessico: ${path} is a link that leads out of ${dir}; nothing was written`);
         out.push([itemKey, new Uint8Array(await readFile(path))]);
+      }
       // A linked folder could lead round in a loop; other kinds of file hold no resource.
       else io.stderr(`lessico: skipped ${path}: not a file or folder`);
     }
   };
   await visit(dir, '');
-  return out;
+  return header ? { header, resources: out } : { resources: out };
+}
+
+/** The header a folder's header.json holds, or undefined when it is a resource of that name. */
+function folderHeader(text: string): DictionaryHeader | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || !('header' in value)) return undefined;
+  try {
+    return headerOf((value as { header: unknown }).header);
+  } catch (e) {
+    throw new Error(`lessico: ${HEADER_FILE}: ${(e as Error).message}`, { cause: e });
+  }
 }
 
 /** The creation date the header carries: SOURCE_DATE_EPOCH when set (reproducible builds), else today. */
@@ -97,13 +154,35 @@ async function descriptionText(value: string | undefined): Promise<string | unde
   return (await readFile(value.slice(1), 'utf8')).replace(/^\uFEFF/, '');
 }
 
-/** The writer's options for the command's options. */
-async function writerOptions(options: Options): Promise<WriterOptions> {
-  const compression = COMPRESSION[options.compression ?? 'zlib'];
-  if (options.encryptIndex && compression === 0)
+// The encodings the writer can store texts in, by the names TextDecoder resolves labels to.
+const WRITABLE = new Set(['utf-8', 'utf-16le', 'utf-16be', 'gbk']);
+
+/** Fails unless the writer can store texts in the encoding `label` names (absent means UTF-16). */
+function checkWritable(label: string | undefined): void {
+  if (label === undefined || label.trim() === '') return;
+  let resolved: string | undefined;
+  try {
+    resolved = new TextDecoder(label.trim()).encoding;
+  } catch {
+    resolved = undefined;
+  }
+  if (!resolved || !WRITABLE.has(resolved))
     throw new UsageError(
-      'lessico: --encrypt-index needs --compression zlib or lzo (a stored index is never scrambled)',
+      `lessico: build cannot store texts in ${JSON.stringify(label)}; give --encoding UTF-8 or UTF-16`,
     );
+}
+
+/**
+ * The writer's options for the command's options and the source's header. A header is kept as it
+ * is, attribute for attribute and in its order; --title, --description, --encoding and
+ * --encrypt-index override its attributes. Without a header, the file gets the writer's defaults,
+ * today's creation date (or SOURCE_DATE_EPOCH's) and those options.
+ */
+async function writerOptions(
+  options: Options,
+  header: DictionaryHeader | undefined,
+): Promise<WriterOptions & { adaptAttrs: Record<string, string>; v2: boolean }> {
+  const compression = COMPRESSION[options.compression ?? 'zlib'];
   for (const [name, size] of [
     ['key-block-size', options.keyBlockSize],
     ['record-block-size', options.recordBlockSize],
@@ -113,21 +192,80 @@ async function writerOptions(options: Options): Promise<WriterOptions> {
         `lessico: --${name} may be at most ${MAX_BLOCK_OUTPUT} (what a reader decodes per block)`,
       );
   }
-  const attrs: Record<string, string> = { CreationDate: creationDate() };
-  if (options.title !== undefined) attrs.Title = options.title;
   const description = await descriptionText(options.description);
-  if (description !== undefined) attrs.Description = description;
-  const opts: WriterOptions = {
-    attrs,
+  const common = {
     keyIndexCompression: compression,
     keyBlockCompression: compression,
     recordCompression: compression,
-    encrypt: options.encryptIndex ?? false,
+    ...(options.keyBlockSize !== undefined && { keyBlockBytes: options.keyBlockSize }),
+    ...(options.recordBlockSize !== undefined && { recordBlockBytes: options.recordBlockSize }),
   };
-  if (options.encoding) opts.encoding = options.encoding;
-  if (options.keyBlockSize !== undefined) opts.keyBlockBytes = options.keyBlockSize;
-  if (options.recordBlockSize !== undefined) opts.recordBlockBytes = options.recordBlockSize;
-  return opts;
+  const scrambled = (encrypted: string | undefined): boolean => (wholeNumber(encrypted) & 2) !== 0;
+  if (header) {
+    const attrs = { ...header.attrs };
+    if (options.title !== undefined) attrs.Title = options.title;
+    if (description !== undefined) attrs.Description = description;
+    if (options.encoding) attrs.Encoding = options.encoding;
+    if (options.encryptIndex) attrs.Encrypted = String((wholeNumber(attrs.Encrypted) || 0) | 2);
+    checkWritable(attrs.Encoding);
+    const encrypt = scrambled(attrs.Encrypted);
+    if (encrypt && compression === 0)
+      throw new UsageError(
+        'lessico: the header says Encrypted="2", which needs --compression zlib or lzo (a stored index is never scrambled)',
+      );
+    const v2 = wholeNumber(attrs.GeneratedByEngineVersion) >= 2;
+    return {
+      ...common,
+      version: v2 ? 2 : 1,
+      headerText: headerText({ element: header.element, attrs }),
+      rootElement: header.element,
+      // What the layout follows: the header's own encoding (absent means UTF-16, as the reader reads it).
+      attrs: { ...attrs, Encoding: attrs.Encoding ?? '' },
+      encrypt,
+      adaptAttrs: attrs,
+      v2,
+    };
+  }
+  if (options.encryptIndex && compression === 0)
+    throw new UsageError(
+      'lessico: --encrypt-index needs --compression zlib or lzo (a stored index is never scrambled)',
+    );
+  const attrs: Record<string, string> = { CreationDate: creationDate() };
+  if (options.title !== undefined) attrs.Title = options.title;
+  if (description !== undefined) attrs.Description = description;
+  return {
+    ...common,
+    attrs,
+    encrypt: options.encryptIndex ?? false,
+    ...(options.encoding && { encoding: options.encoding }),
+    adaptAttrs: { KeyCaseSensitive: 'No' },
+    v2: true,
+  };
+}
+
+/**
+ * The order the reader can search the keys in as the source gives them (by their adapted texts),
+ * or undefined when they stand in neither order and must be sorted.
+ */
+export function searchableOrder(
+  keys: readonly string[],
+  adapt: (key: string) => string,
+): KeyOrder | undefined {
+  const units = comparatorOf('code-unit');
+  const points = comparatorOf('code-point');
+  let byUnits = true;
+  let byPoints = true;
+  let prev: string | undefined;
+  for (const key of keys) {
+    const text = adapt(key);
+    if (prev !== undefined) {
+      if (byUnits && units(prev, text) > 0) byUnits = false;
+      if (byPoints && points(prev, text) > 0) byPoints = false;
+      if (!byUnits && !byPoints) return undefined;
+    }
+    prev = text;
+  }
+  return byUnits ? 'code-unit' : 'code-point';
 }
 
 /** A record too large for any block a reader decodes fails the build before anything is written. */
@@ -163,6 +301,24 @@ export interface BuildAnswer {
   size: number;
 }
 
+/** Fails when OUT is SOURCE itself, or lies in the source folder (it would be read as one of its resources). */
+async function refuseOwnSource(source: string, out: string, folder: boolean): Promise<void> {
+  const realSource = await realpath(source);
+  const realOut = await realpath(out).catch(() => join(realpathOrSelf(dirname(resolve(out))), basename(out)));
+  if (realOut === realSource)
+    throw new UsageError(`lessico: build would overwrite its own source ${source}; name another OUT`);
+  if (folder && realOut.startsWith(realSource + sep))
+    throw new UsageError(`lessico: OUT lies in the source folder ${source}; write it outside`);
+}
+
+function realpathOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
 /** Runs `lessico build SOURCE OUT`. */
 export async function build(source: string, out: string, options: Options, io: Io): Promise<BuildAnswer> {
   if (/^https?:\/\//i.test(source))
@@ -180,20 +336,31 @@ export async function build(source: string, out: string, options: Options, io: I
   if (!folder && outExt === '.mdd')
     throw new UsageError('lessico: build of an MDD file takes a folder of resources as SOURCE');
   if (folder && options.format) throw new UsageError('lessico: --format is for entry lines, not a folder');
-  const opts = await writerOptions(options);
+  await refuseOwnSource(source, out, folder);
   let bytes: Uint8Array;
   let count: number;
   if (folder) {
-    const resources = await readResources(source, io);
+    const { header, resources } = await readResources(source, io);
     if (resources.length === 0) throw new Error(`lessico: ${source} holds no files`);
     checkRecordSizes(resources, (bytes) => bytes.length);
-    bytes = writeMdd(resources, opts);
+    // MDD files name their header element Library_Data; a header read back keeps its own.
+    bytes = writeMdd(resources, { rootElement: 'Library_Data', ...(await writerOptions(options, header)) });
     count = resources.length;
   } else {
-    const entries = await readEntries(source, options.format);
+    const { header, entries } = await readEntries(source, options.format);
     if (entries.length === 0) throw new Error(`lessico: ${source} holds no entries`);
-    const utf16 = options.encoding === 'UTF-16';
+    const { adaptAttrs, v2, ...opts } = await writerOptions(options, header);
+    const label = opts.attrs?.Encoding ?? opts.encoding ?? 'UTF-8';
+    const utf16 = label === '' || new TextDecoder(label).encoding.startsWith('utf-16');
     checkRecordSizes(entries, (text) => (utf16 ? text.length * 2 : Buffer.byteLength(text)));
+    // The source's own order is kept when the reader can search it; otherwise the keys are sorted.
+    const order = searchableOrder(
+      entries.map(([key]) => key),
+      makeAdaptKey(adaptAttrs, 'mdx', v2),
+    );
+    if (order) opts.sort = false;
+    else
+      io.stderr(`lessico: ${source}: the keys are not in an order the reader can search, so they are sorted`);
     bytes = writeMdx(entries, opts);
     count = entries.length;
   }

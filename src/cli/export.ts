@@ -11,6 +11,7 @@ import { entryLine, type LineFormat } from './lines.ts';
 import { startProgress } from './progress.ts';
 import type { Io } from './run.ts';
 import { escapeControls, safeFileName } from './shown.ts';
+import { HEADER_FILE, headerLine, readHeader } from './header.ts';
 
 function isInside(root: string, path: string): boolean {
   return path === root || path.startsWith(root + sep);
@@ -57,7 +58,7 @@ const CREATE_NO_FOLLOW =
 /** Text gathered before each write: large enough to make writes few, small enough to stay flat. */
 const CHUNK_CHARS = 1 << 16;
 
-/** Writes the entry lines of an MDX file through `write`; resolves with the number of entries. */
+/** Writes the header line and the entry lines of an MDX file through `write`; resolves with the number of entries. */
 export async function exportMdx(
   state: FileState,
   format: LineFormat,
@@ -65,7 +66,8 @@ export async function exportMdx(
   io: Io,
 ): Promise<number> {
   const progress = startProgress(io, state.keyword_summary?.num_entries ?? 0, 'entries');
-  let chunk = '';
+  // The header first, so that build makes the same dictionary again.
+  let chunk = headerLine(format, await readHeader(state)) + '\n';
   let count = 0;
   try {
     for await (const entry of mdxEntries(state)) {
@@ -141,6 +143,7 @@ export async function exportMdd(state: FileState, dir: string, io: Io): Promise<
   const root = await realpath(dir);
   const made = new Map<string, string | undefined>();
   const result: MddExport = { out: dir, written: 0, skipped: [], renamed: [] };
+  let headerTaken = false;
   const progress = startProgress(io, state.keyword_summary?.num_entries ?? 0, 'resources');
   const skip = (key: string, reason: string): void => {
     result.skipped.push({ key, reason });
@@ -158,6 +161,7 @@ export async function exportMdd(state: FileState, dir: string, io: Io): Promise<
       }
       // A bidi override (U+202E) or a terminal escape in a name would disguise the file: replaced.
       const parts = found.map(safeFileName);
+      if (parts.length === 1 && parts[0]!.toLowerCase() === HEADER_FILE) headerTaken = true;
       if (parts.some((p, i) => p !== found[i])) {
         const file = parts.join('/');
         result.renamed.push({ key: entry.key, file });
@@ -185,6 +189,12 @@ export async function exportMdd(state: FileState, dir: string, io: Io): Promise<
     }
   } finally {
     progress.end();
+  }
+  if (headerTaken) {
+    io.stderr(`lessico: the header was not written: the dictionary has a resource ${HEADER_FILE} of its own`);
+  } else {
+    const header = JSON.stringify({ header: await readHeader(state) }, null, 2) + '\n';
+    await writeFile(join(root, HEADER_FILE), header, { flag: CREATE_NO_FOLLOW });
   }
   return result;
 }
