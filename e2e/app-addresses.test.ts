@@ -35,8 +35,13 @@ describe.each(ENGINES)('the app by address in $name', (engine) => {
   it('opens the server’s dictionaries and those of ?dict=, reads them by ranges, and keeps ?dict= in the address', async () => {
     const server = await serveDist(0, dir);
     const query = `?dict=${encodeURIComponent(hosts.ranged.url('alfa.mdx'))}`;
-    const { page } = await openApp(browser, { server, query, allowOrigins: origins() });
+    const { page, questions } = await openApp(browser, { server, query, allowOrigins: origins() });
     try {
+      // The link's dictionary opened once the person said yes, in one sentence naming its host;
+      // the server's own list needed no question.
+      expect(questions).toEqual([
+        `A link asks to open alfa.mdx from ${new URL(hosts.ranged.url()).host}: open it?`,
+      ]);
       expect(await titles(page)).toEqual(['Beta (con immagini)', 'Alfa italiano']);
       expect(await page.evaluate(() => window.lessicoApp!.dictionaries().map((d) => d.kind))).toEqual([
         'address',
@@ -69,8 +74,10 @@ describe.each(ENGINES)('the app by address in $name', (engine) => {
       [hosts.noRanges.url('intero.mdx'), hosts.private.url('privato.mdx'), 'javascript:alert(1)']
         .map((u) => `dict=${encodeURIComponent(u)}`)
         .join('&');
-    const { page } = await openApp(browser, { server, query, allowOrigins: origins() });
+    const { page, questions } = await openApp(browser, { server, query, allowOrigins: origins() });
     try {
+      // One question per host, each answered yes; the address that is no web address was not asked about.
+      expect(questions).toHaveLength(2);
       await page.waitFor(() => document.querySelectorAll('#messages .message.error').length === 3);
       const lines = await page.texts('#messages .message.error > p');
       expect(lines.sort()).toEqual(
@@ -81,6 +88,33 @@ describe.each(ENGINES)('the app by address in $name', (engine) => {
         ].sort(),
       );
       expect(await titles(page)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('opens nothing a link names when the person says no, and asks nothing for the server’s own files', async () => {
+    const server = await serveDist(0, dir);
+    const query =
+      '?' +
+      [hosts.ranged.url('alfa.mdx'), `${server.url}dicts/beta.mdx`]
+        .map((u) => `dict=${encodeURIComponent(u)}`)
+        .join('&');
+    const before = hosts.ranged.requests.length;
+    const { page, questions } = await openApp(browser, {
+      server,
+      query,
+      allowOrigins: origins(),
+      answer: () => false,
+    });
+    try {
+      expect(questions).toEqual([
+        `A link asks to open alfa.mdx from ${new URL(hosts.ranged.url()).host}: open it?`,
+      ]);
+      expect(await titles(page)).toEqual(['Beta (con immagini)']);
+      // Declined: its host was never asked for anything.
+      expect(hosts.ranged.requests.length).toBe(before);
+      expect(await page.count('#messages .message.question')).toBe(0);
     } finally {
       await server.close();
     }

@@ -86,6 +86,8 @@ export const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), '
 export interface AppAt {
   server: DistServer;
   page: TestPage;
+  /** The questions the app asked while it started (a link asking to open dictionaries), in order. */
+  questions: string[];
 }
 
 /** Waits until the app has started (its kept dictionaries reopened). */
@@ -103,6 +105,8 @@ export async function openApp(
     server?: DistServer;
     /** Other origins the page may read from (dictionary hosts). */
     allowOrigins?: string[];
+    /** How each question the app asks while it starts is answered (default: yes). */
+    answer?: (question: string) => boolean;
   } = {},
 ): Promise<AppAt> {
   const server = options.server ?? (await serveDist());
@@ -114,8 +118,24 @@ export async function openApp(
       ...(options.allowOrigins ? { allowOrigins: options.allowOrigins } : {}),
     },
   );
-  await appReady(page);
-  return { server, page };
+  const questions: string[] = [];
+  for (;;) {
+    const asked = await page.waitFor(() =>
+      document.body.dataset.ready === 'true'
+        ? 'ready'
+        : (document.querySelector('#messages .message.question > p')?.textContent ?? ''),
+    );
+    if (asked === 'ready') break;
+    questions.push(asked);
+    const yes = options.answer?.(asked) ?? true;
+    await page.click(`#messages .message.question .${yes ? 'answer-yes' : 'answer-no'}`);
+    // Answered: it goes (the next one, if any, names another host).
+    await page.waitFor(
+      (q) => document.querySelector('#messages .message.question > p')?.textContent !== q,
+      asked,
+    );
+  }
+  return { server, page, questions };
 }
 
 /** The dictionaries the app holds: titles in order. */

@@ -56,6 +56,11 @@ export interface Texts {
   unreachable: (name: string) => string;
   other: (name: string) => string;
   addressRefused: (address: string) => string;
+  addressPrivate: (address: string) => string;
+  /** The question before a link's dictionaries open: their host, and their names joined. */
+  confirmAddress: (host: string, names: string) => string;
+  openAddress: string;
+  skipAddress: string;
 }
 
 const en: Texts = {
@@ -115,6 +120,11 @@ const en: Texts = {
   unreachable: (name) => `The server of ${name} cannot be reached.`,
   other: (name) => `${name} could not be opened from its address.`,
   addressRefused: (address) => `${address} is not a web address; only http and https addresses are opened.`,
+  addressPrivate: (address) =>
+    `${address} is on this device or a private network; the app opens such addresses only when it is served from one itself.`,
+  confirmAddress: (host, names) => `A link asks to open ${names} from ${host}: open it?`,
+  openAddress: 'Open',
+  skipAddress: 'Don’t open',
 };
 
 const zh: Texts = {
@@ -167,6 +177,10 @@ const zh: Texts = {
   unreachable: (name) => `无法连接 ${name} 的服务器。`,
   other: (name) => `无法从该地址打开 ${name}。`,
   addressRefused: (address) => `${address} 不是网址；只能打开 http 和 https 地址。`,
+  addressPrivate: (address) => `${address} 位于本设备或局域网；只有本应用本身来自这样的地址时才会打开它。`,
+  confirmAddress: (host, names) => `一个链接要打开来自 ${host} 的 ${names}，要打开吗？`,
+  openAddress: '打开',
+  skipAddress: '不打开',
 };
 
 const TEXTS: Record<Language, Texts> = { 'zh-Hans': zh, en };

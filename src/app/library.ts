@@ -3,7 +3,7 @@
 // list kept on the device so that they open again on the next visit.
 import { decodeBase64 } from '../reader/base64.ts';
 import { fromBlob, fromBytes } from '../reader/source.ts';
-import { addressSources, askedAddresses } from './addresses.ts';
+import { addressSources, askedAddresses, confirmedAddresses } from './addresses.ts';
 import { loadCatalog, saveCatalog, type CatalogEntry } from './catalog.ts';
 import {
   baseName,
@@ -169,8 +169,15 @@ export function createLibrary(options: LibraryOptions): Library {
    * visit (they are asked for again on the next one). Each failure is said in words.
    */
   async function openAddressed(location: Location): Promise<void> {
-    const { files, refused } = await askedAddresses(location, served);
-    for (const value of refused) say(t.addressRefused(value), 'error');
+    const asked = await askedAddresses(location, served);
+    for (const value of asked.refused) say(t.addressRefused(value), 'error');
+    for (const file of asked.privateRefused) say(t.addressPrivate(file.url), 'error');
+    const files = [
+      ...asked.files,
+      ...(await confirmedAddresses(asked.toConfirm, (host, names) =>
+        messages.ask(t.confirmAddress(host, names.join(', ')), t.openAddress, t.skipAddress),
+      )),
+    ];
     if (files.length === 0) return;
     const { sources, problems, loneMdd } = await addressSources(files, location.origin);
     for (const p of problems) say(t[p.failure](p.name), 'error', p.detail);

@@ -22,6 +22,8 @@ export interface Messages {
   failureSentence(failure: OpenFailure): string;
   /** Says a failure to open a dictionary, with its reason as the detail. */
   sayFailure(failure: OpenFailure): void;
+  /** Asks a question of one sentence with two answers; true for `yes`, false for `no` or a dismissal. */
+  ask(question: string, yes: string, no: string): Promise<boolean>;
 }
 
 /**
@@ -89,8 +91,37 @@ export function mountMessages(root: HTMLElement, t: Texts): Messages {
     }
   }
 
+  function ask(question: string, yes: string, no: string): Promise<boolean> {
+    const item = document.createElement('div');
+    item.className = 'message question';
+    item.setAttribute('role', 'alertdialog');
+    const line = document.createElement('p');
+    line.textContent = question;
+    const buttons = document.createElement('div');
+    buttons.className = 'answers';
+    item.append(line, buttons);
+    return new Promise((resolve) => {
+      for (const [text, answer] of [
+        [yes, true],
+        [no, false],
+      ] as const) {
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.className = answer ? 'answer-yes' : 'answer-no';
+        button.textContent = text;
+        button.addEventListener('click', () => {
+          item.remove();
+          resolve(answer);
+        });
+        buttons.append(button);
+      }
+      root.append(item);
+    });
+  }
+
   const failureSentence = (failure: OpenFailure): string => t[failure.kind](failure.name);
   return {
+    ask,
     say,
     withProgress,
     failureSentence,
