@@ -22,6 +22,12 @@ export interface LexiconData {
   lemmas: string[];
   /** Forms outside the paradigms: "form>lemma>tag index", separated by "|". */
   extra: string;
+  /**
+   * How common lemmas are: entry k holds the lemmas of frequency class k + 1, front-coded like
+   * {@link lemmas}; a higher class is more common, and a lemma in no entry has class 0. Absent in
+   * data made before it was kept.
+   */
+  frequency?: string[];
 }
 
 /** Separator of front-coded entries. */

@@ -19,6 +19,14 @@ export interface Lexicon {
   isLemma(text: string): boolean;
   /** True when the lemma has a reading with this kind of slot ("adj.", "noun.", or a verb slot). */
   hasLemma(lemma: string, tagPrefix: string): boolean;
+  /** How common the lemma is: 0 (no evidence) to 48 (the most common words); see frequency.ts. */
+  frequency?(lemma: string): number;
+  /**
+   * The readings a form would have if its lemma inflected like the model lemma ("mantecate" like
+   * "parlare" → mantecare), each with the length of the ending the form shares with the model's forms.
+   * `kind` keeps the model's slots of one kind: "noun.", "adj." or "verb".
+   */
+  guess?(form: string, model: string, kind: string): Array<[number, Reading]>;
 }
 
 /**
@@ -83,6 +91,11 @@ export function makeLexicon(data: LexiconData): Lexicon {
     extra.set(form, list);
   }
 
+  const frequency = new Map<string, number>();
+  (data.frequency ?? []).forEach((coded, k) => {
+    for (const lemma of decodeFrontCoded(coded)) frequency.set(lemma, k + 1);
+  });
+
   const readings = (form: string): Reading[] => {
     const found: Array<[number, Reading]> = [];
     const seen = new Set<string>();
@@ -112,10 +125,41 @@ export function makeLexicon(data: LexiconData): Lexicon {
     return found.sort((x, y) => x[0] - y[0]).map(([, reading]) => reading);
   };
 
+  const guess = (form: string, model: string, kind: string): Array<[number, Reading]> => {
+    const out: Array<[number, Reading]> = [];
+    const verb = kind === 'verb';
+    // What every lemma of the model's class ends in: -are, -ere, -ire; a noun's or adjective's vowel.
+    const classEnding = model.slice(verb ? -3 : -1);
+    const seen = new Set<string>();
+    for (const p of paradigmsOf.get(model) ?? []) {
+      for (const [r, tags] of slots[p] ?? []) {
+        const a = add[r] ?? '';
+        const c = cut[r] ?? '';
+        if (a === '' || !form.endsWith(a)) continue;
+        const stem = form.slice(0, form.length - a.length);
+        const lemma = stem + c;
+        if (stem.length < 2 || lemma === form || !lemma.endsWith(classEnding)) continue;
+        for (const t of tags) {
+          const tag = data.tags[t] ?? '';
+          // A model's slots of the kind asked for only ("rosso" is a noun too).
+          if (verb ? tag.startsWith('noun.') || tag.startsWith('adj.') : !tag.startsWith(kind)) continue;
+          // A one-letter ending tells little but a plural's (perle → perla).
+          if (a.length < 2 && !/\.(P|MP|FP|PF)$/.test(tag)) continue;
+          if (seen.has(`${lemma} ${tag}`)) continue;
+          seen.add(`${lemma} ${tag}`);
+          out.push([a.length, { lemma, tag }]);
+        }
+      }
+    }
+    return out;
+  };
+
   return {
     notice: data.notice,
+    guess,
     readings,
     isLemma: (text) => paradigmsOf.has(text),
+    frequency: (lemma) => frequency.get(lemma) ?? 0,
     hasLemma(lemma, tagPrefix) {
       for (const p of paradigmsOf.get(lemma) ?? []) {
         for (const tags of slots[p]?.values() ?? []) {

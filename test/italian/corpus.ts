@@ -1,0 +1,218 @@
+// Italian prose of several kinds, written for this project, each word followed by the lemma a
+// learner's dictionary lists it under when that differs from the word: "word{lemma}", or
+// "word{lemma|lemma}" where both readings are right (a participle used as an adjective). "{*}" marks
+// a name, which is left out. The lemmas were written by hand with the texts, not taken from the
+// analysis; they measure how often it finds a word's lemma, and how often it puts it first.
+//
+// Conventions: verbs under the infinitive without -si (unless the verb has no other form:
+// accorgersi); nouns under the singular, adjectives under the masculine singular, -issimo under the
+// adjective, -mente adverbs under their adjective; articulated prepositions under the preposition;
+// an elided word ("dell'anno", "c'è") under its content word; articles, pronouns and numbers are
+// lemmas themselves.
+
+/** One text: its kind and its annotated words. */
+export interface CorpusText {
+  name: string;
+  annotated: string;
+}
+
+export const CORPUS: readonly CorpusText[] = [
+  {
+    name: 'news',
+    annotated: `Un incendio è{essere} scoppiato{scoppiare} ieri sera in un deposito di legname alla{a}
+periferia di Brescia{*}. Le fiamme{fiamma}, alimentate{alimentare} dal{da} vento che soffiava{soffiare}
+violentemente{violento}, hanno{avere} raggiunto{raggiungere} in pochi{poco} minuti{minuto} anche due
+capannoni{capannone} vicini{vicino}. Sul{su} posto sono{essere} intervenute{intervenire} quindici
+squadre{squadra} dei{di} vigili{vigile} del{di} fuoco, che hanno{avere} lavorato{lavorare} per tutta{tutto}
+la notte. Secondo i primi{primo} accertamenti{accertamento}, nessuno è{essere} rimasto{rimanere}
+ferito{ferire|ferito}: i trentacinque operai{operaio} del{di} turno serale erano{essere} già
+usciti{uscire} dallo{da} stabilimento quando è{essere} suonato{suonare} l'allarme{allarme}.
+«Abbiamo{avere} avuto{avere} fortuna», ha{avere} detto{dire} il titolare, che ha{avere}
+chiesto{chiedere} di non essere nominato{nominare}. «Se fosse{essere} successo{succedere} di giorno,
+avremmo{avere} dovuto{dovere} evacuare centinaia{centinaio} di persone{persona}.» I danni{danno}
+sono{essere} ingenti{ingente}: si parla di oltre duemila metri{metro} quadrati{quadrato} di
+magazzini{magazzino} distrutti{distruggere}. La procura ha{avere} aperto{aprire} un'indagine{indagine}
+per capire le cause{causa} del{di} rogo; gli investigatori{investigatore} non escludono{escludere} un
+corto circuito nell'impianto{impianto} elettrico. Il sindaco ha{avere} annunciato{annunciare} che il
+comune metterà{mettere} a disposizione un fondo per le famiglie{famiglia} dei{di}
+lavoratori{lavoratore}, che rischiano{rischiare} di restare senza stipendio per settimane{settimana}.
+Intanto la strada provinciale resterà{restare} chiusa{chiudere|chiuso} fino a domani mattina.`,
+  },
+  {
+    name: 'narrative',
+    annotated: `Quando la nonna morì{morire}, lasciò{lasciare} a mia{mio} madre una casa in campagna che
+nessuno di noi aveva{avere} mai visto{vedere}. Ci andammo{andare} in agosto, in una mattina afosa{afoso},
+con la macchina carica{carico} di scatole{scatola} vuote{vuoto}. La strada saliva{salire} tra i
+campi{campo} di girasoli{girasole} e poi si perdeva{perdere} in un boschetto{boschetto|bosco} di
+castagni{castagno}. Mio padre guidava{guidare} in silenzio; mia{mio} sorella, che allora aveva{avere}
+dieci anni{anno}, contava{contare} le curve{curva} ad{a} alta{alto} voce. Ne contò{contare}
+trentadue prima che la casa apparisse{apparire} dietro un cancello arrugginito{arrugginire|arrugginito}.
+
+Era{essere} più grande di quanto immaginassimo{immaginare}. Le finestre{finestra} avevano{avere} le
+persiane{persiana} verdi{verde}, scrostate{scrostare|scrostato} dal{da} sole, e sul{su} tetto
+mancavano{mancare} parecchie{parecchio} tegole{tegola}. Dentro, tutto era{essere} coperto{coprire|coperto}
+da un sottile strato di polvere. Nella{in} cucina trovammo{trovare} un tavolo di noce, sei
+sedie{sedia} spaiate{spaiato} e una credenza piena{pieno} di piatti{piatto} sbeccati{sbeccato}. Mia{mio}
+madre aprì{aprire} un cassetto e ne tirò{tirare} fuori un mazzo di lettere{lettera} legate{legare} con
+un nastro azzurro. Le guardò{guardare} a lungo senza dire niente, poi se le mise{mettere} in tasca.
+
+Quella{quello} sera cenammo{cenare} sulla{su} terrazza, mentre le rondini{rondine} volavano{volare}
+basse{basso} sopra i tetti{tetto}. Mio padre disse{dire} che avremmo{avere} potuto{potere}
+venderla{vendere}, ma nessuno gli rispose{rispondere}. Credo{credere} che avessimo{avere} già
+deciso{decidere}, tutti{tutto} quanti{quanto}, di tenerla{tenere}.`,
+  },
+  {
+    name: 'dialogue',
+    annotated: `— Pronto, Luca{*}? Sono{essere} io. Mi senti{sentire}?
+— Ti sento{sentire} male, c'è{essere} poco campo. Dove sei{essere}?
+— In stazione. Il treno delle{di} sette è{essere} stato{essere} cancellato{cancellare} e il prossimo
+parte{partire} fra un'ora{ora}.
+— Accidenti{accidente|accidenti}. Vuoi{volere} che ti venga{venire} a prendere?
+— No, non ti preoccupare, aspetto{aspettare}. Piuttosto, hai{avere} dato{dare} da mangiare al{a} gatto?
+— Gliel'ho{avere} dato{dare} stamattina. Ma perché non me l'hai{avere} detto{dire} prima che
+facevi{fare} tardi?
+— Non lo sapevo{sapere}! L'hanno{avere} annunciato{annunciare} cinque minuti{minuto} fa{fare}.
+Senti{sentire}, me lo fai{fare} un favore?
+— Dimmi{dire}.
+— Sulla{su} scrivania ci sono{essere} dei{di} fogli{foglio} con la presentazione di domani.
+Potresti{potere} mandarmeli{mandare} per posta elettronica? Voglio{volere} rileggerli{rileggere} in
+treno.
+— Quali{quale}? Quelli{quello} blu o quelli{quello} gialli{giallo}?
+— Quelli{quello} blu. Ah, e se riesci{riuscire}, chiama{chiamare} la signora del{di} terzo piano:
+dille{dire} che la riunione di condominio è{essere} rinviata{rinviare} a giovedì.
+— Va{andare} bene. Altro?
+— Sì: non mangiarti{mangiare} tutta{tutto} la torta! Sono{essere} talmente{tale} stanco che stasera
+non ho{avere} voglia di uscire.
+— Troppo tardi. Ne è{essere} rimasta{rimanere} una fetta, te la tengo{tenere} da parte.
+— Sei{essere} un tesoro. A stasera.`,
+  },
+  {
+    name: 'instructions',
+    annotated: `Risotto ai{a} funghi{fungo} porcini{porcino}, per quattro persone{persona}.
+
+Ingredienti{ingrediente}: riso, funghi{fungo} porcini{porcino} freschi{fresco}, una cipolla
+piccola{piccolo}, un litro di brodo vegetale, mezzo bicchiere di vino bianco secco, burro,
+parmigiano grattugiato{grattugiare|grattugiato}, sale e pepe.
+
+Pulite{pulire} i funghi{fungo} con un panno umido, senza lavarli{lavare}: assorbirebbero{assorbire}
+troppa{troppo} acqua. Tagliateli{tagliare} a fettine{fettina|fetta} sottili{sottile} e
+teneteli{tenere} da parte. Tritate{tritare} finemente{fine} la cipolla e fatela{fare} appassire in una
+casseruola con metà del{di} burro, a fuoco basso, per circa cinque minuti{minuto}.
+Aggiungete{aggiungere} il riso e tostatelo{tostare} per due minuti{minuto}, mescolando{mescolare} di
+continuo, finché i chicchi{chicco} non diventano{diventare} lucidi{lucido}. Sfumate{sfumare} con il
+vino e lasciatelo{lasciare} evaporare.
+
+A questo punto unite{unire} i funghi{fungo}, salate{salare} leggermente{leggero} e cominciate{cominciare}
+ad{a} aggiungere il brodo caldo, un mestolo alla{a} volta, aspettando{aspettare} che venga{venire}
+assorbito{assorbire} prima di versarne{versare} altro. Ci vorranno{volere} diciotto minuti{minuto}
+circa. Se il riso dovesse{dovere} asciugarsi{asciugare} troppo, non esitate{esitare} ad{a}
+allungarlo{allungare} con un po'{poco} d'acqua{acqua} calda{caldo}. A cottura ultimata{ultimare},
+spegnete{spegnere} il fuoco, mantecate{mantecare} con il burro rimasto{rimanere} e una manciata di
+parmigiano, coprite{coprire} e lasciate{lasciare} riposare due minuti{minuto}. Servitelo{servire}
+subito, ben{bene} caldo.`,
+  },
+  {
+    name: 'guide',
+    annotated: `Chi arriva{arrivare} a Matera{*} per la prima{primo} volta rimane{rimanere} senza
+parole{parola}. La città vecchia{vecchio}, scavata{scavare} nella{in} roccia, si affaccia{affacciare} su
+un burrone profondo, e le sue{suo} case{casa} sembrano{sembrare} appoggiate{appoggiare} l'una{uno|una}
+sull'altra{altro} come i gradini{gradino} di una scala. Per secoli{secolo} gli abitanti{abitante}
+hanno{avere} vissuto{vivere} nelle{in} grotte{grotta}, insieme ai{a} loro animali{animale}; negli{in}
+anni{anno} Cinquanta il governo li trasferì{trasferire} in quartieri{quartiere} nuovi{nuovo} e i
+Sassi{sasso} rimasero{rimanere} vuoti{vuoto} per decenni{decennio}. Oggi sono{essere} tornati{tornare} a
+vivere: molte{molto} grotte{grotta} ospitano{ospitare} alberghi{albergo}, ristoranti{ristorante} e
+piccoli{piccolo} musei{museo}.
+
+Il modo migliore{migliore|buono} per visitarli{visitare} è{essere} a piedi{piede}, con scarpe{scarpa}
+comode{comodo}, perché le scalinate{scalinata} sono{essere} ripide{ripido} e i sentieri{sentiero}
+spesso sconnessi{sconnesso}. Conviene{convenire} partire di buon{buono} mattino, quando la luce
+è{essere} più morbida{morbido} e le strade{strada} non sono{essere} ancora affollate{affollare|affollato}.
+Non perdetevi{perdere} le chiese{chiesa} rupestri{rupestre}, alcune{alcuno} delle{di} quali{quale}
+conservano{conservare} affreschi{affresco} di oltre mille anni{anno} fa{fare}. Al{a} tramonto
+salite{salire} fino al{a} belvedere di Murgia{*} Timone{*}: da lì si gode{godere} la vista più
+bella{bello} sulla{su} città, che si accende{accendere} pian{piano} piano di luci{luce} gialle{giallo}.`,
+  },
+  {
+    name: 'letter',
+    annotated: `Caro{caro} signor{signore} Bianchi{*},
+
+le scrivo{scrivere} per ringraziarla{ringraziare} della{di} sua{suo} lettera e per farle{fare} sapere che
+il dottor{dottore} Neri{*} ha{avere} finalmente{finale} accettato{accettare} di ricevermi{ricevere}.
+Dopo aver{avere} aspettato{aspettare} quasi tre mesi{mese}, confesso{confessare} che non
+speravo{sperare} più di poter{potere} parlare con lui prima dell'estate{estate}. L'incontro{incontro}
+è{essere} fissato{fissare} per martedì ventiquattro, alle{a} nove e mezza{mezzo}.
+
+Come lei sa{sapere}, la questione mi sta{stare} particolarmente{particolare} a cuore. Non si
+tratta{trattare} soltanto di far{fare} riconoscere i diritti{diritto} degli{di} inquilini{inquilino}, ma
+di ottenere che il comune si assuma{assumere} finalmente{finale} le proprie{proprio}
+responsabilità. Ho{avere} raccolto{raccogliere} le firme{firma} di quarantadue famiglie{famiglia}, e
+ciascuna{ciascuno} di esse{esso} mi ha{avere} raccontato{raccontare} una storia simile:
+infiltrazioni{infiltrazione} d'acqua{acqua}, caldaie{caldaia} guaste{guasto}, ascensori{ascensore}
+fermi{fermo} da anni{anno}. Sono{essere} cose{cosa} che, onestamente{onesto}, non
+dovrebbero{dovere} accadere in un paese civile.
+
+Se vorrà{volere} accompagnarmi{accompagnare}, gliene sarò{essere} grato. La sua{suo} esperienza mi
+sarebbe{essere} utilissima{utile}, e in due saremo{essere} senz'altro{altro} più
+convincenti{convincente}. Mi faccia{fare} sapere qualcosa entro venerdì, se le è{essere} possibile.
+
+Con i più cordiali{cordiale} saluti{saluto},
+Elena{*} Ferri{*}`,
+  },
+];
+
+/** One word of a text: as written, and the lemmas that are right for it (lower case). */
+export interface CorpusWord {
+  word: string;
+  lemmas: string[];
+  /** True when the word is not its own lemma. */
+  inflected: boolean;
+  /** The sentence the word stands in. */
+  sentence: string;
+}
+
+const WORD = /(\p{L}+(?:['’]\p{L}*)*)(?:\{([^}]*)\})?/gu;
+
+/**
+ * The words of an annotated text, names left out.
+ * @param annotated the text with its lemma marks
+ * @returns the words in order
+ */
+export function corpusWords(annotated: string): CorpusWord[] {
+  const plain = plainText(annotated);
+  const sentences = plain.split(/(?<=[.!?»])\s+/u);
+  const out: CorpusWord[] = [];
+  let sentenceIndex = 0;
+  let used = 0;
+  for (const m of annotated.matchAll(WORD)) {
+    const word = m[1] ?? '';
+    const mark = m[2];
+    // Follow the words through the sentences of the plain text, for the context of each.
+    while (sentenceIndex < sentences.length - 1 && countWords(sentences[sentenceIndex] ?? '') <= used) {
+      sentenceIndex++;
+      used = 0;
+    }
+    used++;
+    if (mark === '*') continue;
+    const lemmas = mark ? mark.split('|') : [word.toLowerCase()];
+    out.push({
+      word,
+      lemmas,
+      inflected: !lemmas.includes(word.toLowerCase()),
+      sentence: sentences[sentenceIndex] ?? '',
+    });
+  }
+  return out;
+}
+
+function countWords(text: string): number {
+  return [...text.matchAll(WORD)].length;
+}
+
+/**
+ * The text as a reader sees it, without the marks.
+ * @param annotated the text with its lemma marks
+ * @returns the plain text
+ */
+export function plainText(annotated: string): string {
+  return annotated.replace(/\{[^}]*\}/g, '');
+}
