@@ -1,10 +1,14 @@
 // Word-form analysis: the median time to analyse one word (over the lexicon's own forms and a page
-// of prose) against the 1 ms aim, and what the analysis adds to a built page against its 300 kB aim.
+// of prose) against the 1 ms aim, what the analysis adds to a built page against its 300 kB aim, and
+// how often it finds (aim 99 %) and puts first (aim 95 %) the hand-checked lemma of the inflected
+// words of our annotated prose (test/italian/corpus.ts), each word with its sentence.
 import { join } from 'node:path';
 import { analyse } from '../src/italian/analyse.ts';
 import { packedLexicon, readTables, tableForms } from '../src/italian/derive.ts';
 import { nodeLexicon } from '../src/italian/node.ts';
+import { CORPUS, HELD_OUT } from '../test/italian/corpus.ts';
 import { PROSE } from '../test/italian/prose.ts';
+import { scoreCorpus, type Score } from '../test/italian/score.ts';
 import { bundleScript, ROOT } from '../scripts/build.ts';
 import type { Row, Section } from './run.ts';
 
@@ -36,6 +40,11 @@ export const italian: Section = {
     const unpackMs = performance.now() - startUp;
     const code = await bundleScript(join(ROOT, 'bench', 'italian-page-entry.ts'));
     const bytes = Buffer.byteLength(packed) + Buffer.byteLength(code);
+    const texts = [...CORPUS, ...HELD_OUT];
+    const withContext = scoreCorpus(lexicon, true, texts).inflected;
+    const alone = scoreCorpus(lexicon, false, texts).inflected;
+    const heldOut = scoreCorpus(lexicon, true, HELD_OUT).inflected;
+    const share = (s: Score, n: number): number => (100 * n) / Math.max(1, s.words);
     return [
       {
         figure: 'analysis, median per word',
@@ -54,6 +63,28 @@ export const italian: Section = {
         aim: 1,
         better: 'lower',
         note: `data ${(packed.length / 1000).toFixed(0)} kB, code ${(code.length / 1000).toFixed(0)} kB (fflate's inflate included)`,
+      },
+      {
+        figure: 'prose, inflected words with their lemma',
+        ours: share(withContext, withContext.found),
+        floor: 99,
+        unit: '%',
+        aim: 1,
+        better: 'higher',
+        note:
+          `${withContext.words} inflected words of ${texts.length} texts; without the sentence ` +
+          `${share(alone, alone.found).toFixed(1)} %; held-out texts ${share(heldOut, heldOut.found).toFixed(1)} %`,
+      },
+      {
+        figure: 'prose, inflected words with their lemma first',
+        ours: share(withContext, withContext.first),
+        floor: 95,
+        unit: '%',
+        aim: 1,
+        better: 'higher',
+        note:
+          `without the sentence ${share(alone, alone.first).toFixed(1)} %; held-out texts ` +
+          `${share(heldOut, heldOut.first).toFixed(1)} % (${heldOut.words} words)`,
       },
     ];
   },

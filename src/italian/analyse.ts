@@ -155,9 +155,21 @@ const VERB_CUES = new Set(
 const DEGREE = new Set('più meno molto troppo così tanto assai poco piuttosto abbastanza'.split(' '));
 // Adverbs that may stand between a cue and the word ("erano già usciti", "non ha mai visto").
 const SKIPPED = new Set(
-  'già mai ancora sempre appena anche pure poi subito ben bene spesso davvero proprio solo soltanto forse'.split(' '),
+  'già mai ancora sempre appena anche pure poi subito ben bene spesso davvero proprio solo soltanto forse'.split(
+    ' ',
+  ),
 );
-const ELIDED_DETERMINERS = new Set(["l'", "un'", "dell'", "all'", "dall'", "nell'", "sull'", "quest'", "quell'"]);
+const ELIDED_DETERMINERS = new Set([
+  "l'",
+  "un'",
+  "dell'",
+  "all'",
+  "dall'",
+  "nell'",
+  "sull'",
+  "quest'",
+  "quell'",
+]);
 
 interface Cues {
   /** The word begins its sentence: an imperative or another verb, seldom a bare noun. */
@@ -171,21 +183,35 @@ interface Cues {
 
 const TOKEN = /\p{L}+(?:'\p{L}*)*/gu;
 
-function cuesOf(word: string, context: AnalysisContext | string | undefined, lexicon: Lexicon): Cues | undefined {
+function cuesOf(
+  word: string,
+  context: AnalysisContext | string | undefined,
+  lexicon: Lexicon,
+): Cues | undefined {
   if (context === undefined) return undefined;
   const sentence = normaliseWord(typeof context === 'string' ? context : context.sentence);
   const offset = typeof context === 'string' ? undefined : context.offset;
   const target = normaliseWord(word).toLowerCase();
   const tokens = [...sentence.matchAll(TOKEN)];
   let at = tokens.findIndex((m) =>
-    offset === undefined ? m[0].toLowerCase() === target : (m.index ?? 0) <= offset && offset < (m.index ?? 0) + m[0].length,
+    offset === undefined
+      ? m[0].toLowerCase() === target
+      : (m.index ?? 0) <= offset && offset < (m.index ?? 0) + m[0].length,
   );
   if (at < 0) return undefined;
-  const cues: Cues = { start: false, nominal: false, preposition: false, verb: false, auxiliary: false, degree: false };
+  const cues: Cues = {
+    start: false,
+    nominal: false,
+    preposition: false,
+    verb: false,
+    auxiliary: false,
+    degree: false,
+  };
   // An elided determiner on the word itself ("l'avanzata") is a nominal cue for what follows it.
   const elided = /^(\p{L}+')/u.exec(target)?.[1];
   if (elided && ELIDED_DETERMINERS.has(elided)) cues.nominal = true;
-  const first = at === 0;
+  if (elided === "d'") cues.preposition = true;
+  const first = at === 0 && !elided;
   let before: string | undefined;
   while (at > 0) {
     at--;
@@ -195,7 +221,7 @@ function cuesOf(word: string, context: AnalysisContext | string | undefined, lex
     break;
   }
   if (before === undefined) {
-    cues.start = first && !cues.nominal;
+    cues.start = first;
     return cues;
   }
   const tail = before.includes("'") ? before.slice(before.lastIndexOf("'") + 1) : before;
@@ -225,7 +251,8 @@ function cueBonus(kind: Kind, cues: Cues | undefined): number {
   let bonus = 0;
   if (cues.auxiliary) bonus += kind === 'participle' ? CUE_WEIGHT : 0;
   else if (cues.nominal) bonus += kind === 'noun' || kind === 'adj' ? CUE_WEIGHT : 0;
-  else if (cues.preposition) bonus += kind === 'noun' || kind === 'adj' || kind === 'infinitive' ? CUE_WEIGHT : 0;
+  else if (cues.preposition)
+    bonus += kind === 'noun' || kind === 'adj' || kind === 'infinitive' ? CUE_WEIGHT : 0;
   else if (cues.verb) bonus += kind === 'finite' || kind === 'participle' ? CUE_WEIGHT : 0;
   else if (cues.degree) bonus += kind === 'adj' || kind === 'participle' ? CUE_WEIGHT : 0;
   else if (cues.start) bonus += kind === 'finite' || kind === 'infinitive' ? CUE_WEIGHT : 0;
@@ -241,7 +268,14 @@ interface Ranked extends Candidate {
 
 // Between readings that score alike, a noun's or an adjective's comes before a verb's: in prose a
 // form like "affreschi" is far likelier the plural than the second person of a rare verb.
-const KIND_ORDER: Record<Kind, number> = { noun: 0, adj: 0, finite: 1, infinitive: 1, participle: 2, other: 1 };
+const KIND_ORDER: Record<Kind, number> = {
+  noun: 0,
+  adj: 0,
+  finite: 1,
+  infinitive: 1,
+  participle: 2,
+  other: 1,
+};
 
 // Endings of altered nouns and adjectives (diminutives, augmentatives, pejoratives) and what they mean.
 const ALTERED: ReadonlyArray<readonly [string, string]> = [
@@ -374,14 +408,26 @@ export function analyse(word: string, lexicon: Lexicon, context?: AnalysisContex
       if (cardinal.parts.length > 1) {
         for (const part of new Set(cardinal.parts)) {
           if (SIMPLE_NUMERALS[part] !== undefined)
-            push(into, part, [...kinds, 'inflection'], `复合数词 ${s}（${cardinal.value}）的组成部分`, DERIVED);
+            push(
+              into,
+              part,
+              [...kinds, 'inflection'],
+              `复合数词 ${s}（${cardinal.value}）的组成部分`,
+              DERIVED,
+            );
         }
       }
       return;
     }
     const ordinal = readOrdinal(s);
     if (ordinal) {
-      push(into, ordinal.lemma, ordinal.lemma === s ? kinds : [...kinds, 'inflection'], `序数词（第 ${ordinal.value}）`, group);
+      push(
+        into,
+        ordinal.lemma,
+        ordinal.lemma === s ? kinds : [...kinds, 'inflection'],
+        `序数词（第 ${ordinal.value}）`,
+        group,
+      );
       push(into, ordinal.cardinal, [...kinds, 'inflection'], `序数词 ${ordinal.lemma} 的基数词`, DERIVED);
     }
   };
@@ -421,7 +467,13 @@ export function analyse(word: string, lexicon: Lexicon, context?: AnalysisContex
     }
   };
 
-  const cliticBase = (base: string, chain: string[], kinds: readonly Via[], into: Ranked[], group: number): void => {
+  const cliticBase = (
+    base: string,
+    chain: string[],
+    kinds: readonly Via[],
+    into: Ranked[],
+    group: number,
+  ): void => {
     const note = ` + 附着代词 ${chain.join('、')}`;
     const withClitic: Via[] = [...kinds, 'clitic'];
     // Infinitives lose their final e: parlar-ne, condur-lo, accorger-se-ne.
@@ -436,7 +488,8 @@ export function analyse(word: string, lexicon: Lexicon, context?: AnalysisContex
       : base.endsWith(head.charAt(0))
         ? SHORT_IMPERATIVES[base.slice(0, -1)]
         : undefined;
-    if (short) push(into, short, [...withClitic, 'inflection'], `命令式，第二人称单数${note}`, group, 'impr.pres.S2');
+    if (short)
+      push(into, short, [...withClitic, 'inflection'], `命令式，第二人称单数${note}`, group, 'impr.pres.S2');
     for (const r of lexicon.readings(base)) {
       if (!CLITIC_BASE_TAGS.test(r.tag)) continue;
       push(
@@ -463,7 +516,8 @@ export function analyse(word: string, lexicon: Lexicon, context?: AnalysisContex
     const plural = /^(.*[^aeiou])([cg])e$/.exec(s);
     if (plural) {
       const lemma = `${plural[1]}${plural[2]}ia`;
-      if (lexicon.hasLemma(lemma, 'noun.F')) push(into, lemma, withInflection, '阴性名词，复数', group, 'noun.F.P');
+      if (lexicon.hasLemma(lemma, 'noun.F'))
+        push(into, lemma, withInflection, '阴性名词，复数', group, 'noun.F.P');
     }
     const superlative = /^(.{2,}?)issim([oaie])$/.exec(s);
     if (superlative) {

@@ -208,7 +208,8 @@ export function deriveLexicon(): LexiconData {
   const plurals = new Set(helper.filter((t) => t.tag.endsWith('.P')).map((t) => t.lemma));
   const forms = [
     ...tableForms(tables).filter(
-      (t) => !(t.form === t.lemma && t.tag.startsWith('noun.') && t.tag.endsWith('.P') && plurals.has(t.lemma)),
+      (t) =>
+        !(t.form === t.lemma && t.tag.startsWith('noun.') && t.tag.endsWith('.P') && plurals.has(t.lemma)),
     ),
     ...helper,
   ];

@@ -25,7 +25,10 @@ export const FREQUENCY_CLASSES = 48;
  * @param words the words, the most frequent first
  * @returns lemma → class (1 to {@link FREQUENCY_CLASSES}); lemmas absent from the list are not in it
  */
-export function frequencyClasses(lexicon: Lexicon, words: readonly string[] = frequencyList()): Map<string, number> {
+export function frequencyClasses(
+  lexicon: Lexicon,
+  words: readonly string[] = frequencyList(),
+): Map<string, number> {
   const mass = new Map<string, number>();
   for (const [rank, word] of words.entries()) {
     const candidates = analyse(word, lexicon);
@@ -44,7 +47,9 @@ export function frequencyClasses(lexicon: Lexicon, words: readonly string[] = fr
     const total = shares.reduce((a, b) => a + b, 0);
     // A word's weight falls with its rank as word frequencies do (Zipf): 1 / (rank + 10).
     const weight = 1 / (rank + 10);
-    candidates.forEach((c, i) => mass.set(c.lemma, (mass.get(c.lemma) ?? 0) + (weight * (shares[i] ?? 0)) / total));
+    candidates.forEach((c, i) =>
+      mass.set(c.lemma, (mass.get(c.lemma) ?? 0) + (weight * (shares[i] ?? 0)) / total),
+    );
   }
   const floor = 1 / (words.length + 10);
   const classes = new Map<string, number>();

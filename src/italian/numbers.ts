@@ -126,7 +126,18 @@ export function readCardinal(word: string): Numeral | undefined {
 }
 
 /** The ordinals with forms of their own, by value. */
-const OWN_ORDINALS = ['primo', 'secondo', 'terzo', 'quarto', 'quinto', 'sesto', 'settimo', 'ottavo', 'nono', 'decimo'];
+const OWN_ORDINALS = [
+  'primo',
+  'secondo',
+  'terzo',
+  'quarto',
+  'quinto',
+  'sesto',
+  'settimo',
+  'ottavo',
+  'nono',
+  'decimo',
+];
 
 /** A cardinal's ordinal in -esimo ("ventitré" → "ventitreesimo", "trenta" → "trentesimo"). */
 function ordinalOf(cardinal: string, value: number): string {

@@ -160,6 +160,89 @@ Elena{*} Ferri{*}`,
   },
 ];
 
+/**
+ * Texts written after the analysis's ranking was settled, and not used to tune it: they show how
+ * far its figures hold on prose it has not seen.
+ */
+export const HELD_OUT: readonly CorpusText[] = [
+  {
+    name: 'sport',
+    annotated: `La squadra di casa ha{avere} vinto{vincere} ieri pomeriggio la partita più importante
+della{di} stagione, battendo{battere} per tre a uno gli avversari{avversario} che guidavano{guidare} la
+classifica da{da} dicembre. Dopo un primo tempo equilibrato{equilibrato|equilibrare}, in cui le due
+formazioni{formazione} si sono{essere} studiate{studiare} senza rischiare molto, la partita si è{essere}
+accesa{accendere} nella{in} ripresa. Al{a} quarto minuto il capitano ha{avere} segnato{segnare} di testa
+su{su} calcio d'angolo{angolo}; gli ospiti{ospite} hanno{avere} pareggiato{pareggiare} poco dopo con un
+tiro da{da} fuori area che il portiere non è{essere} riuscito{riuscire} a trattenere. Negli{in}
+ultimi{ultimo} venti minuti{minuto}, però, i padroni{padrone} di casa hanno{avere} chiuso{chiudere} gli
+avversari{avversario} nella{in} loro metà campo e hanno{avere} trovato{trovare} altri{altro} due gol.
+«Abbiamo{avere} giocato{giocare} con il cuore», ha{avere} spiegato{spiegare} l'allenatore{allenatore} alla{a}
+fine, «e i ragazzi{ragazzo} meritavano{meritare} questa{questo} vittoria dopo mesi{mese} difficili{difficile}.» Con
+questo risultato la squadra sale{salire} al{a} secondo posto, a due punti{punto} dalla{da} vetta, e
+domenica prossima{prossimo} giocherà{giocare} in trasferta contro l'ultima{ultimo} in classifica.`,
+  },
+  {
+    name: 'tale',
+    annotated: `C'era{essere} una volta un vecchio pescatore che viveva{vivere} con sua{suo} moglie in una
+capanna vicino al{a} mare. Ogni mattina usciva{uscire} con la sua{suo} barca e tornava{tornare} la sera con
+qualche pesce, appena sufficiente per non morire di fame. Un giorno, mentre tirava{tirare} su{su} la rete,
+sentì{sentire} che era{essere} pesantissima{pesante}: dentro c'era{essere} un pesce d'oro{oro} che gli
+parlò{parlare} con voce umana{umano}. «Lasciami{lasciare} andare», disse{dire} il pesce, «e ti darò{dare} tutto
+ciò che vorrai{volere}.» Il pescatore ebbe{avere} pietà e lo rimise{rimettere} in acqua senza chiedere
+nulla. Quando lo raccontò{raccontare} alla{a} moglie, lei si arrabbiò{arrabbiare} moltissimo{molto}: «Sei{essere}
+uno sciocco! Torna{tornare} subito alla{a} spiaggia e chiedigli{chiedere} una casa nuova{nuovo}.» Il povero uomo
+obbedì{obbedire}, e quando rientrò{rientrare} trovò{trovare} al{a} posto della{di} capanna una bella{bello}
+casetta{casa|casetta} con un orto pieno{pieno} di fiori{fiore}. Ma alla{a} moglie non bastava{bastare}
+mai: volle{volere} un palazzo, poi un regno, e infine pretese{pretendere} di diventare signora del{di}
+sole e della{di} luna. Allora il mare si fece{fare} scuro, il pesce scomparve{scomparire}, e i due si
+ritrovarono{ritrovare} nella{in} loro vecchia{vecchio} capanna, poveri{povero} come prima.`,
+  },
+  {
+    name: 'chat',
+    annotated: `— Ciao! Sei{essere} già arrivata{arrivare}?
+— Quasi, sto{stare} parcheggiando{parcheggiare}. Tu dove sei{essere}?
+— Al{a} bar di fronte al{a} cinema. Ho{avere} preso{prendere} due biglietti{biglietto} per lo spettacolo
+delle{di} nove, va{andare} bene?
+— Perfetto. Quanto ti devo{dovere}?
+— Niente, offro{offrire} io. Piuttosto, hai{avere} sentito{sentire} Chiara{*}? Doveva{dovere} venire
+anche lei.
+— Mi ha{avere} scritto{scrivere} un'ora{ora} fa{fare}: il bambino ha{avere} la febbre e preferisce{preferire}
+restare a casa. Dice{dire} che ci raggiunge{raggiungere} la prossima{prossimo} volta.
+— Peccato. Allora ci vediamo{vedere} dentro? Ti tengo{tenere} il posto.
+— Sì, arrivo{arrivare} tra cinque minuti{minuto}. Prendimi{prendere} un caffè, per favore, sono{essere}
+stanchissima{stanco}.
+— Con lo zucchero?
+— No, amaro. Grazie, sei{essere} un angelo!`,
+  },
+  {
+    name: 'assembly',
+    annotated: `Prima di cominciare, controllate{controllare} che nella{in} confezione ci siano{essere}
+tutti{tutto} i pezzi{pezzo} elencati{elencare|elencato} nella{in} pagina seguente: quattro gambe{gamba},
+il piano del{di} tavolo, otto viti{vite} lunghe{lungo} e una chiave esagonale. Stendete{stendere} una coperta
+sul{su} pavimento, così da non graffiare il piano, e appoggiatelo{appoggiare} con la parte superiore
+rivolta{rivolgere|rivolto} verso il basso. Avvitate{avvitare} le gambe{gamba} agli{a} angoli{angolo},
+due viti{vite} per ciascuna{ciascuno}, senza stringerle{stringere} del{di} tutto{tutto}. Quando tutte{tutto} e
+quattro sono{essere} montate{montare}, girate{girare} il tavolo e posatelo{posare} a terra: se
+dondola{dondolare}, allentate{allentare} leggermente{leggero} le viti{vite} della{di} gamba più corta{corto}
+e riposizionatela{riposizionare}. Infine stringete{stringere} bene tutte{tutto} le viti{vite}. Non usate{usare}
+un avvitatore elettrico, perché potrebbe{potere} rovinare il legno. Per pulire la superficie basta{bastare}
+un panno umido; evitate{evitare} i prodotti{prodotto} che contengono{contenere} alcol.`,
+  },
+  {
+    name: 'weather',
+    annotated: `Nei{in} prossimi{prossimo} giorni{giorno} l'alta{alto} pressione si ritirerà{ritirare} verso
+l'Atlantico{*} e lascerà{lasciare} spazio a una perturbazione proveniente{provenire|proveniente} dal{da}
+nord. Già da{da} domani sera sono{essere} attese{attendere|atteso} piogge{pioggia} sulle{su} regioni{regione}
+settentrionali{settentrionale}, più intense{intenso} lungo l'arco{arco} alpino, dove la neve potrà{potere}
+cadere oltre i milleduecento metri{metro}. Le temperature{temperatura} scenderanno{scendere} di
+cinque o sei gradi{grado}, soprattutto nelle{in} ore{ora} notturne{notturno}, e i venti{vento} si
+rinforzeranno{rinforzare} sui{su} mari{mare} occidentali{occidentale}. Al{a} centro e al{a} sud il tempo
+resterà{restare} in gran{grande} parte asciutto, con qualche nube passeggera{passeggero}. Secondo gli
+esperti{esperto}, il peggioramento sarà{essere} breve: entro venerdì il sole tornerà{tornare} a
+splendere quasi ovunque, anche se le mattine{mattina} rimarranno{rimanere} fresche{fresco}.`,
+  },
+];
+
 /** One word of a text: as written, and the lemmas that are right for it (lower case). */
 export interface CorpusWord {
   word: string;

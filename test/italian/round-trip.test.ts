@@ -3,9 +3,10 @@ import { analyse } from '../../src/italian/analyse.ts';
 import { readTables, tableForms } from '../../src/italian/derive.ts';
 import { nodeLexicon } from '../../src/italian/node.ts';
 
-// The one entry of the tables that no analysis can reach: the verb table holds "rimontar" (a cut
-// infinitive) as a lemma whose only form is "rimontati", which is rimontare's imperative with -ti.
-const DATA_FAULTS = ['rimontati → rimontar'];
+// The verb table's two lemmas that are no infinitive, which the derivation leaves out: "rimontar"
+// (a cut infinitive) whose only form is "rimontati", rimontare's imperative with -ti; and "dimmi",
+// whose only form is itself, dire's imperative with -mi (which the analysis finds as such).
+const DATA_FAULTS = ['dimmi → dimmi', 'rimontati → rimontar'];
 
 describe('lexicon round trip', () => {
   it('finds the lemma of every form of the three tables among its candidates', async () => {

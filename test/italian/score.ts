@@ -2,7 +2,7 @@
 // whether the right lemma is among its candidates, and whether it comes first.
 import { analyse } from '../../src/italian/analyse.ts';
 import type { Lexicon } from '../../src/italian/lexicon.ts';
-import { CORPUS, corpusWords, type CorpusWord } from './corpus.ts';
+import { CORPUS, corpusWords, type CorpusText, type CorpusWord } from './corpus.ts';
 
 /** The figures of one group of words. */
 export interface Score {
@@ -26,17 +26,24 @@ export interface CorpusScore {
 const empty = (): Score => ({ words: 0, some: 0, found: 0, first: 0, misses: [] });
 
 /**
- * Scores the analysis on every text of the corpus, each word with its sentence as context.
+ * Scores the analysis on texts of the corpus, each word with its sentence as context.
  * @param lexicon the lexicon
  * @param withContext whether the sentence is passed to the analysis
+ * @param texts the texts
  * @returns the figures
  */
-export function scoreCorpus(lexicon: Lexicon, withContext = true): CorpusScore {
+export function scoreCorpus(
+  lexicon: Lexicon,
+  withContext = true,
+  texts: readonly CorpusText[] = CORPUS,
+): CorpusScore {
   const all = empty();
   const inflected = empty();
-  for (const text of CORPUS) {
+  for (const text of texts) {
     for (const w of corpusWords(text.annotated)) {
-      const got = analyse(w.word, lexicon, withContext ? { sentence: w.sentence } : undefined).map((c) => c.lemma);
+      const got = analyse(w.word, lexicon, withContext ? { sentence: w.sentence } : undefined).map(
+        (c) => c.lemma,
+      );
       for (const s of w.inflected ? [all, inflected] : [all]) add(s, w, got, text.name);
     }
   }
@@ -48,7 +55,8 @@ function add(s: Score, w: CorpusWord, got: string[], name: string): void {
   if (got.length > 0) s.some++;
   if (got.some((l) => w.lemmas.includes(l))) s.found++;
   if (w.lemmas.includes(got[0] ?? '')) s.first++;
-  else s.misses.push(`${name}: ${w.word} → ${w.lemmas.join('|')} (${got.slice(0, 4).join(', ') || 'nothing'})`);
+  else
+    s.misses.push(`${name}: ${w.word} → ${w.lemmas.join('|')} (${got.slice(0, 4).join(', ') || 'nothing'})`);
 }
 
 /**
