@@ -127,12 +127,20 @@ export function tableForms(tables: LexiconTables = readTables()): TableForm[] {
 // dropped, since they would stand before the verb they are a form of.
 const INFINITIVE = /(?:[aei]re|rre|rsi|rsene)$/;
 
+// The verb table gives some 300 verbs in -ere the third person of the future for the first
+// ("prenderà" for prenderò); the first person is the second's with -ò for -ai, in every verb.
+function withFirstFuture(forms: VerbForms): VerbForms {
+  const future = forms.ind?.fut;
+  if (typeof future !== 'object' || !future.S2?.endsWith('ai') || future.S1 !== future.S3) return forms;
+  return { ...forms, ind: { ...forms.ind, fut: { ...future, S1: `${future.S2.slice(0, -2)}ò` } } };
+}
+
 /** The tables with this project's supplement merged in. */
 export function mergedTables(): LexiconTables {
   const base = readTables();
   const verbs: Record<string, VerbForms> = {};
   for (const [lemma, forms] of Object.entries(base.verbs)) {
-    if (INFINITIVE.test(lemma)) verbs[lemma] = forms;
+    if (INFINITIVE.test(lemma)) verbs[lemma] = withFirstFuture(forms);
   }
   const nouns: Record<string, NounInfo> = { ...base.nouns };
   for (const [lemma, [G, P]] of Object.entries(SUPPLEMENT_NOUNS)) nouns[lemma] ??= { G, P };

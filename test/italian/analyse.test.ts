@@ -391,6 +391,10 @@ const GAPS: Array<{ group: string; word: string; first: string; also?: string[] 
   { group: 'accent', word: 'svani', first: 'svanire' },
   { group: 'accent', word: 'sara', first: 'essere' },
   { group: 'accent', word: 'andro', first: 'andare' },
+  { group: 'accent', word: 'prendero', first: 'prendere' },
+  // the verb table's future of some -ere verbs, whose first person it gives as the third's
+  { group: 'future', word: 'prenderò', first: 'prendere' },
+  { group: 'future', word: 'accenderò', first: 'accendere' },
   // altered nouns
   { group: 'altered', word: 'bambinetto', first: 'bambino' },
   { group: 'altered', word: 'scarpettine', first: 'scarpetta', also: ['scarpa'] },
