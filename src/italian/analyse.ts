@@ -121,6 +121,22 @@ export function normaliseWord(word: string): string {
 
 const rank = (via: Via): number => VIA_ORDER.indexOf(via);
 
+// The ways a word may end in enclitics: one (parlar-ne) or a pair (dir-glie-lo), with what is left.
+function cliticSplits(s: string): Array<[string, string[]]> {
+  const out: Array<[string, string[]]> = [];
+  for (const last of CLITICS_LAST) {
+    if (!s.endsWith(last) || s.length - last.length < 2) continue;
+    const rest = s.slice(0, -last.length);
+    out.push([rest, [last]]);
+    if (!PAIRABLE.has(last)) continue;
+    for (const first of CLITICS_FIRST) {
+      if (rest.endsWith(first) && rest.length - first.length >= 2)
+        out.push([rest.slice(0, -first.length), [first, last]]);
+    }
+  }
+  return out;
+}
+
 // What kind of reading a tag is, for the context's cues.
 type Kind = 'noun' | 'adj' | 'participle' | 'infinitive' | 'finite' | 'other';
 
@@ -454,17 +470,7 @@ export function analyse(word: string, lexicon: Lexicon, context?: AnalysisContex
   };
 
   const clitics = (s: string, kinds: readonly Via[], into: Ranked[], group: number): void => {
-    for (const last of CLITICS_LAST) {
-      if (!s.endsWith(last) || s.length - last.length < 2) continue;
-      const rest = s.slice(0, -last.length);
-      cliticBase(rest, [last], kinds, into, group);
-      if (!PAIRABLE.has(last)) continue;
-      for (const first of CLITICS_FIRST) {
-        if (rest.endsWith(first) && rest.length - first.length >= 2) {
-          cliticBase(rest.slice(0, -first.length), [first, last], kinds, into, group);
-        }
-      }
-    }
+    for (const [base, chain] of cliticSplits(s)) cliticBase(base, chain, kinds, into, group);
   };
 
   const cliticBase = (
@@ -590,6 +596,25 @@ export function analyse(word: string, lexicon: Lexicon, context?: AnalysisContex
       // Guesses rank by that length alone: their lemmas have no frequency.
       const pushed = into[into.length - 1];
       if (pushed) pushed.score = length;
+    }
+    // An unknown verb with enclitics ("riposizionatela"): the form they stand on, guessed alike,
+    // after the guesses for the whole word.
+    for (const [base, chain] of cliticSplits(s)) {
+      if (base.length < 4) continue;
+      const note = ` + 附着代词 ${chain.join('、')}（按规则推测）`;
+      const withClitic: Via[] = [...kinds, 'clitic', 'inflection'];
+      const readings: Array<[number, Reading]> = /[aei]r$/.test(base)
+        ? [[2, { lemma: `${base}e`, tag: 'inf' }]]
+        : [];
+      for (const [model, kind] of MODELS) {
+        if (kind === 'verb') readings.push(...(lexicon.guess?.(base, model, kind) ?? []));
+      }
+      for (const [length, r] of readings) {
+        if (!CLITIC_BASE_TAGS.test(r.tag)) continue;
+        push(into, r.lemma, withClitic, describeTag(r.tag) + note, GUESSED, r.tag);
+        const pushed = into[into.length - 1];
+        if (pushed) pushed.score = length - 10;
+      }
     }
   };
 

@@ -359,6 +359,7 @@ const GAPS: Array<{ group: string; word: string; first: string; also?: string[] 
       ['echi', 'eco'],
       ['mimose', 'mimosa'],
       ['mantecate', 'mantecare'],
+      ['riposizionatela', 'riposizionare'],
     ] as const
   ).map(([word, first]) => ({ group: 'plural', word, first })),
   // adverbs in -mente whose adjective changes
