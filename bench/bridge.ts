@@ -70,7 +70,8 @@ async function run(): Promise<Row[]> {
     await page.addInitScript({ content: CATCH_REPLIES });
     await page.goto(pathToFileURL(pagePath).href);
     await page.waitForFunction(() => window.__benchReplies.includes('mdxOnDocumentReady'));
-    await page.addScriptTag({ content: floorScript });
+    // Evaluated by the browser's host: the page's content policy refuses added script tags.
+    await page.evaluate(floorScript);
     await page.evaluate((text) => {
       window.__benchFiles = text;
     }, files);
