@@ -13,6 +13,8 @@ import { launchBrowser } from '../e2e/helpers/browser.ts';
 import { startWebKit, WEBKIT_MISSING } from '../e2e/helpers/webkit.ts';
 import { startRangedServer, type RangedServer } from '../test/helpers/ranged-server.ts';
 import { benchDicts, largeDict } from './dicts.ts';
+import { writeMdx } from '../src/writer/writer.ts';
+import { seeded } from '../tools/seeded.ts';
 import { median } from './measure.ts';
 import type { Row, Section } from './run.ts';
 
@@ -187,6 +189,69 @@ async function readerRows(): Promise<Row[]> {
   return rows;
 }
 
+// ---- many lookups on one file by address ----
+
+const CACHE_LOOKUPS = 1000;
+
+/** A dictionary of about 2.4 MB: Italian-looking keys, definitions of words that compress as real ones do. */
+function mediumDict(): { bytes: Uint8Array; keys: string[] } {
+  const random = seeded(24);
+  const syllables = ['ca', 'sa', 'to', 're', 'mi', 'la', 'no', 'ver', 'di', 'pe', 'ri', 'co', 'ne', 'sta'];
+  const han =
+    '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长知民样现分将外但身些与高意进把法此实回二理美点月明其种声全工己话儿者向情部正名定女问力机给等几很业最间新什打便位因重被走电四第门相次东政海口使教西再平真听世气信北少关并内加化由却代军产入先山五太水万市眼体别处总才场师书比住员九笑性通目华报立马命张活难神数件安表原车白应路期叫死常提感金何更反合放做系计或司利受光王果亲界及今京务制解各任至清物台象记边共风战干接它许八特觉望直服毛林题建南度统色字请交爱让认算论百吃义科怎元社术结六功指思非流每青管夫连远资队跟带花快条院变联言权往展该领传近留红治决周保达办运武半候七必城父强步完革深区即求品士转量空甚众技轻程告江语英基派满式李息写呢识极令黄德收脸钱党倒未持取设始版双历越史商千片容研像找友孩站广改议形委早房音火际则首单跑虽拿低';
+  const word = () =>
+    Array.from(
+      { length: 2 + Math.floor(random() * 3) },
+      () => syllables[Math.floor(random() * syllables.length)],
+    ).join('');
+  const chinese = (n: number) =>
+    Array.from({ length: n }, () => han[Math.floor(random() * han.length)]).join('');
+  const keys = new Set<string>();
+  while (keys.size < 11_500) keys.add(word() + (random() < 0.3 ? word() : ''));
+  const entries = [...keys]
+    .sort()
+    .map((key): [string, string] => [
+      key,
+      `<b>${key}</b> ${chinese(20 + Math.floor(random() * 40))}<br>` +
+        Array.from({ length: 3 }, () => `<i>${word()} ${word()} ${word()}</i> ${chinese(15)}`).join('; '),
+    ]);
+  return { bytes: writeMdx(entries, { attrs: { Title: 'Media' } }), keys: [...keys] };
+}
+
+/** 1,000 lookups of random words on a 2.4 MB file by address: bytes fetched with the record block cache and without. */
+async function cacheRows(): Promise<Row[]> {
+  const { bytes, keys } = mediumDict();
+  const server = await startRangedServer({ 'media.mdx': bytes });
+  try {
+    const random = seeded(1000);
+    const words = Array.from({ length: CACHE_LOOKUPS }, () => keys[Math.floor(random() * keys.length)]!);
+    const fetched = async (recordBlockCacheBytes?: number): Promise<number> => {
+      const source = await fromUrl(server.url('media.mdx'), {
+        ...(recordBlockCacheBytes === undefined ? {} : { recordBlockCacheBytes }),
+      });
+      const mdx = await openMdx(source);
+      const before = server.bytesSent;
+      for (const w of words) await mdx(w);
+      return server.bytesSent - before;
+    };
+    const without = await fetched(0);
+    const withCache = await fetched();
+    return [
+      {
+        figure: `by address: ${CACHE_LOOKUPS} lookups on a ${(bytes.length / 1e6).toFixed(1)} MB file, bytes fetched`,
+        ours: withCache / 1e6,
+        floor: without / 1e6,
+        unit: 'MB',
+        better: 'lower',
+        aim: 0.5,
+        note: `floor: the same lookups without the record block cache; the file is ${(bytes.length / 1e6).toFixed(1)} MB`,
+      },
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
 // ---- the bridge page's memory ----
 
 const NAMES = ['uno.mdx', 'due.mdx', 'tre.mdx'];
@@ -346,7 +411,7 @@ async function bridgeRows(): Promise<Row[]> {
 }
 
 async function run(): Promise<Row[]> {
-  return [...(await readerRows()), ...(await bridgeRows())];
+  return [...(await readerRows()), ...(await cacheRows()), ...(await bridgeRows())];
 }
 
 export const remote: Section = { name: 'remote', run };

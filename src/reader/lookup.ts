@@ -7,12 +7,11 @@ import { comparatorOf } from './adapt.ts';
 import { loadKeys, seekVanguard } from './keywords.ts';
 import { harvest, quiet } from './pending.ts';
 import {
-  decodeRecordBlock,
   findMeansList,
   findResource,
   followLink,
   locate,
-  readStored,
+  recordBlockData,
   recordScanner,
   type MeansBatch,
 } from './records.ts';
@@ -160,7 +159,7 @@ async function definitionIn(state: FileState, info: KeyInfo, blocks: MeansBatch)
   const block = locate(state, info);
   let data = blocks.get(block.block_no);
   if (!data) {
-    data = readStored(state, block).then((input) => decodeRecordBlock(state, input, block));
+    data = recordBlockData(state, block);
     blocks.set(block.block_no, data);
   }
   return recordScanner(state, await data, block, info).readText();

@@ -143,6 +143,93 @@ export function read_object(
   return recordScanner(state, decodeRecordBlock(state, input, block), block, keyinfo).readRaw(size);
 }
 
+/** Bytes of stored record blocks a file read by ranges keeps unless its source says otherwise. */
+export const RECORD_BLOCK_CACHE_BYTES = 2_000_000;
+/** Decoded record blocks such a file keeps besides, for words looked up one after another nearby. */
+const DECODED_KEPT = 4;
+
+/** Record blocks of one file by block number, least recently used first. */
+interface RecordBlockCache {
+  /** The stored bytes, as fetched: a few times smaller than decoded, so many more fit. */
+  stored: Map<number, { bytes: Promise<Uint8Array>; size: number }>;
+  held: number;
+  capacity: number;
+  decoded: Map<number, Promise<BlockData>>;
+}
+
+const recordCaches = new WeakMap<FileState, RecordBlockCache>();
+
+/**
+ * The record block cache of a file whose reads cost a round trip (one read by ranges); none for a
+ * file in memory or on the device, where a read costs next to nothing. Looking words up one after
+ * another fetches their blocks again and again otherwise: 1,000 lookups on a 2.4 MB file fetched 22 MB.
+ */
+function recordCacheOf(state: FileState): RecordBlockCache | undefined {
+  const file = state.file;
+  if (!file.keyBlocksOnDemand) return undefined;
+  let cache = recordCaches.get(state);
+  if (!cache) {
+    const capacity = file.recordBlockCacheBytes ?? RECORD_BLOCK_CACHE_BYTES;
+    cache = { stored: new Map(), held: 0, capacity: Math.max(0, capacity), decoded: new Map() };
+    recordCaches.set(state, cache);
+  }
+  return cache;
+}
+
+/** Moves `key` to the most recently used end of `map`. */
+function touch<K, V>(map: Map<K, V>, key: K, value: V): V {
+  map.delete(key);
+  map.set(key, value);
+  return value;
+}
+
+/** The stored bytes of `block`, from the cache when it holds them; a failed read is not kept. */
+function storedBytes(state: FileState, cache: RecordBlockCache, block: RecordBlockInfo): Promise<Uint8Array> {
+  const kept = cache.stored.get(block.block_no);
+  if (kept) return touch(cache.stored, block.block_no, kept).bytes;
+  const bytes = readStored(state, block);
+  if (block.comp_size > cache.capacity) return bytes;
+  const entry = { bytes, size: block.comp_size };
+  cache.stored.set(block.block_no, entry);
+  cache.held += entry.size;
+  bytes.catch(() => {
+    if (cache.stored.get(block.block_no) !== entry) return;
+    cache.stored.delete(block.block_no);
+    cache.held -= entry.size;
+  });
+  for (const [no, other] of cache.stored) {
+    if (cache.held <= cache.capacity) break;
+    if (no === block.block_no) continue;
+    cache.stored.delete(no);
+    cache.held -= other.size;
+  }
+  return bytes;
+}
+
+/**
+ * The decoded data of a record block: one read and one decode shared by everyone who asks while it
+ * is on its way; for a file read by ranges, the stored bytes are kept in a small cache (and the
+ * last few blocks decoded), so a block is fetched once while it stays there.
+ */
+export function recordBlockData(state: FileState, block: RecordBlockInfo): Promise<BlockData> {
+  const cache = recordCacheOf(state);
+  if (!cache || cache.capacity === 0) {
+    return readStored(state, block).then((input) => decodeRecordBlock(state, input, block));
+  }
+  const decoded = cache.decoded.get(block.block_no);
+  if (decoded) return touch(cache.decoded, block.block_no, decoded);
+  const data = storedBytes(state, cache, block).then((input) => decodeRecordBlock(state, input, block));
+  cache.decoded.set(block.block_no, data);
+  data.catch(() => {
+    if (cache.decoded.get(block.block_no) === data) cache.decoded.delete(block.block_no);
+  });
+  for (const no of cache.decoded.keys()) {
+    if (cache.decoded.size <= DECODED_KEPT) break;
+    cache.decoded.delete(no);
+  }
+  return data;
+}
+
 /** The record block that holds the record of `keyinfo`. */
 export function locate(state: FileState, keyinfo: KeyInfo): RecordBlockInfo {
   const block = state.RECORD_BLOCK_TABLE?.find(keyinfo.offset);
@@ -224,7 +311,7 @@ export async function followLink<T>(
 /** The stored definition text of `keyinfo`, links not followed. */
 export async function fetchDefinition(state: FileState, keyinfo: KeyInfo): Promise<string> {
   const block = locate(state, keyinfo);
-  return read_definition(state, await readStored(state, block), block, keyinfo);
+  return recordScanner(state, await recordBlockData(state, block), block, keyinfo).readText();
 }
 
 /** The definition of `keyinfo`; for a link, what `lookup` answers for its target. */
@@ -288,7 +375,7 @@ export function findMeans(state: FileState, keyinfo: KeyInfo, batch?: MeansBatch
     const block = locate(state, keyinfo);
     let data = batch?.get(block.block_no);
     if (!data) {
-      data = readStored(state, block).then((input) => decodeRecordBlock(state, input, block));
+      data = recordBlockData(state, block);
       batch?.set(block.block_no, data);
     }
     return shortMeaning(recordScanner(state, await data, block, keyinfo).readText());

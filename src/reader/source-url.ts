@@ -51,6 +51,8 @@ export interface UrlSourceOptions {
   maxRequest?: number;
   /** Bytes of fetched key blocks the reader keeps for this file (default 8 MB). */
   keyBlockCacheBytes?: number;
+  /** Bytes of fetched record blocks the reader keeps for this file (default 2 MB; 0 keeps none). */
+  recordBlockCacheBytes?: number;
   /** Headers sent with every request (an authorization the host asks for). */
   headers?: Record<string, string>;
   /** The `fetch` to use (default: the global one). */
@@ -414,5 +416,7 @@ export async function fromUrl(url: string | URL, options: UrlSourceOptions = {})
   const name = options.name ?? nameOf(address);
   if (name !== undefined) source.name = name;
   if (options.keyBlockCacheBytes !== undefined) source.keyBlockCacheBytes = options.keyBlockCacheBytes;
+  if (options.recordBlockCacheBytes !== undefined)
+    source.recordBlockCacheBytes = options.recordBlockCacheBytes;
   return source;
 }
