@@ -100,7 +100,7 @@ export function preparePhrase(phrase: string): PreparedPhrase {
 }
 
 /** Fails the search when a newer one on the same file has taken a later ticket. */
-function checkTicket(state: FileState, ticket: number): void {
+export function checkTicket(state: FileState, ticket: number): void {
   if (state.mutual_ticket !== ticket) throw FORCE_TERMINATED;
 }
 
@@ -146,7 +146,7 @@ export async function followUp(
  * travel together instead of one round trip each; at most half the block cache at a time. Gives
  * the index of the last block asked for.
  */
-function fetchAhead(state: FileState, from: number, shortage: number, signal?: AbortSignal): number {
+export function fetchAhead(state: FileState, from: number, shortage: number, signal?: AbortSignal): number {
   const store = state.keyBlockStore;
   if (!store) return Number.MAX_SAFE_INTEGER;
   let keys = 0;
@@ -163,7 +163,7 @@ function fetchAhead(state: FileState, from: number, shortage: number, signal?: A
 }
 
 /** For a file that fetches its key blocks: stops the older search's pending reads, and gives this one's signal. */
-function takeSignal(state: FileState): AbortSignal | undefined {
+export function takeSignal(state: FileState): AbortSignal | undefined {
   if (!state.keyBlockStore) return undefined;
   state._searchAbort?.abort(FORCE_TERMINATED);
   const controller = new AbortController();

@@ -301,15 +301,15 @@ function isAsciiSpace(c: number): boolean {
 }
 
 /**
- * Decodes the key list of one block, from the key-block area or from the block fetched by its own
- * range, leaving the one-block cache as it is. Fails with the read's reason, or the scanner's or
- * decoder's error. `signal` stops a fetch that a newer search made stale.
+ * The decoded data of one key block, from the key-block area or from the block fetched by its own
+ * range: a scanner at its first key. Fails with the read's reason, or the scanner's or decoder's
+ * error. `signal` stops a fetch that a newer search made stale.
  */
-export async function decodeKeyBlock(
+export async function decodeKeyBlockData(
   state: FileState,
   kdx: KeywordIndexEntry,
   signal?: AbortSignal,
-): Promise<KeyList> {
+): Promise<Scanner> {
   let outer: Scanner;
   if (state.keyBlockStore) {
     const bytes = await state.keyBlockStore.get(kdx, signal);
@@ -320,7 +320,19 @@ export async function decodeKeyBlock(
     outer = new Scanner(area, area.length, state.settings);
     outer.forward(kdx.offset);
   }
-  return new BlockKeys(outer.readBlock(kdx.comp_size, kdx.decomp_size), kdx);
+  return outer.readBlock(kdx.comp_size, kdx.decomp_size);
+}
+
+/**
+ * Decodes the key list of one block, leaving the one-block cache as it is. Fails as
+ * `decodeKeyBlockData` does.
+ */
+export async function decodeKeyBlock(
+  state: FileState,
+  kdx: KeywordIndexEntry,
+  signal?: AbortSignal,
+): Promise<KeyList> {
+  return new BlockKeys(await decodeKeyBlockData(state, kdx, signal), kdx);
 }
 
 /** The key list in the one-block cache, when it holds the block of `kdx` (same index and first word). */

@@ -16,6 +16,7 @@ import {
   type MeansBatch,
 } from './records.ts';
 import { matchKeys, preparePhrase } from './candidates.ts';
+import { gatherRootKeys } from './rootkeys.ts';
 import { RESOURCE_NOT_FOUND } from './reasons.ts';
 
 /** Most links followed from the first definition, one after another. */
@@ -23,8 +24,6 @@ export const MAX_LINK_CHAIN = 16;
 
 /** The root key list is gathered from the place of this text to the end of the dictionary. */
 export const ROOT_PHRASE = '#';
-/** Most keys the root key list holds. */
-export const ROOT_LIMIT = 1000000;
 
 /** A list holding only the first key of `list` whose record offset is `offset`, or an empty list. */
 export function matchOffset(list: readonly KeyInfo[], offset: number): KeyInfo[] {
@@ -209,14 +208,13 @@ async function exactLookup(
 /** Root search: the keys of the root key list that contain `phrase` (case counts), at most max + 1. */
 async function rootSearch(state: FileState, phrase: string, max: number | undefined): Promise<Hit[]> {
   if (!state.bigCachedKeys) {
-    state.bigCachedKeys = await matchKeys(state, ROOT_PHRASE, ROOT_LIMIT);
+    state.bigCachedKeys = await gatherRootKeys(state, ROOT_PHRASE);
   }
-  const found: KeyInfo[] = [];
-  for (const info of state.bigCachedKeys) {
-    if (max !== undefined && found.length > max) break;
-    if (info.key.includes(phrase)) found.push(info);
-  }
-  return findMeansList(state, found);
+  const list = state.bigCachedKeys;
+  return findMeansList(
+    state,
+    list.find(phrase, max).map((i) => list.info(i)),
+  );
 }
 
 /**

@@ -3,6 +3,7 @@
 import type { AdaptKey, KeyOrder } from './adapt.ts';
 import type { ByteSource, KeyInfo, MddLookup, MdxLookup } from './types.ts';
 import type { KeyBlockStore } from './keyblocks.ts';
+import type { RootKeys } from './rootkeys.ts';
 
 /** How a file's scanners read numbers and texts; set from the header. */
 export interface ScannerSettings {
@@ -147,6 +148,7 @@ export interface FileState {
   /** Milliseconds a wildcard walk waits after each further key block; the reader's default when unset. */
   _wildcardWait?: number;
   mutual_ticket: number;
-  bigCachedKeys?: KeyInfo[];
+  /** The root key list, packed; gathered by the first root search. */
+  bigCachedKeys?: RootKeys;
   LOOKUP: { mdx: MdxLookup; mdd: MddLookup };
 }

@@ -3,6 +3,7 @@ import { setLogSink } from '../../src/reader/common.ts';
 import { compareText } from '../../src/reader/adapt.ts';
 import { matchKeys } from '../../src/reader/candidates.ts';
 import { exactKeys, matchOffset, resourceKey } from '../../src/reader/lookup.ts';
+import { mdxEntries } from '../../src/reader/entries.ts';
 import { fromBytes } from '../../src/reader/source.ts';
 import type { ByteSource, Hit, MdxLookup } from '../../src/reader/types.ts';
 import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../../src/writer/writer.ts';
@@ -303,7 +304,8 @@ overReadPaths(() => {
     it('gathers the keys from the place of "#" on, and never those before it', async () => {
       const { mdx, state } = await open(ENTRIES, { keysPerBlock: 7 });
       expect((await root(mdx!, 'a'))!.map((h) => h[0])).toEqual(['#hash', 'Roma', 'romano']);
-      expect(state.bigCachedKeys!.map((k) => k.key)).toEqual(ROOT);
+      const list = state.bigCachedKeys!;
+      expect(Array.from({ length: list.length }, (_, i) => list.key(i))).toEqual(ROOT);
       expect(await root(mdx!, 'space')).toEqual([]);
       expect(await root(mdx!, 'bang')).toEqual([]);
     });
@@ -332,6 +334,54 @@ overReadPaths(() => {
       expect(state.bigCachedKeys).toBeUndefined();
       expect((await root(mdx!, 'w129'))!.map((h) => h[0])).toEqual(['w129']);
     });
+
+    it.each([
+      ['UTF-8', { keysPerBlock: 5 }],
+      ['UTF-16', { encoding: 'UTF-16', keysPerBlock: 4 }],
+      ['UTF-16BE', { encoding: 'UTF-16BE', keysPerBlock: 6 }],
+      ['GBK', { encoding: 'GBK', keysPerBlock: 3 }],
+      ['version 1', { version: 1, keysPerBlock: 7 }],
+      ['one block', {}],
+    ] as Array<[string, WriterOptions]>)(
+      '%s: every key from "#" on, each once, as a scan of the keys finds them',
+      async (_n, opts) => {
+        const gbk = opts.encoding === 'GBK';
+        const words = [
+          ...ENTRIES.map(([k]) => k),
+          'città',
+          'perché',
+          'Città del Vaticano',
+          'cittadino',
+          '',
+          'ww',
+          'www w',
+          ...(gbk ? ['房子', '城市'] : ['房子', '𠇗城', '\ufeffbom', 'x\ufeff']),
+        ];
+        const { mdx, state } = await open(
+          words.map((w, i) => [w, `m${i}`]),
+          opts,
+        );
+        const order = [];
+        for await (const { key } of mdxEntries(state)) order.push(key);
+        const rooted = order.slice(order.findIndex((k) => state._adaptKey(k) >= '#'));
+        for (const phrase of ['w', 'ww', 'w w', 'tt', 'città', '房', '城', '', 'bom', 'nessuno', 'w\0w']) {
+          for (const max of [undefined, 0, 3, 100]) {
+            const want = [];
+            for (const k of rooted) {
+              if (max !== undefined && want.length > max) break;
+              if (k.includes(phrase) && !phrase.includes('\0')) want.push(k);
+            }
+            const hits = (await root(mdx!, phrase, max))!;
+            expect(
+              hits.map((h) => h[0]),
+              `${phrase} ${max}`,
+            ).toEqual(want);
+          }
+        }
+        const list = state.bigCachedKeys!;
+        expect(Array.from({ length: list.length }, (_, i) => list.key(i))).toEqual(rooted);
+      },
+    );
 
     it('hits carry the key’s record offset', async () => {
       const { mdx, state } = await open(ENTRIES);

@@ -1,0 +1,249 @@
+// The root key list of a file: every key from the place of "#" in key order to the end of the
+// dictionary, packed so that it costs little more than the texts themselves: the texts in one
+// string, each followed by U+0000 (no stored key holds one: a key ends at its first NUL unit), and
+// the record offsets and the texts' starts in typed arrays. A root search scans the one string.
+import type { FileState, KeyList, Trail } from './state.ts';
+import type { KeyInfo } from './types.ts';
+import type { Scanner } from './scanner.ts';
+import { decodeKeyBlockData, seekVanguard } from './keywords.ts';
+import { checkTicket, fetchAhead, takeSignal } from './candidates.ts';
+
+/** The keys of the root key list, packed. */
+export interface RootKeys {
+  readonly length: number;
+  /** Every key text followed by U+0000, in key order. */
+  readonly text: string;
+  /** The text of key `i`. */
+  key(i: number): string;
+  /** The record offset of key `i`. */
+  offset(i: number): number;
+  /** Key `i` as the reader hands keys on. */
+  info(i: number): KeyInfo;
+  /**
+   * The positions of the keys whose text contains `phrase` (case counts), in key order. Before
+   * each key, the search stops once it holds more than `max`, so it gives up to `max` + 1; no
+   * `max`, no bound.
+   */
+  find(phrase: string, max?: number): number[];
+}
+
+// Decoders whose output for texts joined by NUL bytes is the texts' own outputs joined by U+0000:
+// every one but the stateful ISO-2022-JP (its escapes would carry over from key to key).
+const PER_KEY = new Set(['iso-2022-jp', 'replacement']);
+// Decoders that drop a leading byte order mark from each text they decode alone.
+const BOM_DROPPING = new Set(['utf-8', 'utf-16le', 'utf-16be']);
+
+/** Builds the packed list block by block. */
+class RootBuilder {
+  private parts: string[] = [];
+  private starts = new Uint32Array(1024);
+  private offsets = new Uint32Array(1024);
+  private n = 0;
+  private chars = 0;
+
+  constructor(
+    private readonly decoder: TextDecoder,
+    private readonly numWidth: number,
+    private readonly bpu: number,
+  ) {}
+
+  private room(more: number): void {
+    let size = this.starts.length;
+    if (this.n + more + 1 <= size) return;
+    while (this.n + more + 1 > size) size *= 2;
+    const starts = new Uint32Array(size);
+    starts.set(this.starts.subarray(0, this.n));
+    const offsets = new Uint32Array(size);
+    offsets.set(this.offsets.subarray(0, this.n));
+    this.starts = starts;
+    this.offsets = offsets;
+  }
+
+  /** Keys of a block already decoded into a key list, from `from` on. */
+  pushList(keys: KeyList, from: number): void {
+    const count = Math.max(0, keys.length - from);
+    this.room(count);
+    let part = '';
+    for (let i = from; i < keys.length; i++) {
+      const text = keys.key(i);
+      this.starts[this.n] = this.chars + part.length;
+      this.offsets[this.n] = keys.offset(i);
+      this.n++;
+      part += text + '\0';
+    }
+    this.parts.push(part);
+    this.chars += part.length;
+  }
+
+  /**
+   * The `count` keys of a decoded block, `sc` at its first key: one pass copies the key texts with
+   * their terminators into one buffer, which is decoded at once.
+   */
+  pushBlock(sc: Scanner, count: number): void {
+    const b = sc.bytes;
+    const end = sc.size();
+    const width = this.numWidth;
+    const bpu = this.bpu;
+    // Every key takes a number and a terminator: a count the data cannot hold is damage.
+    if (count * (width + bpu) > end - sc.offset()) {
+      throw new RangeError(`keywords: ${count} keys pass the end of the data (${end})`);
+    }
+    this.room(count);
+    const out = new Uint8Array(end - sc.offset());
+    // Each key's length in UTF-16 units, where the bytes tell it (UTF-8, UTF-16): its start's place.
+    const utf8 = this.decoder.encoding === 'utf-8';
+    const counted = utf8 || bpu === 2;
+    const local = new Uint32Array(count + 1);
+    let units = 0;
+    let w = 0;
+    let p = sc.offset();
+    const first = this.n;
+    for (let i = 0; i < count; i++) {
+      if (p + width > end) throw new RangeError(`keywords: key ${i} passes the end of the data (${end})`);
+      // A version-2 number's high half is not read.
+      const q0 = p + width - 4;
+      this.offsets[first + i] = ((b[q0]! << 24) | (b[q0 + 1]! << 16) | (b[q0 + 2]! << 8) | b[q0 + 3]!) >>> 0;
+      let q = p + width;
+      local[i] = units;
+      if (bpu === 1) {
+        let c: number;
+        while (q < end && (c = b[q]!) !== 0) {
+          out[w++] = c;
+          // Lead bytes start a character; those of four bytes make a surrogate pair.
+          if ((c & 0xc0) !== 0x80) units += c >= 0xf0 ? 2 : 1;
+          q++;
+        }
+        if (q >= end) throw new RangeError(`keywords: key ${i} passes the end of the data (${end})`);
+        out[w++] = 0;
+        units++;
+        p = q + 1;
+      } else {
+        while (q + 1 < end && (b[q]! | b[q + 1]!) !== 0) {
+          out[w++] = b[q]!;
+          out[w++] = b[q + 1]!;
+          q += 2;
+        }
+        if (q + 1 >= end) throw new RangeError(`keywords: key ${i} passes the end of the data (${end})`);
+        out[w++] = 0;
+        out[w++] = 0;
+        units += (q - p - width) / 2 + 1;
+        p = q + 2;
+      }
+    }
+    local[count] = units;
+    let text: string;
+    if (PER_KEY.has(this.decoder.encoding)) {
+      text = '';
+      // Single-byte units: each text ends at its NUL byte.
+      for (let i = 0, s = 0; i < count; i++) {
+        const e = out.indexOf(0, s);
+        text += this.decoder.decode(out.subarray(s, e)) + '\0';
+        s = e + 1;
+      }
+    } else {
+      text = this.decoder.decode(out.subarray(0, w));
+      // A key decoded alone loses a leading byte order mark; so does each one here.
+      if (BOM_DROPPING.has(this.decoder.encoding) && text.includes('\0\ufeff')) {
+        text = text.replaceAll('\0\ufeff', '\0');
+      }
+    }
+    if (!(counted && text.length === units && endsAll(text, local, count))) {
+      // Replaced bytes or dropped marks moved the starts: find each key's terminator.
+      for (let i = 0, at = 0; i < count; i++) {
+        local[i] = at;
+        const nul = text.indexOf('\0', at);
+        if (nul < 0) throw new RangeError(`keywords: key ${i} has no terminator`);
+        at = nul + 1;
+      }
+    }
+    for (let i = 0; i < count; i++) this.starts[first + i] = this.chars + local[i]!;
+    this.n += count;
+    this.parts.push(text);
+    this.chars += text.length;
+  }
+
+  finish(): RootKeys {
+    const n = this.n;
+    const text = this.parts.join('');
+    this.parts = [];
+    const starts = this.starts.slice(0, n + 1);
+    starts[n] = text.length;
+    const offsets = this.offsets.slice(0, n);
+    return packed(text, starts, offsets);
+  }
+}
+
+/** Whether every key of `local` is followed by its terminator in `text`. */
+function endsAll(text: string, local: Uint32Array, count: number): boolean {
+  for (let i = 1; i <= count; i++) if (text.charCodeAt(local[i]! - 1) !== 0) return false;
+  return true;
+}
+
+function packed(text: string, starts: Uint32Array, offsets: Uint32Array): RootKeys {
+  const n = offsets.length;
+  const key = (i: number) => text.slice(starts[i], starts[i + 1]! - 1);
+  /** The key whose text holds position `at`: the last start at or before it. */
+  const keyAt = (at: number): number => {
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (starts[mid]! <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  return {
+    length: n,
+    text,
+    key,
+    offset: (i) => offsets[i]!,
+    info: (i) => ({ key: key(i), offset: offsets[i]! }),
+    find(phrase, max) {
+      const found: number[] = [];
+      // No key holds U+0000, and a phrase with it would match across two keys.
+      if (phrase.includes('\0')) return found;
+      const bound = max === undefined || Number.isNaN(max) ? Infinity : max;
+      let from = 0;
+      while (found.length <= bound) {
+        const at = text.indexOf(phrase, from);
+        if (at < 0 || at >= text.length) break;
+        const k = keyAt(at);
+        found.push(k);
+        // One hit per key: go on from the next one.
+        from = starts[k + 1]!;
+      }
+      return found;
+    },
+  };
+}
+
+/**
+ * Gathers the root key list: the keys from the place of `phrase` in key order to the end of the
+ * dictionary. It is a candidate search as any other: it takes the file's ticket and the follow-up
+ * record, and a newer search makes it fail with "force terminated" at its next block.
+ */
+export async function gatherRootKeys(state: FileState, phrase: string): Promise<RootKeys> {
+  const ticket = ++state.mutual_ticket;
+  const signal = takeSignal(state);
+  const [kdx, p, keys] = await seekVanguard(state, phrase, signal);
+  checkTicket(state, ticket);
+  const record: Trail = { phrase, block: kdx.index, offset: p, pos: Math.max(0, keys.length - p), count: 0 };
+  state._trail = record;
+  const settings = state.settings;
+  const builder = new RootBuilder(settings._decoder, settings._numWidth, settings._bpu);
+  builder.pushList(keys, p);
+  let ahead = -1;
+  for (let next = state.KEY_INDEX[kdx.index + 1]; next; next = state.KEY_INDEX[next.index + 1]) {
+    checkTicket(state, ticket);
+    if (next.index > ahead) ahead = fetchAhead(state, next.index, Number.MAX_SAFE_INTEGER, signal);
+    const data = await decodeKeyBlockData(state, next, signal);
+    checkTicket(state, ticket);
+    builder.pushBlock(data, next.num_entries);
+    record.block = next.index;
+    record.offset = 0;
+    record.pos = next.num_entries;
+  }
+  record.exhausted = true;
+  return builder.finish();
+}
