@@ -74,10 +74,14 @@ export function read_header_sect(
   return spreadus(H + 4, bytes);
 }
 
-/** The text decoder for an `Encoding` label; an unknown label fails with a reason that names it. */
+/**
+ * The text decoder for an `Encoding` label; an unknown label fails with a reason that names it.
+ * A byte order mark at a text's start is kept: dropped, a key stored as "\uFEFFx" would read as
+ * "x" out of its sorted place, and the seeks around it would miss their keys.
+ */
 function makeDecoder(label: string): TextDecoder {
   try {
-    return new TextDecoder(label);
+    return new TextDecoder(label, { ignoreBOM: true });
   } catch (error) {
     throw new RangeError(`header: the text decoder does not know the Encoding label "${label}"`, {
       cause: error,

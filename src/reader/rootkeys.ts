@@ -143,7 +143,7 @@ class RootBuilder {
     } else {
       text = this.decoder.decode(out.subarray(0, w));
       // A key decoded alone loses a leading byte order mark; so does each one here.
-      if (BOM_DROPPING.has(this.decoder.encoding) && text.includes('\0\ufeff')) {
+      if (!this.decoder.ignoreBOM && BOM_DROPPING.has(this.decoder.encoding) && text.includes('\0\ufeff')) {
         text = text.replaceAll('\0\ufeff', '\0');
       }
     }

@@ -34,8 +34,9 @@ const SPACES = [' ', '  ', '\u3000', '\t', '\u00a0'];
 
 /**
  * Keys as downloaded files hold them: mixed case, accents, punctuation, Chinese with characters
- * above U+FFFF and compatibility ideographs (U+F900 and on), white space before and after, an
- * empty key, and headwords stored many times, so that they run across block boundaries.
+ * above U+FFFF and compatibility ideographs (U+F900 and on), white space before and after, byte
+ * order marks, an empty key, and headwords stored many times, so that they run across block
+ * boundaries.
  */
 function realLikeKeys(count: number, seed: number, gbk = false): string[] {
   const rnd = seeded(seed);
@@ -43,6 +44,8 @@ function realLikeKeys(count: number, seed: number, gbk = false): string[] {
   // GBK holds no characters above U+FFFF and none of the compatibility block.
   const cjk = gbk ? ['房子', '狗', '龟', '丁', '车', '金', '鉴', '书'] : CJK;
   const keys: string[] = ['', ' ', 'casa', 'casa', 'Casa', 'CASA', 'casa ', 'casa\u3000', ' casa'];
+  // A byte order mark left at a key's start by the tool that made the file.
+  if (!gbk) keys.push('\ufeffcasa', '\ufeffbom', 'b\ufeff');
   while (keys.length < count) {
     const r = rnd();
     let key: string;
