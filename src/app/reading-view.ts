@@ -1,0 +1,487 @@
+// The reading view: texts the learner pastes, opens from a file or shares to the app, shown as
+// plain paragraphs; a tap on a word opens a bottom sheet with its lemmas, grammar line and short
+// meanings. Paragraphs are text nodes only (a file's markup is read for its text and dropped), so
+// nothing of a text runs or loads. A long text costs little: paragraphs off screen are skipped by
+// layout, and the wordbook's words are marked only in paragraphs that come near the screen.
+import { analyse } from '../italian/index.ts';
+import { shortMeanings, starButton, type Learning, type LearningDictionary, type ShortMeaning } from './learning.ts';
+import {
+  htmlParagraphs,
+  sentenceAt,
+  textParagraphs,
+  titleOf,
+  wordAt,
+  wordCount,
+  wordsOf,
+  type TextRecord,
+  type TextSummary,
+} from './reading.ts';
+
+/** What the reading view offers the app. */
+export interface ReadingView {
+  /** Opens the view: the list of texts, or the text of `id`. */
+  open(id?: string): Promise<void>;
+}
+
+/** Lemmas shown for a tapped word, at most. */
+const LEMMAS_SHOWN = 4;
+/** Pause after scrolling before the reading position is kept. */
+const POSITION_PAUSE = 400;
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: { className?: string; text?: string } = {},
+  ...children: Array<Node | string>
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.className) node.className = props.className;
+  if (props.text !== undefined) node.textContent = props.text;
+  node.append(...children);
+  return node;
+}
+
+function newId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The text of a file as UTF-8, or as Windows-1252 where it is not UTF-8 (older Italian texts). */
+async function fileText(file: File): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
+}
+
+/** The character offset in `p`'s text of a point on screen, or undefined off its text. */
+function offsetAt(p: HTMLElement, x: number, y: number): number | undefined {
+  const doc = document as Document & {
+    caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
+  };
+  let node: Node | undefined;
+  let offset = 0;
+  const position = doc.caretPositionFromPoint?.(x, y);
+  if (position) {
+    node = position.offsetNode;
+    offset = position.offset;
+  } else {
+    const range = document.caretRangeFromPoint?.(x, y);
+    if (range) {
+      node = range.startContainer;
+      offset = range.startOffset;
+    }
+  }
+  if (!node || !p.contains(node)) return undefined;
+  const before = document.createRange();
+  before.setStart(p, 0);
+  before.setEnd(node, offset);
+  return before.toString().length;
+}
+
+/** Puts `text` into `p`, with the words the wordbook knows marked. */
+function fillParagraph(p: HTMLElement, text: string, knows: (word: string) => boolean): void {
+  const parts: Array<Node | string> = [];
+  let at = 0;
+  for (const w of wordsOf(text)) {
+    if (!knows(w.text)) continue;
+    if (w.start > at) parts.push(text.slice(at, w.start));
+    parts.push(element('mark', { className: 'known', text: w.text }));
+    at = w.end;
+  }
+  if (at === 0) {
+    p.textContent = text;
+    return;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  p.replaceChildren(...parts);
+}
+
+/**
+ * Mounts the reading view in `root` (a dialog of its own).
+ * @param root the dialog the view fills
+ * @param learning the shared learning state
+ * @returns the view's controls
+ */
+export function mountReading(root: HTMLDialogElement, learning: Learning): ReadingView {
+  const { t, store, wordbook } = learning;
+  root.classList.add('view', 'reading-view');
+  root.setAttribute('aria-labelledby', 'reading-title');
+
+  const back = element('button', { className: 'back', text: `‹ ${t.back}` });
+  back.type = 'button';
+  const title = element('h2', { text: t.reading });
+  title.id = 'reading-title';
+  const head = element('header', { className: 'view-head' }, back, title);
+
+  // The list of texts, with the ways in.
+  const paste = element('textarea');
+  paste.id = 'reading-paste';
+  paste.placeholder = t.pastePlaceholder;
+  paste.rows = 5;
+  paste.setAttribute('aria-label', t.pasteLabel);
+  const read = element('button', { className: 'primary', text: t.readPasted });
+  read.type = 'submit';
+  const picker = element('input');
+  picker.type = 'file';
+  picker.accept = '.txt,.html,.htm,text/plain,text/html';
+  picker.hidden = true;
+  picker.id = 'reading-picker';
+  const pick = element('button', { text: t.openText });
+  pick.type = 'button';
+  const form = element('form', { className: 'reading-new' }, paste, element('div', { className: 'actions' }, read, pick));
+  form.action = '#';
+  const listTitle = element('h3', { text: t.yourTexts });
+  listTitle.id = 'reading-list-title';
+  const list = element('ul', { className: 'text-list' });
+  list.setAttribute('aria-labelledby', listTitle.id);
+  const none = element('p', { className: 'note', text: t.noTexts });
+  const shelf = element('section', { className: 'reading-shelf' }, form, picker, listTitle, list, none);
+
+  // The text itself.
+  const textTitle = element('h3', { className: 'text-title' });
+  textTitle.id = 'reading-text-title';
+  const paragraphs = element('div', { className: 'paragraphs' });
+  paragraphs.lang = 'it';
+  const reader = element('article', { className: 'reader' }, textTitle, paragraphs);
+  reader.setAttribute('aria-labelledby', textTitle.id);
+  reader.hidden = true;
+
+  // The bottom sheet of a tapped word.
+  const sheetTitle = element('h3', { className: 'sheet-form' });
+  sheetTitle.id = 'sheet-title';
+  const sheetClose = element('button', { className: 'sheet-close', text: '×' });
+  sheetClose.type = 'button';
+  sheetClose.setAttribute('aria-label', t.close);
+  const sheetSentence = element('p', { className: 'sheet-sentence' });
+  sheetSentence.lang = 'it';
+  const sheetBody = element('div', { className: 'sheet-body' });
+  const sheet = element(
+    'section',
+    { className: 'sheet' },
+    element('div', { className: 'sheet-head' }, element('span', { className: 'sheet-label', text: t.formMet }), sheetTitle, sheetClose),
+    sheetSentence,
+    sheetBody,
+  );
+  sheet.setAttribute('role', 'region');
+  sheet.setAttribute('aria-labelledby', sheetTitle.id);
+  sheet.setAttribute('aria-live', 'polite');
+  sheet.hidden = true;
+
+  const scroller = element('div', { className: 'view-body' }, shelf, reader);
+  const said = element('div', { className: 'messages view-messages' });
+  root.replaceChildren(head, said, scroller, sheet);
+
+  let current: TextRecord | undefined;
+  let paragraphEls: HTMLElement[] = [];
+  let sheetTurn = 0;
+
+  // ---- marks and position, for the paragraphs near the screen only ----
+  const near = new Set<HTMLElement>();
+  const marked = new WeakSet<HTMLElement>();
+  const markNear = (): void => {
+    for (const p of near) {
+      if (marked.has(p)) continue;
+      marked.add(p);
+      const i = Number(p.dataset.i);
+      fillParagraph(p, current?.paragraphs[i] ?? '', wordbook.knows);
+    }
+  };
+  const watch = new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        const p = e.target as HTMLElement;
+        if (e.isIntersecting) near.add(p);
+        else near.delete(p);
+      }
+      markNear();
+    },
+    { root: scroller, rootMargin: '100% 0px' },
+  );
+  wordbook.onChange(() => {
+    if (!current) return;
+    // Marks go stale everywhere; those near the screen are redrawn now, the rest when they come near.
+    for (const p of paragraphEls) marked.delete(p);
+    markNear();
+  });
+
+  let positionTimer: ReturnType<typeof setTimeout> | undefined;
+  const topParagraph = (): number => {
+    const top = scroller.getBoundingClientRect().top;
+    let lo = 0;
+    let hi = paragraphEls.length - 1;
+    // The first paragraph whose bottom is below the scroller's top (they stand in order).
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (paragraphEls[mid]!.getBoundingClientRect().bottom <= top) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  scroller.addEventListener('scroll', () => {
+    if (!current) return;
+    clearTimeout(positionTimer);
+    const text = current;
+    positionTimer = setTimeout(() => {
+      const position = topParagraph();
+      if (text !== current || position === text.position) return;
+      text.position = position;
+      void store.setPosition(text.id, position).catch(() => undefined);
+    }, POSITION_PAUSE);
+  }, { passive: true });
+
+  // ---- the list ----
+  const drawList = async (): Promise<void> => {
+    const texts: TextSummary[] = await store.texts().catch(() => []);
+    texts.sort((a, b) => b.added - a.added);
+    none.hidden = texts.length > 0;
+    list.replaceChildren(
+      ...texts.map((s) => {
+        const openIt = element('button', { className: 'text-open' }, element('strong', { text: s.title }), element('span', { className: 'meta', text: t.words(s.words) }));
+        openIt.type = 'button';
+        openIt.addEventListener('click', () => void showText(s.id));
+        const remove = element('button', { className: 'danger', text: '🗑' });
+        remove.type = 'button';
+        remove.setAttribute('aria-label', t.deleteText(s.title));
+        remove.addEventListener('click', () => {
+          void store.removeText(s.id).then(drawList, (reason: unknown) => sayFailure(reason));
+        });
+        return element('li', {}, openIt, remove);
+      }),
+    );
+  };
+
+  const sayFailure = (reason: unknown): void => learning.say({ text: String(reason instanceof Error ? reason.message : reason), kind: 'error' });
+
+  const addText = async (titleText: string, paras: string[]): Promise<void> => {
+    if (paras.length === 0) {
+      learning.say({ text: t.textEmpty, kind: 'error' });
+      return;
+    }
+    const text: TextRecord = {
+      id: newId(),
+      title: titleText || titleOf(paras),
+      paragraphs: paras,
+      added: Date.now(),
+      position: 0,
+      words: wordCount(paras),
+    };
+    try {
+      await store.putText(text);
+    } catch {
+      // Not kept (the store says why in its own words elsewhere); the text is read all the same.
+      learning.say({ text: t.storeFull, kind: 'error' });
+    }
+    await showText(text.id, text);
+  };
+
+  // ---- the text ----
+  const showText = async (id: string, given?: TextRecord): Promise<void> => {
+    const text = given ?? (await store.text(id).catch(() => undefined));
+    if (!text) {
+      await showShelf();
+      return;
+    }
+    current = text;
+    closeSheet();
+    watch.disconnect();
+    near.clear();
+    const fragment = document.createDocumentFragment();
+    paragraphEls = text.paragraphs.map((para, i) => {
+      const p = document.createElement('p');
+      p.dataset.i = String(i);
+      p.textContent = para;
+      fragment.append(p);
+      return p;
+    });
+    paragraphs.replaceChildren(fragment);
+    for (const p of paragraphEls) watch.observe(p);
+    textTitle.textContent = text.title;
+    title.textContent = t.reading;
+    shelf.hidden = true;
+    reader.hidden = false;
+    if (!root.open) root.showModal();
+    const at = paragraphEls[Math.min(text.position, paragraphEls.length - 1)];
+    if (at && text.position > 0) at.scrollIntoView({ block: 'start' });
+    else scroller.scrollTop = 0;
+  };
+
+  const showShelf = async (): Promise<void> => {
+    current = undefined;
+    closeSheet();
+    watch.disconnect();
+    near.clear();
+    paragraphs.replaceChildren();
+    paragraphEls = [];
+    reader.hidden = true;
+    shelf.hidden = false;
+    await drawList();
+    if (!root.open) root.showModal();
+    scroller.scrollTop = 0;
+  };
+
+  // ---- the sheet ----
+  const closeSheet = (): void => {
+    sheetTurn++;
+    sheet.hidden = true;
+  };
+
+  const lemmaBlock = (
+    lemma: string,
+    grammar: string,
+    meanings: ShortMeaning[],
+    form: string,
+    sentence: string,
+    several: boolean,
+  ): HTMLElement => {
+    const headLine = element('div', { className: 'lemma-head' }, element('strong', { className: 'lemma', text: lemma }));
+    headLine.lang = 'it';
+    if (grammar) headLine.append(element('span', { className: 'grammar', text: grammar }));
+    const means = element('ul', { className: 'meanings' });
+    if (meanings.length === 0) means.append(element('li', { className: 'note', text: t.noMeaning }));
+    for (const m of meanings) {
+      const li = element('li');
+      if (several) li.append(element('span', { className: 'dict-badge', text: m.dict.shortTitle }), ' ');
+      li.append(m.meaning);
+      means.append(li);
+    }
+    const first = meanings[0];
+    const openIt = element('button', { text: t.openEntry });
+    openIt.type = 'button';
+    openIt.setAttribute('aria-label', `${t.openEntry}: ${lemma}`);
+    openIt.disabled = meanings.length === 0;
+    openIt.addEventListener('click', () => {
+      root.close();
+      learning.lookUp(first?.key ?? lemma);
+    });
+    const star = starButton(
+      learning,
+      {
+        lemma: first?.key ?? lemma,
+        form,
+        sentence,
+        dict: first?.dict.id ?? '',
+        dictTitle: first?.dict.title ?? '',
+        meaning: first?.meaning ?? '',
+        grammar,
+      },
+      true,
+    );
+    return element('div', { className: 'lemma-block' }, headLine, means, element('div', { className: 'actions' }, openIt, star));
+  };
+
+  const showSheet = async (form: string, sentence: string): Promise<void> => {
+    const turn = ++sheetTurn;
+    sheetTitle.textContent = form;
+    sheetTitle.lang = 'it';
+    sheetSentence.textContent = sentence;
+    sheetBody.replaceChildren();
+    sheetBody.setAttribute('aria-busy', 'true');
+    sheet.hidden = false;
+    const dicts: LearningDictionary[] = learning.dictionaries();
+    const lexicon = learning.lexicon();
+    const readings: Array<{ lemma: string; grammar: string }> = [];
+    const seen = new Set<string>();
+    const addReading = (lemma: string, grammar: string): void => {
+      if (seen.has(lemma)) return;
+      seen.add(lemma);
+      readings.push({ lemma, grammar });
+    };
+    // The word itself first where a dictionary has it as it stands; then the analysis's lemmas.
+    const own = await shortMeanings(dicts, form);
+    if (own.length > 0) addReading(form, '');
+    const analysed = lexicon ? analyse(form, lexicon) : [];
+    for (const c of analysed) addReading(c.lemma, c.description);
+    if (readings.length === 0) addReading(form.toLowerCase(), '');
+    const withMeanings = await Promise.all(
+      readings.map(async (r) => ({ ...r, meanings: r.lemma === form ? own : await shortMeanings(dicts, r.lemma) })),
+    );
+    if (turn !== sheetTurn) return;
+    // Lemmas some dictionary has come first, in the analysis's order; the first few only.
+    const shown = [...withMeanings.filter((r) => r.meanings.length > 0), ...withMeanings.filter((r) => r.meanings.length === 0)].slice(0, LEMMAS_SHOWN);
+    const blocks = shown.map((r) => lemmaBlock(r.lemma, r.grammar, r.meanings, form, sentence, dicts.length > 1));
+    if (analysed.length === 0 && own.length === 0) blocks.unshift(element('p', { className: 'note', text: t.noLemma }));
+    sheetBody.replaceChildren(...blocks);
+    sheetBody.setAttribute('aria-busy', 'false');
+  };
+
+  paragraphs.addEventListener('click', (event) => {
+    const p = (event.target as Element | null)?.closest?.('p');
+    if (!(p instanceof HTMLElement) || !current) return;
+    const selection = getSelection();
+    if (selection && !selection.isCollapsed) return;
+    const offset = offsetAt(p, event.clientX, event.clientY);
+    const text = current.paragraphs[Number(p.dataset.i)] ?? '';
+    const word = offset === undefined ? undefined : wordAt(text, offset);
+    if (!word) {
+      closeSheet();
+      return;
+    }
+    void showSheet(word.text, sentenceAt(text, word.start));
+  });
+
+  // ---- controls ----
+  sheetClose.addEventListener('click', closeSheet);
+  root.addEventListener('cancel', (event) => {
+    // Escape closes the sheet first, then the text, then the view.
+    if (!sheet.hidden) {
+      event.preventDefault();
+      closeSheet();
+    } else if (current) {
+      event.preventDefault();
+      void showShelf();
+    }
+  });
+  back.addEventListener('click', () => {
+    if (current) void showShelf();
+    else root.close();
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const paras = textParagraphs(paste.value);
+    paste.value = '';
+    void addText('', paras);
+  });
+  pick.addEventListener('click', () => picker.click());
+  picker.addEventListener('change', () => {
+    const file = picker.files?.[0];
+    picker.value = '';
+    if (!file) return;
+    void (async () => {
+      let content: string;
+      try {
+        content = await fileText(file);
+      } catch {
+        learning.say({ text: t.textUnreadable(file.name), kind: 'error' });
+        return;
+      }
+      const html = /\.html?$/i.test(file.name) || file.type === 'text/html';
+      const name = file.name.replace(/\.[^.]*$/, '');
+      if (html) {
+        const page = htmlParagraphs(content);
+        await addText(page.title || name, page.paragraphs);
+      } else {
+        await addText(name, textParagraphs(content.replace(/^\uFEFF/, '')));
+      }
+    })();
+  });
+
+  // Text shared to the installed app arrives in the address (the manifest's share target).
+  const shared = new URL(location.href).searchParams;
+  const sharedText = [shared.get('shared-text'), shared.get('shared-url')].filter((v): v is string => !!v).join('\n\n');
+  if (sharedText) {
+    const address = new URL(location.href);
+    for (const name of ['shared-title', 'shared-text', 'shared-url']) address.searchParams.delete(name);
+    try {
+      history.replaceState(history.state, '', address.href);
+    } catch {
+      // the address cannot change here
+    }
+    void addText(shared.get('shared-title') ?? '', textParagraphs(sharedText));
+  }
+
+  return {
+    open: (id) => (id ? showText(id) : showShelf()),
+  };
+}

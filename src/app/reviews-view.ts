@@ -1,0 +1,142 @@
+// The reviews view: the wordbook's due cards one at a time. The front asks (the Italian word and
+// its sentence, or for a reverse card the meaning); the back shows the meaning as the user's
+// dictionaries give it now (the meaning kept with the word when its dictionary is gone) and the
+// grammar line; four grades schedule the card's next review.
+import { shortMeanings, type Learning } from './learning.ts';
+import { dueCards, GRADES, gradeCard, previewDue, spanText } from './reviews.ts';
+import type { CardRecord, WordItem } from './wordbook.ts';
+
+/** What the reviews view offers the app. */
+export interface ReviewsView {
+  open(): void;
+}
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** The sentence with the word met marked (text nodes and one mark; nothing parsed). */
+function sentenceLine(item: WordItem): HTMLElement {
+  const p = make('p', 'sentence');
+  p.lang = 'it';
+  const at = item.form ? item.sentence.indexOf(item.form) : -1;
+  if (at < 0) p.textContent = item.sentence;
+  else
+    p.append(
+      item.sentence.slice(0, at),
+      make('mark', 'known', item.form),
+      item.sentence.slice(at + item.form.length),
+    );
+  return p;
+}
+
+/**
+ * Mounts the reviews view in `root` (a dialog of its own).
+ * @param root the dialog the view fills
+ * @param learning the shared learning state
+ * @returns the view's controls
+ */
+export function mountReviews(root: HTMLDialogElement, learning: Learning): ReviewsView {
+  const { t, wordbook } = learning;
+  root.classList.add('view', 'reviews-view');
+  root.setAttribute('aria-labelledby', 'reviews-title');
+  const back = make('button', 'back', `‹ ${t.back}`);
+  back.type = 'button';
+  back.addEventListener('click', () => root.close());
+  const title = make('h2', '', t.reviews);
+  title.id = 'reviews-title';
+  const count = make('span', 'count');
+  const head = make('header', 'view-head');
+  head.append(back, title, count);
+  const stage = make('section', 'review-card');
+  stage.setAttribute('aria-live', 'polite');
+  const body = make('div', 'view-body');
+  body.append(stage);
+  root.replaceChildren(head, make('div', 'messages view-messages'), body);
+
+  let reviewed = 0;
+  let turn = 0;
+
+  const next = (): void => {
+    const now = Date.now();
+    const due = dueCards(wordbook.cards(), now);
+    count.textContent = t.dueCount(due.length);
+    const card = due.find((c) => wordbook.items().some((i) => i.id === c.word));
+    const item = card && wordbook.items().find((i) => i.id === card.word);
+    if (!card || !item) {
+      const done = make('div', 'review-done');
+      done.append(make('p', '', t.nothingDue));
+      if (reviewed > 0) done.append(make('p', 'note', t.reviewsDone(reviewed)));
+      stage.replaceChildren(done);
+      return;
+    }
+    void show(card, item);
+  };
+
+  const show = async (card: CardRecord, item: WordItem): Promise<void> => {
+    const mine = ++turn;
+    // Read now, from the dictionaries as they are; the kept meaning stands in for a missing one.
+    const dicts = learning.dictionaries();
+    const found = await shortMeanings(dicts, item.lemma);
+    if (mine !== turn) return;
+    const meaning = found[0]?.meaning ?? item.meaning;
+    const front = make('div', 'front');
+    const backSide = make('div', 'back-side');
+    backSide.hidden = true;
+    const lemma = make('p', 'review-word', item.lemma);
+    lemma.lang = 'it';
+    const meaningLine = make('p', 'review-meaning', meaning);
+    const grammar = item.grammar
+      ? make('p', 'grammar', [item.form !== item.lemma ? item.form : '', item.grammar].filter(Boolean).join(': '))
+      : undefined;
+    const kept =
+      found.length === 0 && item.meaning
+        ? make('p', 'note', t.keptMeaning(item.dictTitle || item.dict))
+        : undefined;
+    if (card.direction === 'forward') {
+      front.append(lemma);
+      if (item.sentence) front.append(sentenceLine(item));
+      backSide.append(meaningLine, ...(kept ? [kept] : []), ...(grammar ? [grammar] : []));
+    } else {
+      front.append(meaningLine, make('p', 'note', t.reverseQuestion));
+      backSide.append(lemma, ...(item.sentence ? [sentenceLine(item)] : []), ...(grammar ? [grammar] : []));
+    }
+    const showAnswer = make('button', 'primary show-answer', t.showAnswer);
+    showAnswer.type = 'button';
+    const grades = make('div', 'grades');
+    grades.hidden = true;
+    const now = Date.now();
+    const preview = previewDue(card, now);
+    for (const g of GRADES) {
+      const b = make('button', `grade grade-${g}`);
+      b.type = 'button';
+      b.append(make('span', 'grade-name', t.grades[g]), make('span', 'grade-span', spanText(preview[g] - now, t.zh)));
+      b.addEventListener('click', () => {
+        if (mine !== turn) return;
+        turn++;
+        reviewed++;
+        void wordbook.putCard(gradeCard(card, g, Date.now())).then(next);
+      });
+      grades.append(b);
+    }
+    showAnswer.addEventListener('click', () => {
+      backSide.hidden = false;
+      grades.hidden = false;
+      showAnswer.hidden = true;
+      grades.querySelector<HTMLButtonElement>('.grade-good')?.focus();
+    });
+    stage.replaceChildren(front, backSide, showAnswer, grades);
+    stage.dataset.direction = card.direction;
+  };
+
+  return {
+    open() {
+      reviewed = 0;
+      next();
+      if (!root.open) root.showModal();
+    },
+  };
+}
