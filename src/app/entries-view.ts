@@ -7,6 +7,8 @@ import { newestOnly } from '../pages/lookup/newest.ts';
 import { entryArticle, isNotFound } from './entries.ts';
 import type { Pick } from './history.ts';
 import { learnerEntries } from './learner.ts';
+import { entryStar } from './learning.ts';
+import type { OpenedDictionary } from './dictionaries.ts';
 import type { AppDeps } from './views.ts';
 
 /** The entries area, as the app drives it. */
@@ -65,8 +67,18 @@ export function mountEntries(root: HTMLElement, deps: AppDeps): EntriesView {
       root.replaceChildren(none);
       return true;
     }
-    const articles = found.map(({ opened, entry }, i) =>
-      entryArticle(opened.title, entry, i, { lookUp: (next) => deps.lookUp(next) }),
+    const articles = found.map(
+      (f: { opened: OpenedDictionary; entry: HTMLElement; key?: string; description?: string }, i) => {
+        const lemma = f.key ?? word;
+        const star = entryStar(deps, {
+          lemma,
+          form: word,
+          dict: f.opened.source.id,
+          dictTitle: f.opened.title,
+          grammar: f.description ?? '',
+        });
+        return entryArticle(f.opened.title, f.entry, i, { lookUp: (next) => deps.lookUp(next) }, star);
+      },
     );
     if (line === undefined) root.replaceChildren(...articles);
     else {

@@ -94,12 +94,16 @@ export function followLinks(root: ShadowRoot, handlers: EntryHandlers): void {
   });
 }
 
-/** An `article` for one dictionary's entry: its title as a heading, the entry in a shadow root. */
+/**
+ * An `article` for one dictionary's entry: its title as a heading (with `beside` next to it, the
+ * wordbook's star), the entry in a shadow root.
+ */
 export function entryArticle(
   title: string,
   entry: HTMLElement,
   index: number,
   handlers: EntryHandlers,
+  beside?: Node,
 ): HTMLElement {
   const article = document.createElement('article');
   article.className = 'entry';
@@ -115,7 +119,12 @@ export function entryArticle(
   frame.textContent = ENTRY_FRAME;
   root.append(frame, ...Array.from(entry.childNodes));
   followLinks(root, handlers);
-  article.append(heading, host);
+  if (beside) {
+    const head = document.createElement('div');
+    head.className = 'entry-head';
+    head.append(heading, beside);
+    article.append(head, host);
+  } else article.append(heading, host);
   return article;
 }
 

@@ -12,7 +12,8 @@ import { isNotFound } from './entries.ts';
 /** Entries found through the analysis, with the line that says where the word led. */
 export interface LearnerEntries {
   line: string;
-  entries: Array<{ opened: OpenedDictionary; entry: HTMLElement }>;
+  /** Each entry with the key it is of and the analysis's description of the word as a form of it. */
+  entries: Array<{ opened: OpenedDictionary; entry: HTMLElement; key?: string; description?: string }>;
 }
 
 /**
@@ -36,7 +37,7 @@ export async function learnerEntries(
       const entry = await opened.dict.lookup(f.key, f.offset).catch(() => undefined);
       if (!entry || isNotFound(entry)) continue;
       all.push(f);
-      entries.push({ opened, entry });
+      entries.push({ opened, entry, key: f.key, description: f.description });
     }
   }
   return entries.length > 0 ? { line: learnerLine(word, all), entries } : undefined;

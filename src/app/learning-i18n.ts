@@ -35,6 +35,7 @@ export interface LearningTexts {
   removeWord: (lemma: string) => string;
   removed: (lemma: string) => string;
   undo: string;
+  deleteLabel: string;
   reverseCard: string;
   exportCsv: string;
   exportTsv: string;
@@ -97,6 +98,7 @@ const en: LearningTexts = {
   removeWord: (lemma) => `Remove ${lemma}`,
   removed: (lemma) => `${lemma} was removed from the wordbook.`,
   undo: 'Undo',
+  deleteLabel: 'Delete',
   reverseCard: 'Reverse card',
   exportCsv: 'Export CSV',
   exportTsv: 'Export TSV',
@@ -117,7 +119,8 @@ const en: LearningTexts = {
   keptMeaning: (title) => `As kept when added (${title} is not open)`,
   reviewsDone: (n) => `${n.toLocaleString('en')} ${n === 1 ? 'card' : 'cards'} reviewed.`,
   storeFull: 'There is no room on this device to keep this change; free some space and try again.',
-  storeRefused: 'This browser does not let the app keep your wordbook and texts; they last until you close the page.',
+  storeRefused:
+    'This browser does not let the app keep your wordbook and texts; they last until you close the page.',
   storeNewer:
     'Your wordbook was kept by a newer version of the app; reload the page to get it. Nothing was changed.',
   storeMemory: 'Your wordbook and texts are not kept on this device: they last until you close the page.',
@@ -161,6 +164,7 @@ const zh: LearningTexts = {
   removeWord: (lemma) => `删除 ${lemma}`,
   removed: (lemma) => `已从单词本删除 ${lemma}。`,
   undo: '撤销',
+  deleteLabel: '删除',
   reverseCard: '反向卡片',
   exportCsv: '导出 CSV',
   exportTsv: '导出 TSV',

@@ -150,7 +150,8 @@ function idbStore(db: IDBDatabase): LearningStore {
   };
   const cardsOfWord = (tx: IDBTransaction, id: string): Promise<CardRecord[]> =>
     request(tx.objectStore('cards').index('word').getAll(id) as IDBRequest<CardRecord[]>);
-  const put: (store: string, value: unknown) => Work = (store, value) => (tx) => tx.objectStore(store).put(value);
+  const put: (store: string, value: unknown) => Work = (store, value) => (tx) =>
+    tx.objectStore(store).put(value);
   return {
     kind: 'indexeddb',
     words: () => read('words', (s) => s.getAll() as IDBRequest<WordItem[]>),

@@ -6,7 +6,14 @@ import type { Lexicon } from '../italian/index.ts';
 import { shortMeaning } from '../reader/records.ts';
 import { meaningText } from './candidates.ts';
 import type { LearningTexts } from './learning-i18n.ts';
-import { LearningStoreError, openLearningStore, type LearningStore } from './learning-store.ts';
+import { learningTexts } from './learning-i18n.ts';
+import {
+  LearningStoreError,
+  openLearningStore,
+  type LearningStore,
+  type RemovedWord,
+} from './learning-store.ts';
+import type { AppDeps } from './views.ts';
 import { newCard } from './reviews.ts';
 import { cardId, dueCount, type CardRecord, type WordItem } from './wordbook.ts';
 
@@ -18,11 +25,10 @@ export interface LearningDictionary {
   dict: DictionaryObject;
 }
 
-/** A line the app shows, with an optional button (an undo). */
+/** A line the app shows. */
 export interface Saying {
   text: string;
   kind: 'error' | 'info';
-  action?: { label: string; run: () => void };
 }
 
 /** What the start-up module gives the learning views. */
@@ -39,7 +45,10 @@ export interface Learning {
 }
 
 /** What a new word item is made of (the rest is filled in). */
-export type NewWord = Pick<WordItem, 'lemma' | 'form' | 'sentence' | 'dict' | 'dictTitle' | 'meaning' | 'grammar'>;
+export type NewWord = Pick<
+  WordItem,
+  'lemma' | 'form' | 'sentence' | 'dict' | 'dictTitle' | 'meaning' | 'grammar'
+>;
 
 /** The wordbook in memory, kept in step with its store. */
 export interface WordbookModel {
@@ -50,8 +59,10 @@ export interface WordbookModel {
   /** Whether a word (as a lemma or a form met) is in the wordbook, case aside. */
   knows(word: string): boolean;
   add(word: NewWord): Promise<WordItem | undefined>;
-  /** Removes an item; the app offers to undo it. */
-  remove(id: string): Promise<void>;
+  /** Removes an item; returns it with its cards, for an undo. */
+  remove(id: string): Promise<RemovedWord | undefined>;
+  /** Puts a removed item back as it was. */
+  restore(removed: RemovedWord): Promise<void>;
   setReverse(id: string, on: boolean): Promise<void>;
   putCard(card: CardRecord): Promise<void>;
   import(items: readonly WordItem[], cards: readonly CardRecord[]): Promise<void>;
@@ -121,7 +132,8 @@ export async function loadWordbook(
     if (persisted !== undefined || items.length === 0 || store.kind !== 'indexeddb') return;
     const storage = navigator.storage as StorageManager | undefined;
     if (!storage?.persist) return;
-    persisted = (await storage.persisted?.().catch(() => false)) || (await storage.persist().catch(() => false));
+    persisted =
+      (await storage.persisted?.().catch(() => false)) || (await storage.persist().catch(() => false));
     changed();
   };
   void askPersistence();
@@ -140,17 +152,9 @@ export async function loadWordbook(
       void askPersistence();
       return item;
     },
-    async remove(id) {
-      const removed = await attempt(() => store.removeWord(id));
-      if (!removed) return;
-      say({
-        text: t.removed(removed.item.lemma),
-        kind: 'info',
-        action: {
-          label: t.undo,
-          run: () => void attempt(() => store.putWord(removed.item, removed.cards)),
-        },
-      });
+    remove: (id) => attempt(() => store.removeWord(id)),
+    async restore(removed) {
+      await attempt(() => store.putWord(removed.item, removed.cards));
     },
     async setReverse(id, on) {
       const item = items.find((i) => i.id === id);
@@ -158,9 +162,7 @@ export async function loadWordbook(
       const next = { ...item, reverse: on };
       const reverse = cardId(id, 'reverse');
       await attempt(() =>
-        on
-          ? store.putWord(next, [newCard(id, 'reverse', Date.now())])
-          : store.putWord(next, [], [reverse]),
+        on ? store.putWord(next, [newCard(id, 'reverse', Date.now())]) : store.putWord(next, [], [reverse]),
       );
     },
     async putCard(card) {
@@ -202,7 +204,10 @@ export interface ShortMeaning {
  * @param lemma the word
  * @returns one per dictionary that has it, in the dictionaries' order
  */
-export async function shortMeanings(dicts: readonly LearningDictionary[], lemma: string): Promise<ShortMeaning[]> {
+export async function shortMeanings(
+  dicts: readonly LearningDictionary[],
+  lemma: string,
+): Promise<ShortMeaning[]> {
   const found = await Promise.all(
     dicts.map(async (dict) => {
       const keys = (await dict.dict.exact_keys?.(lemma).catch(() => [])) ?? [];
@@ -264,65 +269,69 @@ export function starButton(
   return star;
 }
 
-/** What the start-up module gives to make the shared learning state. */
-export type LearningOptions = Omit<Learning, 'store' | 'wordbook' | 'say'> & {
-  /** Whether failures to keep are said at once (a page served over http(s), not file://). */
-  served: boolean;
-  /** Where the app's own messages go (a view that is open shows them in its own place). */
-  messages: HTMLElement;
-};
-
-/**
- * Shows a line as the app's messages look: in the open view's message place, else the app's.
- * @param fallback the app's message place
- * @param saying the line
- * @param closeLabel the name of its close button
- */
-export function showSaying(fallback: HTMLElement, saying: Saying, closeLabel: string): void {
-  const open = document.querySelector<HTMLElement>('dialog.view[open] .view-messages');
-  const item = document.createElement('div');
-  item.className = `message ${saying.kind}`;
-  item.setAttribute('role', saying.kind === 'error' ? 'alert' : 'status');
-  const line = document.createElement('p');
-  line.textContent = saying.text;
-  item.append(line);
-  if (saying.action) {
-    const { label, run } = saying.action;
-    const act = document.createElement('button');
-    act.type = 'button';
-    act.className = 'message-action';
-    act.textContent = label;
-    act.addEventListener('click', () => {
-      item.remove();
-      run();
-    });
-    item.append(act);
-  }
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'dismiss';
-  close.setAttribute('aria-label', closeLabel);
-  close.textContent = '×';
-  close.addEventListener('click', () => item.remove());
-  item.append(close);
-  (open ?? fallback).append(item);
-}
-
 /**
  * Opens the learning store and loads the wordbook; every star on the page follows its changes.
- * @param options the app's texts, dictionaries, lexicon, look-up and messages
+ * @param deps what the app gives every view
  * @returns the shared learning state
  */
-export async function createLearning(options: LearningOptions): Promise<Learning> {
-  const { served, messages, ...given } = options;
-  const rest = { ...given, say: (saying: Saying) => showSaying(messages, saying, given.t.close) };
+async function createLearning(deps: AppDeps): Promise<Learning> {
+  const t = learningTexts(deps.language);
+  const say = (saying: Saying): void => void deps.messages.say(saying.text, saying.kind);
   const { store, failure } = await openLearningStore();
-  if (failure && served) sayStoreFailure(rest.t, rest.say, failure);
-  const wordbook = await loadWordbook(store, rest.t, rest.say);
-  const learning: Learning = { ...rest, store, wordbook };
+  // A file:// page says once that it remembers nothing; a served one says why it cannot keep.
+  const served = location.protocol === 'http:' || location.protocol === 'https:';
+  if (failure && served) sayStoreFailure(t, say, failure);
+  const wordbook = await loadWordbook(store, t, say);
+  const learning: Learning = {
+    t,
+    store,
+    wordbook,
+    dictionaries: () =>
+      deps.library
+        .enabled()
+        .map((o) => ({ id: o.source.id, title: o.title, shortTitle: o.shortTitle, dict: o.dict })),
+    lexicon: deps.lexicon,
+    lookUp: (word) => deps.lookUp(word),
+    say,
+  };
   wordbook.onChange(() => {
     for (const star of Array.from(document.querySelectorAll<HTMLElement>('button.star[data-lemma]')))
       drawStar(star, learning);
   });
   return learning;
+}
+
+const made = new WeakMap<AppDeps, Promise<Learning>>();
+
+/**
+ * The learning state of the app (made once, on first asking, for all views).
+ * @param deps what the app gives every view
+ * @returns the shared learning state, once its store is open
+ */
+export function learningOf(deps: AppDeps): Promise<Learning> {
+  let learning = made.get(deps);
+  if (!learning) {
+    learning = createLearning(deps);
+    made.set(deps, learning);
+  }
+  return learning;
+}
+
+/**
+ * The star of an entry: a button at once, that works once the wordbook is loaded.
+ * @param deps what the app gives every view
+ * @param word the entry's key, the form looked up, its dictionary, and the grammar line when the
+ *   form led to the key through the analysis
+ * @returns the button
+ */
+export function entryStar(
+  deps: AppDeps,
+  word: Pick<NewWord, 'lemma' | 'form' | 'dict' | 'dictTitle'> & { grammar?: string },
+): HTMLElement {
+  const holder = document.createElement('span');
+  holder.className = 'star-holder';
+  void learningOf(deps).then((learning) => {
+    holder.replaceChildren(starButton(learning, { ...word, sentence: '', grammar: word.grammar ?? '' }));
+  });
+  return holder;
 }

@@ -9,17 +9,26 @@ import { recordWord, rememberWord, wordOfAddress, wordStateOf, type Pick } from 
 import { mountHome } from './home-view.ts';
 import { pickLanguage, textsFor, type Texts } from './i18n.ts';
 import { createLibrary, type Library } from './library.ts';
+import { mountLearningHome } from './learning-home.ts';
+import { learningTexts } from './learning-i18n.ts';
 import { mountLibrary } from './library-view.ts';
 import { mountMessages } from './messages.ts';
+import { mountReading } from './reading-view.ts';
+import { mountReviews } from './reviews-view.ts';
 import { mountSearch } from './search-view.ts';
 import { openFileStore, readStats, type FileStore, type ReadStats } from './storage.ts';
 import { LOOKUP_VIEW, mountViews, type AppDeps, type SectionSpec, type ViewSpec } from './views.ts';
+import { mountWordbook } from './wordbook-view.ts';
 
 // The views beside the look-up view, in the switcher's order: one line each, `{ id, label, mount }`.
-const VIEWS: ViewSpec[] = [];
+const VIEWS: ViewSpec[] = [
+  { id: 'reading', label: () => learningTexts(language).reading, mount: mountReading },
+  { id: 'wordbook', label: () => learningTexts(language).wordbook, mount: mountWordbook },
+  { id: 'reviews', label: () => learningTexts(language).reviews, mount: mountReviews },
+];
 
 // Sections of the start view, under the recent words: one line each, `{ id, mount }`.
-const HOME_SECTIONS: SectionSpec[] = [];
+const HOME_SECTIONS: SectionSpec[] = [{ id: 'learning', mount: mountLearningHome }];
 
 declare global {
   interface Window {

@@ -4,7 +4,14 @@
 // nothing of a text runs or loads. A long text costs little: paragraphs off screen are skipped by
 // layout, and the wordbook's words are marked only in paragraphs that come near the screen.
 import { analyse } from '../italian/index.ts';
-import { shortMeanings, starButton, type Learning, type LearningDictionary, type ShortMeaning } from './learning.ts';
+import {
+  learningOf,
+  shortMeanings,
+  starButton,
+  type Learning,
+  type LearningDictionary,
+  type ShortMeaning,
+} from './learning.ts';
 import {
   htmlParagraphs,
   sentenceAt,
@@ -16,12 +23,7 @@ import {
   type TextRecord,
   type TextSummary,
 } from './reading.ts';
-
-/** What the reading view offers the app. */
-export interface ReadingView {
-  /** Opens the view: the list of texts, or the text of `id`. */
-  open(id?: string): Promise<void>;
-}
+import type { AppDeps, MountedView } from './views.ts';
 
 /** Lemmas shown for a tapped word, at most. */
 const LEMMAS_SHOWN = 4;
@@ -85,7 +87,9 @@ function fillParagraph(p: HTMLElement, text: string, knows: (word: string) => bo
   const parts: Array<Node | string> = [];
   let at = 0;
   for (const w of wordsOf(text)) {
-    if (!knows(w.text)) continue;
+    // "l'acqua" is acqua's, whichever elided word stands before it.
+    const after = w.text.slice(w.text.search(/['\u2019][^'\u2019]*$/) + 1);
+    if (!knows(w.text) && !knows(after)) continue;
     if (w.start > at) parts.push(text.slice(at, w.start));
     parts.push(element('mark', { className: 'known', text: w.text }));
     at = w.end;
@@ -99,18 +103,28 @@ function fillParagraph(p: HTMLElement, text: string, knows: (word: string) => bo
 }
 
 /**
- * Mounts the reading view in `root` (a dialog of its own).
- * @param root the dialog the view fills
- * @param learning the shared learning state
- * @returns the view's controls
+ * Mounts the reading view in `root` (its section); it fills once the learning store is open.
+ * @param root the view's section
+ * @param deps what the app gives every view
+ * @returns the view's hooks
  */
-export function mountReading(root: HTMLDialogElement, learning: Learning): ReadingView {
+export function mountReading(root: HTMLElement, deps: AppDeps): MountedView {
+  let view: MountedView | undefined;
+  void learningOf(deps).then((learning) => {
+    view = build(root, learning, deps);
+    root.dataset.ready = 'true';
+  });
+  return { shown: () => view?.shown?.(), hidden: () => view?.hidden?.() };
+}
+
+function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedView {
   const { t, store, wordbook } = learning;
-  root.classList.add('view', 'reading-view');
+  root.classList.add('reading-view');
   root.setAttribute('aria-labelledby', 'reading-title');
 
-  const back = element('button', { className: 'back', text: `‹ ${t.back}` });
+  const back = element('button', { className: 'back', text: `‹ ${t.yourTexts}` });
   back.type = 'button';
+  back.hidden = true;
   const title = element('h2', { text: t.reading });
   title.id = 'reading-title';
   const head = element('header', { className: 'view-head' }, back, title);
@@ -130,7 +144,12 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
   picker.id = 'reading-picker';
   const pick = element('button', { text: t.openText });
   pick.type = 'button';
-  const form = element('form', { className: 'reading-new' }, paste, element('div', { className: 'actions' }, read, pick));
+  const form = element(
+    'form',
+    { className: 'reading-new' },
+    paste,
+    element('div', { className: 'actions' }, read, pick),
+  );
   form.action = '#';
   const listTitle = element('h3', { text: t.yourTexts });
   listTitle.id = 'reading-list-title';
@@ -160,7 +179,13 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
   const sheet = element(
     'section',
     { className: 'sheet' },
-    element('div', { className: 'sheet-head' }, element('span', { className: 'sheet-label', text: t.formMet }), sheetTitle, sheetClose),
+    element(
+      'div',
+      { className: 'sheet-head' },
+      element('span', { className: 'sheet-label', text: t.formMet }),
+      sheetTitle,
+      sheetClose,
+    ),
     sheetSentence,
     sheetBody,
   );
@@ -169,9 +194,7 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
   sheet.setAttribute('aria-live', 'polite');
   sheet.hidden = true;
 
-  const scroller = element('div', { className: 'view-body' }, shelf, reader);
-  const said = element('div', { className: 'messages view-messages' });
-  root.replaceChildren(head, said, scroller, sheet);
+  root.replaceChildren(head, shelf, reader, sheet);
 
   let current: TextRecord | undefined;
   let paragraphEls: HTMLElement[] = [];
@@ -197,7 +220,7 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
       }
       markNear();
     },
-    { root: scroller, rootMargin: '100% 0px' },
+    { rootMargin: '100% 0px' },
   );
   wordbook.onChange(() => {
     if (!current) return;
@@ -208,7 +231,8 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
 
   let positionTimer: ReturnType<typeof setTimeout> | undefined;
   const topParagraph = (): number => {
-    const top = scroller.getBoundingClientRect().top;
+    // Under the app's sticky bar: the paragraphs' own scroll margin says how tall it is.
+    const top = paragraphEls[0] ? parseFloat(getComputedStyle(paragraphEls[0]).scrollMarginTop) || 0 : 0;
     let lo = 0;
     let hi = paragraphEls.length - 1;
     // The first paragraph whose bottom is below the scroller's top (they stand in order).
@@ -219,17 +243,21 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
     }
     return lo;
   };
-  scroller.addEventListener('scroll', () => {
-    if (!current) return;
-    clearTimeout(positionTimer);
-    const text = current;
-    positionTimer = setTimeout(() => {
-      const position = topParagraph();
-      if (text !== current || position === text.position) return;
-      text.position = position;
-      void store.setPosition(text.id, position).catch(() => undefined);
-    }, POSITION_PAUSE);
-  }, { passive: true });
+  window.addEventListener(
+    'scroll',
+    () => {
+      if (!current || root.hidden) return;
+      clearTimeout(positionTimer);
+      const text = current;
+      positionTimer = setTimeout(() => {
+        const position = topParagraph();
+        if (text !== current || position === text.position) return;
+        text.position = position;
+        void store.setPosition(text.id, position).catch(() => undefined);
+      }, POSITION_PAUSE);
+    },
+    { passive: true },
+  );
 
   // ---- the list ----
   const drawList = async (): Promise<void> => {
@@ -238,10 +266,15 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
     none.hidden = texts.length > 0;
     list.replaceChildren(
       ...texts.map((s) => {
-        const openIt = element('button', { className: 'text-open' }, element('strong', { text: s.title }), element('span', { className: 'meta', text: t.words(s.words) }));
+        const openIt = element(
+          'button',
+          { className: 'text-open' },
+          element('strong', { text: s.title }),
+          element('span', { className: 'meta', text: t.words(s.words) }),
+        );
         openIt.type = 'button';
         openIt.addEventListener('click', () => void showText(s.id));
-        const remove = element('button', { className: 'danger', text: '🗑' });
+        const remove = element('button', { className: 'danger', text: t.deleteLabel });
         remove.type = 'button';
         remove.setAttribute('aria-label', t.deleteText(s.title));
         remove.addEventListener('click', () => {
@@ -252,7 +285,8 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
     );
   };
 
-  const sayFailure = (reason: unknown): void => learning.say({ text: String(reason instanceof Error ? reason.message : reason), kind: 'error' });
+  const sayFailure = (reason: unknown): void =>
+    learning.say({ text: String(reason instanceof Error ? reason.message : reason), kind: 'error' });
 
   const addText = async (titleText: string, paras: string[]): Promise<void> => {
     if (paras.length === 0) {
@@ -297,14 +331,18 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
     });
     paragraphs.replaceChildren(fragment);
     for (const p of paragraphEls) watch.observe(p);
+    // A pasted text's title is its first line: it is not said twice.
     textTitle.textContent = text.title;
-    title.textContent = t.reading;
+    textTitle.hidden = text.title === text.paragraphs[0];
+    if (textTitle.hidden) reader.setAttribute('aria-label', text.title);
+    else reader.removeAttribute('aria-label');
     shelf.hidden = true;
     reader.hidden = false;
-    if (!root.open) root.showModal();
+    back.hidden = false;
+    if (root.hidden) deps.showView('reading');
     const at = paragraphEls[Math.min(text.position, paragraphEls.length - 1)];
     if (at && text.position > 0) at.scrollIntoView({ block: 'start' });
-    else scroller.scrollTop = 0;
+    else window.scrollTo(0, 0);
   };
 
   const showShelf = async (): Promise<void> => {
@@ -316,9 +354,9 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
     paragraphEls = [];
     reader.hidden = true;
     shelf.hidden = false;
+    back.hidden = true;
     await drawList();
-    if (!root.open) root.showModal();
-    scroller.scrollTop = 0;
+    window.scrollTo(0, 0);
   };
 
   // ---- the sheet ----
@@ -335,7 +373,11 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
     sentence: string,
     several: boolean,
   ): HTMLElement => {
-    const headLine = element('div', { className: 'lemma-head' }, element('strong', { className: 'lemma', text: lemma }));
+    const headLine = element(
+      'div',
+      { className: 'lemma-head' },
+      element('strong', { className: 'lemma', text: lemma }),
+    );
     headLine.lang = 'it';
     if (grammar) headLine.append(element('span', { className: 'grammar', text: grammar }));
     const means = element('ul', { className: 'meanings' });
@@ -351,10 +393,7 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
     openIt.type = 'button';
     openIt.setAttribute('aria-label', `${t.openEntry}: ${lemma}`);
     openIt.disabled = meanings.length === 0;
-    openIt.addEventListener('click', () => {
-      root.close();
-      learning.lookUp(first?.key ?? lemma);
-    });
+    openIt.addEventListener('click', () => learning.lookUp(first?.key ?? lemma));
     const star = starButton(
       learning,
       {
@@ -368,7 +407,13 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
       },
       true,
     );
-    return element('div', { className: 'lemma-block' }, headLine, means, element('div', { className: 'actions' }, openIt, star));
+    return element(
+      'div',
+      { className: 'lemma-block' },
+      headLine,
+      means,
+      element('div', { className: 'actions' }, openIt, star),
+    );
   };
 
   const showSheet = async (form: string, sentence: string): Promise<void> => {
@@ -395,13 +440,22 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
     for (const c of analysed) addReading(c.lemma, c.description);
     if (readings.length === 0) addReading(form.toLowerCase(), '');
     const withMeanings = await Promise.all(
-      readings.map(async (r) => ({ ...r, meanings: r.lemma === form ? own : await shortMeanings(dicts, r.lemma) })),
+      readings.map(async (r) => ({
+        ...r,
+        meanings: r.lemma === form ? own : await shortMeanings(dicts, r.lemma),
+      })),
     );
     if (turn !== sheetTurn) return;
     // Lemmas some dictionary has come first, in the analysis's order; the first few only.
-    const shown = [...withMeanings.filter((r) => r.meanings.length > 0), ...withMeanings.filter((r) => r.meanings.length === 0)].slice(0, LEMMAS_SHOWN);
-    const blocks = shown.map((r) => lemmaBlock(r.lemma, r.grammar, r.meanings, form, sentence, dicts.length > 1));
-    if (analysed.length === 0 && own.length === 0) blocks.unshift(element('p', { className: 'note', text: t.noLemma }));
+    const shown = [
+      ...withMeanings.filter((r) => r.meanings.length > 0),
+      ...withMeanings.filter((r) => r.meanings.length === 0),
+    ].slice(0, LEMMAS_SHOWN);
+    const blocks = shown.map((r) =>
+      lemmaBlock(r.lemma, r.grammar, r.meanings, form, sentence, dicts.length > 1),
+    );
+    if (analysed.length === 0 && own.length === 0)
+      blocks.unshift(element('p', { className: 'note', text: t.noLemma }));
     sheetBody.replaceChildren(...blocks);
     sheetBody.setAttribute('aria-busy', 'false');
   };
@@ -423,20 +477,10 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
 
   // ---- controls ----
   sheetClose.addEventListener('click', closeSheet);
-  root.addEventListener('cancel', (event) => {
-    // Escape closes the sheet first, then the text, then the view.
-    if (!sheet.hidden) {
-      event.preventDefault();
-      closeSheet();
-    } else if (current) {
-      event.preventDefault();
-      void showShelf();
-    }
+  root.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !sheet.hidden) closeSheet();
   });
-  back.addEventListener('click', () => {
-    if (current) void showShelf();
-    else root.close();
-  });
+  back.addEventListener('click', () => void showShelf());
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const paras = textParagraphs(paste.value);
@@ -469,7 +513,9 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
 
   // Text shared to the installed app arrives in the address (the manifest's share target).
   const shared = new URL(location.href).searchParams;
-  const sharedText = [shared.get('shared-text'), shared.get('shared-url')].filter((v): v is string => !!v).join('\n\n');
+  const sharedText = [shared.get('shared-text'), shared.get('shared-url')]
+    .filter((v): v is string => !!v)
+    .join('\n\n');
   if (sharedText) {
     const address = new URL(location.href);
     for (const name of ['shared-title', 'shared-text', 'shared-url']) address.searchParams.delete(name);
@@ -479,9 +525,12 @@ export function mountReading(root: HTMLDialogElement, learning: Learning): Readi
       // the address cannot change here
     }
     void addText(shared.get('shared-title') ?? '', textParagraphs(sharedText));
-  }
+  } else void drawList();
 
   return {
-    open: (id) => (id ? showText(id) : showShelf()),
+    shown: () => {
+      if (!current) void drawList();
+    },
+    hidden: closeSheet,
   };
 }

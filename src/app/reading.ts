@@ -26,7 +26,8 @@ function squeeze(text: string): string {
  * empty line (a message, a list of lines); spaces squeezed, empty ones dropped.
  */
 export function textParagraphs(text: string): string[] {
-  const unified = text.replace(/\r\n?/g, '\n');
+  // Empty lines at either end say nothing of how the text is laid out.
+  const unified = text.replace(/\r\n?/g, '\n').replace(/^[\s\u00a0]+|[\s\u00a0]+$/g, '');
   const blocks = /\n[ \t\u00a0]*\n/.test(unified) ? unified.split(/\n[ \t\u00a0]*\n/) : unified.split('\n');
   return blocks.map(squeeze).filter((p) => p !== '');
 }
@@ -128,7 +129,8 @@ export function titleOf(paragraphs: readonly string[]): string {
 
 // A word: letters (with their marks), joined by inner apostrophes ("dell'acqua", "c'è") and
 // hyphens; a final apostrophe after a vowel stays ("po'", "perche'").
-const WORD = /[\p{L}\p{M}]+(?:['\u2019\u02bc-][\p{L}\p{M}]+)*(?:(?<=[aeiouAEIOU])['\u2019](?![\p{L}\p{M}]))?/gu;
+const WORD =
+  /[\p{L}\p{M}]+(?:['\u2019\u02bc-][\p{L}\p{M}]+)*(?:(?<=[aeiouAEIOU])['\u2019](?![\p{L}\p{M}]))?/gu;
 
 /** A word of a paragraph: its text and where it stands. */
 export interface WordSpan {
@@ -142,12 +144,12 @@ export function wordsOf(paragraph: string): WordSpan[] {
   const out: WordSpan[] = [];
   for (const m of paragraph.matchAll(WORD)) {
     let text = m[0];
-    let start = m.index;
+    const start = m.index;
     // An opening quote is no elision: 'casa' is casa.
     if (start > 0 && /['\u2019\u2018]/.test(paragraph.charAt(start - 1)) && /['\u2019]$/.test(text)) {
       text = text.slice(0, -1);
     }
-    out.push({ text, start, end: (start += text.length) });
+    out.push({ text, start, end: start + text.length });
   }
   return out;
 }

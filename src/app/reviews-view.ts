@@ -2,16 +2,16 @@
 // its sentence, or for a reverse card the meaning); the back shows the meaning as the user's
 // dictionaries give it now (the meaning kept with the word when its dictionary is gone) and the
 // grammar line; four grades schedule the card's next review.
-import { shortMeanings, type Learning } from './learning.ts';
+import { learningOf, shortMeanings, type Learning } from './learning.ts';
 import { dueCards, GRADES, gradeCard, previewDue, spanText } from './reviews.ts';
+import type { AppDeps, MountedView } from './views.ts';
 import type { CardRecord, WordItem } from './wordbook.ts';
 
-/** What the reviews view offers the app. */
-export interface ReviewsView {
-  open(): void;
-}
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = '',
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
@@ -34,28 +34,32 @@ function sentenceLine(item: WordItem): HTMLElement {
 }
 
 /**
- * Mounts the reviews view in `root` (a dialog of its own).
- * @param root the dialog the view fills
- * @param learning the shared learning state
- * @returns the view's controls
+ * Mounts the reviews view in `root` (its section); it fills once the learning store is open.
+ * @param root the view's section
+ * @param deps what the app gives every view
+ * @returns the view's hooks
  */
-export function mountReviews(root: HTMLDialogElement, learning: Learning): ReviewsView {
+export function mountReviews(root: HTMLElement, deps: AppDeps): MountedView {
+  let view: MountedView | undefined;
+  void learningOf(deps).then((learning) => {
+    view = build(root, learning);
+    root.dataset.ready = 'true';
+  });
+  return { shown: () => view?.shown?.() };
+}
+
+function build(root: HTMLElement, learning: Learning): MountedView {
   const { t, wordbook } = learning;
-  root.classList.add('view', 'reviews-view');
+  root.classList.add('reviews-view');
   root.setAttribute('aria-labelledby', 'reviews-title');
-  const back = make('button', 'back', `‹ ${t.back}`);
-  back.type = 'button';
-  back.addEventListener('click', () => root.close());
   const title = make('h2', '', t.reviews);
   title.id = 'reviews-title';
   const count = make('span', 'count');
   const head = make('header', 'view-head');
-  head.append(back, title, count);
-  const stage = make('section', 'review-card');
+  head.append(title, count);
+  const stage = make('div', 'review-card');
   stage.setAttribute('aria-live', 'polite');
-  const body = make('div', 'view-body');
-  body.append(stage);
-  root.replaceChildren(head, make('div', 'messages view-messages'), body);
+  root.replaceChildren(head, stage);
 
   let reviewed = 0;
   let turn = 0;
@@ -90,7 +94,11 @@ export function mountReviews(root: HTMLDialogElement, learning: Learning): Revie
     lemma.lang = 'it';
     const meaningLine = make('p', 'review-meaning', meaning);
     const grammar = item.grammar
-      ? make('p', 'grammar', [item.form !== item.lemma ? item.form : '', item.grammar].filter(Boolean).join(': '))
+      ? make(
+          'p',
+          'grammar',
+          [item.form !== item.lemma ? item.form : '', item.grammar].filter(Boolean).join(': '),
+        )
       : undefined;
     const kept =
       found.length === 0 && item.meaning
@@ -113,7 +121,10 @@ export function mountReviews(root: HTMLDialogElement, learning: Learning): Revie
     for (const g of GRADES) {
       const b = make('button', `grade grade-${g}`);
       b.type = 'button';
-      b.append(make('span', 'grade-name', t.grades[g]), make('span', 'grade-span', spanText(preview[g] - now, t.zh)));
+      b.append(
+        make('span', 'grade-name', t.grades[g]),
+        make('span', 'grade-span', spanText(preview[g] - now, t.zh)),
+      );
       b.addEventListener('click', () => {
         if (mine !== turn) return;
         turn++;
@@ -132,11 +143,11 @@ export function mountReviews(root: HTMLDialogElement, learning: Learning): Revie
     stage.dataset.direction = card.direction;
   };
 
+  next();
   return {
-    open() {
+    shown() {
       reviewed = 0;
       next();
-      if (!root.open) root.showModal();
     },
   };
 }

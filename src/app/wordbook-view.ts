@@ -1,8 +1,16 @@
 // The wordbook view: the kept words with their sentences, searched and sorted; each can be removed
 // (with undo) and have its reverse card turned on; the whole wordbook goes out as CSV or TSV for
 // flash-card programs or as JSON, and JSON comes back in.
-import type { Learning } from './learning.ts';
-import { listWords, parseWordbook, wordTable, wordbookJson, type WordItem, type WordOrder } from './wordbook.ts';
+import { learningOf, type Learning } from './learning.ts';
+import type { AppDeps, MountedView } from './views.ts';
+import {
+  listWords,
+  parseWordbook,
+  wordTable,
+  wordbookJson,
+  type WordItem,
+  type WordOrder,
+} from './wordbook.ts';
 
 declare global {
   interface Window {
@@ -11,12 +19,11 @@ declare global {
   }
 }
 
-/** What the wordbook view offers the app. */
-export interface WordbookView {
-  open(): void;
-}
-
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = '',
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
@@ -46,23 +53,33 @@ function download(name: string, text: string, type: string): void {
 }
 
 /**
- * Mounts the wordbook view in `root` (a dialog of its own).
- * @param root the dialog the view fills
- * @param learning the shared learning state
- * @returns the view's controls
+ * Mounts the wordbook view in `root` (its section); it fills once the learning store is open.
+ * @param root the view's section
+ * @param deps what the app gives every view
+ * @returns the view's hooks
  */
-export function mountWordbook(root: HTMLDialogElement, learning: Learning): WordbookView {
+export function mountWordbook(root: HTMLElement, deps: AppDeps): MountedView {
+  let view: MountedView | undefined;
+  void learningOf(deps).then((learning) => {
+    view = build(root, learning);
+    root.dataset.ready = 'true';
+  });
+  return { shown: () => view?.shown?.() };
+}
+
+function build(root: HTMLElement, learning: Learning): MountedView {
   const { t, wordbook } = learning;
-  root.classList.add('view', 'wordbook-view');
+  root.classList.add('wordbook-view');
   root.setAttribute('aria-labelledby', 'wordbook-title');
 
-  const back = button(`‹ ${t.back}`, () => root.close());
-  back.className = 'back';
   const title = make('h2', '', t.wordbook);
   title.id = 'wordbook-title';
   const count = make('span', 'count');
   const head = make('header', 'view-head');
-  head.append(back, title, count);
+  head.append(title, count);
+  // The last removal, with its undo.
+  const undoBar = make('div', 'undo-bar');
+  undoBar.setAttribute('role', 'status');
 
   const persistNote = make('p', 'note persist');
   const search = make('input');
@@ -105,14 +122,26 @@ export function mountWordbook(root: HTMLDialogElement, learning: Learning): Word
       download(`wordbook-${stamp()}.tsv`, wordTable(ordered(), '\t'), 'text/tab-separated-values'),
     ),
     button(t.exportJson, () =>
-      download(`wordbook-${stamp()}.json`, wordbookJson(wordbook.items(), wordbook.cards()), 'application/json'),
+      download(
+        `wordbook-${stamp()}.json`,
+        wordbookJson(wordbook.items(), wordbook.cards()),
+        'application/json',
+      ),
     ),
     button(t.importJson, () => picker.click()),
   );
 
-  const body = make('div', 'view-body');
-  body.append(persistNote, tools, list, empty, exports, picker);
-  root.replaceChildren(head, make('div', 'messages view-messages'), body);
+  root.replaceChildren(head, persistNote, tools, undoBar, list, empty, exports, picker);
+
+  const removeWord = async (word: WordItem): Promise<void> => {
+    const removed = await wordbook.remove(word.id);
+    if (!removed) return;
+    const undo = button(t.undo, () => {
+      undoBar.replaceChildren();
+      void wordbook.restore(removed);
+    });
+    undoBar.replaceChildren(make('span', '', t.removed(removed.item.lemma)), undo);
+  };
 
   const item = (word: WordItem): HTMLLIElement => {
     const li = make('li', 'word');
@@ -133,7 +162,13 @@ export function mountWordbook(root: HTMLDialogElement, learning: Learning): Word
       sentence.lang = 'it';
       li.append(sentence);
     }
-    const meta = make('p', 'meta', [word.dictTitle, new Date(word.added).toLocaleDateString(t.zh ? 'zh-Hans' : 'en')].filter(Boolean).join(' · '));
+    const meta = make(
+      'p',
+      'meta',
+      [word.dictTitle, new Date(word.added).toLocaleDateString(t.zh ? 'zh-Hans' : 'en')]
+        .filter(Boolean)
+        .join(' · '),
+    );
     li.append(meta);
     const reverse = make('input');
     reverse.type = 'checkbox';
@@ -145,11 +180,8 @@ export function mountWordbook(root: HTMLDialogElement, learning: Learning): Word
     const actions = make('div', 'actions');
     actions.append(
       reverseLabel,
-      button(t.openEntry, () => {
-        root.close();
-        learning.lookUp(word.lemma);
-      }, `${t.openEntry}: ${word.lemma}`),
-      button('🗑', () => void wordbook.remove(word.id), t.removeWord(word.lemma)),
+      button(t.openEntry, () => learning.lookUp(word.lemma), `${t.openEntry}: ${word.lemma}`),
+      button(t.deleteLabel, () => void removeWord(word), t.removeWord(word.lemma)),
     );
     actions.lastElementChild!.className = 'danger';
     li.append(actions);
@@ -172,7 +204,7 @@ export function mountWordbook(root: HTMLDialogElement, learning: Learning): Word
   search.addEventListener('input', draw);
   sort.addEventListener('change', draw);
   wordbook.onChange(() => {
-    if (root.open) draw();
+    if (!root.hidden) draw();
   });
   picker.addEventListener('change', () => {
     const file = picker.files?.[0];
@@ -190,10 +222,11 @@ export function mountWordbook(root: HTMLDialogElement, learning: Learning): Word
     })();
   });
 
+  draw();
   return {
-    open() {
+    shown() {
+      undoBar.replaceChildren();
       draw();
-      if (!root.open) root.showModal();
     },
   };
 }

@@ -84,7 +84,8 @@ export function listWords(
   const hits = q
     ? items.filter((i) => [i.lemma, i.form, i.meaning, i.sentence].some((f) => folded(f).includes(q)))
     : [...items];
-  if (order === 'alphabetical') return hits.sort((a, b) => collator.compare(a.lemma, b.lemma) || a.added - b.added);
+  if (order === 'alphabetical')
+    return hits.sort((a, b) => collator.compare(a.lemma, b.lemma) || a.added - b.added);
   if (order === 'added') return hits.sort((a, b) => b.added - a.added);
   const due = new Map<string, number>();
   for (const c of cards) due.set(c.word, Math.min(due.get(c.word) ?? Infinity, c.due));
@@ -192,7 +193,8 @@ function cardOf(value: unknown, at: number, words: ReadonlySet<string>): CardRec
     throw new Error(`wordbook: card ${at} has no direction`);
   if (v.id !== cardId(v.word, v.direction)) throw new Error(`wordbook: card ${at} has a wrong id`);
   for (const f of NUMBER_FIELDS)
-    if (typeof v[f] !== 'number' || !Number.isFinite(v[f])) throw new Error(`wordbook: card ${at} has no number "${f}"`);
+    if (typeof v[f] !== 'number' || !Number.isFinite(v[f]))
+      throw new Error(`wordbook: card ${at} has no number "${f}"`);
   const card: Record<string, unknown> = Object.fromEntries(
     ['id', 'word', 'direction', ...NUMBER_FIELDS].map((f) => [f, v[f]]),
   );
