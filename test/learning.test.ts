@@ -168,6 +168,10 @@ describe('exports', () => {
     const json = wordbookJson(words, cards);
     const back = parseWordbook(json);
     expect(wordbookJson(back.words, back.cards)).toBe(json);
+    // The store may give the fields in another order: the file is the same.
+    const reordered = <T extends object>(list: T[]) =>
+      list.map((o) => Object.fromEntries(Object.entries(o).reverse()) as T);
+    expect(wordbookJson(reordered(words), reordered(cards))).toBe(json);
     expect(new Set(back.words.map((w) => JSON.stringify(w)))).toEqual(
       new Set(words.map((w) => JSON.stringify(w))),
     );

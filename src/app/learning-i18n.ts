@@ -95,7 +95,7 @@ const en: LearningTexts = {
   sortAlphabetical: 'A to Z',
   emptyWordbook: 'Your wordbook is empty. Tap ☆ beside an entry, or a word in a text, to keep it here.',
   noMatch: 'No word matches.',
-  removeWord: (lemma) => `Remove ${lemma}`,
+  removeWord: (lemma) => `Delete ${lemma}`,
   removed: (lemma) => `${lemma} was removed from the wordbook.`,
   undo: 'Undo',
   deleteLabel: 'Delete',

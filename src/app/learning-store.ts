@@ -137,6 +137,12 @@ function idbStore(db: IDBDatabase): LearningStore {
       changed();
       return result;
     } catch (reason) {
+      // A step that failed before the transaction did: nothing of the change may stay.
+      try {
+        tx.abort();
+      } catch {
+        // already finished (aborted by the failure itself)
+      }
       await done.catch(() => undefined);
       throw failure(reason);
     }

@@ -17,6 +17,13 @@ import type { AppDeps } from './views.ts';
 import { newCard } from './reviews.ts';
 import { cardId, dueCount, type CardRecord, type WordItem } from './wordbook.ts';
 
+declare global {
+  interface Window {
+    /** The learning state, for the app's tests and benchmarks (set once the store is open). */
+    lessicoLearning?: Learning;
+  }
+}
+
 /** A turned-on dictionary as the learning views use it. */
 export interface LearningDictionary {
   id: string;
@@ -131,7 +138,9 @@ export async function loadWordbook(
   const askPersistence = async (): Promise<void> => {
     if (persisted !== undefined || items.length === 0 || store.kind !== 'indexeddb') return;
     const storage = navigator.storage as StorageManager | undefined;
-    if (!storage?.persist) return;
+    // No way to ask (some engines): the browser makes no promise, and the person is told so.
+    persisted = false;
+    if (!storage?.persist) return changed();
     persisted =
       (await storage.persisted?.().catch(() => false)) || (await storage.persist().catch(() => false));
     changed();
@@ -228,10 +237,19 @@ function drawStar(star: HTMLElement, learning: Learning): void {
   const lemma = star.dataset.lemma ?? '';
   const on = learning.wordbook.itemOf(lemma) !== undefined;
   const { t } = learning;
-  if (star.dataset.labelled !== undefined) star.textContent = on ? `★ ${t.inWordbook}` : `☆ ${t.addWord}`;
-  else star.textContent = on ? '★' : '☆';
   star.setAttribute('aria-pressed', String(on));
-  star.setAttribute('aria-label', on ? learning.t.unstar(lemma) : learning.t.star(lemma));
+  if (star.dataset.labelled === undefined) {
+    star.textContent = on ? '★' : '☆';
+    star.setAttribute('aria-label', on ? t.unstar(lemma) : t.star(lemma));
+    return;
+  }
+  // Its name holds the words it shows, and the word it is for.
+  const mark = document.createElement('span');
+  mark.setAttribute('aria-hidden', 'true');
+  mark.textContent = on ? '★ ' : '☆ ';
+  const words = on ? t.inWordbook : t.addWord;
+  star.replaceChildren(mark, words);
+  star.setAttribute('aria-label', `${words}: ${lemma}`);
 }
 
 /**
@@ -298,6 +316,7 @@ async function createLearning(deps: AppDeps): Promise<Learning> {
     for (const star of Array.from(document.querySelectorAll<HTMLElement>('button.star[data-lemma]')))
       drawStar(star, learning);
   });
+  window.lessicoLearning = learning;
   return learning;
 }
 

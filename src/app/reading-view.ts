@@ -341,8 +341,15 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
     back.hidden = false;
     if (root.hidden) deps.showView('reading');
     const at = paragraphEls[Math.min(text.position, paragraphEls.length - 1)];
-    if (at && text.position > 0) at.scrollIntoView({ block: 'start' });
-    else window.scrollTo(0, 0);
+    if (at && text.position > 0) {
+      // Paragraphs near it take their real height once drawn: it is scrolled to again after that.
+      at.scrollIntoView({ block: 'start' });
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          if (current === text) at.scrollIntoView({ block: 'start' });
+        }),
+      );
+    } else window.scrollTo(0, 0);
   };
 
   const showShelf = async (): Promise<void> => {

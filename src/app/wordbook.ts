@@ -148,17 +148,6 @@ export interface WordbookFile {
   cards: CardRecord[];
 }
 
-/** The wordbook as JSON: every item and card as kept, in a stable order. */
-export function wordbookJson(items: readonly WordItem[], cards: readonly CardRecord[]): string {
-  const file: WordbookFile = {
-    format: 'lessico-wordbook',
-    version: 1,
-    words: [...items].sort((a, b) => a.added - b.added || (a.id < b.id ? -1 : 1)),
-    cards: [...cards].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
-  };
-  return JSON.stringify(file, null, 1);
-}
-
 const STRING_FIELDS = ['id', 'lemma', 'form', 'sentence', 'dict', 'dictTitle', 'meaning', 'grammar'] as const;
 const NUMBER_FIELDS = [
   'due',
@@ -171,6 +160,31 @@ const NUMBER_FIELDS = [
   'lapses',
   'state',
 ] as const;
+const WORD_FIELDS = [...STRING_FIELDS, 'added', 'reverse'] as const;
+const CARD_FIELDS = ['id', 'word', 'direction', ...NUMBER_FIELDS] as const;
+
+/** The same word with its fields in one order (the store may give them in another). */
+function canonicalWord(item: WordItem): WordItem {
+  return Object.fromEntries(WORD_FIELDS.map((f) => [f, item[f]])) as unknown as WordItem;
+}
+
+/** The same card with its fields in one order. */
+function canonicalCard(card: CardRecord): CardRecord {
+  const out: Record<string, unknown> = Object.fromEntries(CARD_FIELDS.map((f) => [f, card[f]]));
+  if (card.last_review !== undefined) out.last_review = card.last_review;
+  return out as unknown as CardRecord;
+}
+
+/** The wordbook as JSON: every item and card as kept, in a stable order. */
+export function wordbookJson(items: readonly WordItem[], cards: readonly CardRecord[]): string {
+  const file: WordbookFile = {
+    format: 'lessico-wordbook',
+    version: 1,
+    words: [...items].sort((a, b) => a.added - b.added || (a.id < b.id ? -1 : 1)).map(canonicalWord),
+    cards: [...cards].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map(canonicalCard),
+  };
+  return JSON.stringify(file, null, 1);
+}
 
 function wordOf(value: unknown, at: number): WordItem {
   const v = value as Record<string, unknown> | null;
@@ -180,8 +194,7 @@ function wordOf(value: unknown, at: number): WordItem {
   if (typeof v.added !== 'number' || !Number.isFinite(v.added))
     throw new Error(`wordbook: word ${at} has no time "added"`);
   if (typeof v.reverse !== 'boolean') throw new Error(`wordbook: word ${at} has no flag "reverse"`);
-  const item = Object.fromEntries([...STRING_FIELDS, 'added', 'reverse'].map((f) => [f, v[f]]));
-  return item as unknown as WordItem;
+  return canonicalWord(v as unknown as WordItem);
 }
 
 function cardOf(value: unknown, at: number, words: ReadonlySet<string>): CardRecord {
@@ -195,9 +208,7 @@ function cardOf(value: unknown, at: number, words: ReadonlySet<string>): CardRec
   for (const f of NUMBER_FIELDS)
     if (typeof v[f] !== 'number' || !Number.isFinite(v[f]))
       throw new Error(`wordbook: card ${at} has no number "${f}"`);
-  const card: Record<string, unknown> = Object.fromEntries(
-    ['id', 'word', 'direction', ...NUMBER_FIELDS].map((f) => [f, v[f]]),
-  );
+  const card: Record<string, unknown> = Object.fromEntries(CARD_FIELDS.map((f) => [f, v[f]]));
   if (v.last_review !== undefined) {
     if (typeof v.last_review !== 'number') throw new Error(`wordbook: card ${at} has a wrong "last_review"`);
     card.last_review = v.last_review;

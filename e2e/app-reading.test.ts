@@ -1,0 +1,608 @@
+// The reading view, the wordbook and the reviews in every engine, on a desktop and (where the
+// engine can) a phone with touch: paste a text, tap its words, keep them, review them, export and
+// import them; everything kept in IndexedDB across reloads, offline, an app update, a page closed
+// in the middle of a burst of changes, and said in words when it cannot be kept.
+import { describe, expect, it } from 'vitest';
+import { ENGINES, useEngine, type Engine } from './helpers/engines.ts';
+import { FILES, navigated, openApp, pickFiles, reload, seriousViolations, showing } from './helpers/app.ts';
+import { readFile } from 'node:fs/promises';
+import { serveDist } from './helpers/app-server.ts';
+import {
+  TEXT,
+  learningReady,
+  pasteText,
+  sheet,
+  showView,
+  storedLearning,
+  tapWord,
+  textsOf,
+  withSample,
+  wordbookItems,
+} from './helpers/reading.ts';
+
+const SIZES = [
+  { name: 'desktop', width: 1280, height: 800, touch: false },
+  { name: 'phone', width: 390, height: 844, touch: true },
+];
+
+/** The sizes an engine can show: WebKitGTK has no phone-narrow window nor touch. */
+function sizesOf(engine: Engine) {
+  return SIZES.filter((s) => !s.touch || (!engine.lacks.touch && !engine.lacks.narrow));
+}
+
+describe.each(
+  ENGINES.flatMap((engine) =>
+    sizesOf(engine).map((size) => ({ engine, size, name: `${engine.name} (${size.name})` })),
+  ),
+)('reading and the wordbook in $name', ({ engine, size }) => {
+  const browser = useEngine(engine, { width: size.width, height: size.height });
+  const touch = size.touch ? { touch: true } : {};
+
+  it('shows a pasted text, opens a tapped word with its lemmas and meanings, keeps it and marks it', async () => {
+    const { page, server } = await openApp(browser, touch);
+    try {
+      await withSample(page);
+      await pickFiles(page, [FILES[0]!], 2, false);
+      await pasteText(page, TEXT);
+      expect(await textsOf(page, '.paragraphs p')).toEqual([
+        'Una giornata al mare',
+        'Ieri sono andato al mare con mia sorella. Volevo parlarne con mio padre, ma lui dormiva.',
+        "Mia sorella ha bevuto un bicchiere dell'acqua fredda. La casa è grande!",
+      ]);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // A clitic: the analysis takes parlarne to parlare + ne.
+      await tapWord(page, 'parlarne');
+      let shown = await sheet(page);
+      expect(shown.sentence).toBe('Volevo parlarne con mio padre, ma lui dormiva.');
+      expect(shown.lemmas[0]).toMatchObject({
+        lemma: 'parlare',
+        grammar: expect.stringContaining('附着代词 ne'),
+      });
+      expect(shown.lemmas[0]!.meanings[0]).toMatch(/说话/);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // An elision: dell'acqua is acqua (and the article it carries).
+      await tapWord(page, "dell'acqua");
+      shown = await sheet(page);
+      expect(shown.lemmas.map((l) => l.lemma)).toContain('acqua');
+      expect(shown.sentence).toBe("Mia sorella ha bevuto un bicchiere dell'acqua fredda.");
+
+      // A word both dictionaries have: a short meaning from each, under its dictionary's name.
+      await tapWord(page, 'casa');
+      shown = await sheet(page);
+      expect(shown.lemmas[0]!.lemma).toBe('casa');
+      expect(shown.lemmas[0]!.meanings).toEqual([
+        expect.stringMatching(/^Dizionario.* .*家/),
+        'Alfa italiano 房子 A',
+      ]);
+
+      await page.tap('.sheet .lemma-block .star');
+      await page.waitFor(
+        () => document.querySelector('.sheet .lemma-block .star')?.getAttribute('aria-pressed') === 'true',
+      );
+      await tapWord(page, "dell'acqua");
+      const acqua = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('.sheet .lemma-block')).findIndex(
+          (b) => b.querySelector('.lemma')?.textContent === 'acqua',
+        ),
+      );
+      await page.evaluate(
+        (i) => (document.querySelectorAll('.sheet .lemma-block .star')[i as number] as HTMLElement).click(),
+        acqua,
+      );
+      await page.waitFor(() => window.lessicoLearning!.wordbook.items().length === 2);
+      expect(await wordbookItems(page)).toEqual([
+        [
+          'acqua',
+          "dell'acqua",
+          "Mia sorella ha bevuto un bicchiere dell'acqua fredda.",
+          expect.stringMatching(/^Dizionario/),
+        ],
+        [
+          'casa',
+          'casa',
+          "Mia sorella ha bevuto un bicchiere dell'acqua fredda. La casa è grande!".split('. ')[1]!,
+          expect.stringMatching(/^Dizionario/),
+        ],
+      ]);
+      await page.tap('.sheet-close');
+      await page.waitFor(() => document.querySelectorAll('.paragraphs mark.known').length === 2);
+      expect(await textsOf(page, '.paragraphs mark.known')).toEqual(["dell'acqua", 'casa']);
+
+      // Opening the entry brings the look-up view with the entry and its star on.
+      await tapWord(page, 'casa');
+      await page.tap('.sheet .lemma-block button:not(.star)');
+      await showing(page, '房子 A');
+      expect(await page.attribute('#entries .entry-head .star', 'aria-pressed')).toBe('true');
+      expect(await seriousViolations(page)).toEqual([]);
+
+      // Kept: after a reload the text is on the list and its words are marked again.
+      await reload(page);
+      await learningReady(page);
+      expect(await page.text('[data-section="learning"]')).toMatch(/2 words[\s\S]*2 due/);
+      await showView(page, 'reading');
+      await page.waitFor(() => document.querySelectorAll('.text-list li').length === 1);
+      expect(await page.text('.text-list')).toMatch(/Una giornata al mare\s+32 words/);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.click('.text-open');
+      await page.waitFor(() => document.querySelectorAll('.paragraphs mark.known').length === 2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the reading position of a long text, and deletes a text', async () => {
+    const { page, server } = await openApp(browser, touch);
+    try {
+      await withSample(page);
+      const long = Array.from(
+        { length: 300 },
+        (_, i) => `Paragrafo ${i}: la casa è grande e il mare è azzurro.`,
+      ).join('\n\n');
+      await pasteText(page, long);
+      // Scrolled there twice: the paragraphs near it take their real height once drawn.
+      for (let i = 0; i < 2; i++) {
+        await page.evaluate(() =>
+          document.querySelector('.paragraphs p[data-i="150"]')!.scrollIntoView({ block: 'start' }),
+        );
+        await page.settleFrames();
+      }
+      await page.waitFor(() =>
+        window.lessicoLearning!.store.texts().then((t) => (t[0]?.position ?? 0) >= 148),
+      );
+      const kept = await page.evaluate(() =>
+        window.lessicoLearning!.store.texts().then((t) => t[0]!.position),
+      );
+      expect(Math.abs(kept - 150)).toBeLessThanOrEqual(3);
+
+      await reload(page);
+      await learningReady(page);
+      await showView(page, 'reading');
+      await page.waitFor(() => document.querySelectorAll('.text-list li').length === 1);
+      await page.click('.text-open');
+      await page.waitFor(() => document.querySelectorAll('.paragraphs p').length === 300);
+      await page.settleFrames();
+      const top = await page.evaluate(() => {
+        const ps = Array.from(document.querySelectorAll('.paragraphs p'));
+        return ps.findIndex((p) => p.getBoundingClientRect().bottom > 72);
+      });
+      expect(Math.abs(top - kept)).toBeLessThanOrEqual(2);
+
+      // Back at the text's top, where its head is.
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.click('.reading-view .back');
+      await page.waitFor(() => !document.querySelector<HTMLElement>('.reading-shelf')!.hidden);
+      expect(await page.count('.text-list li')).toBe(1);
+      await page.click('.text-list .danger');
+      await page.waitFor(() => document.querySelectorAll('.text-list li').length === 0);
+      expect((await storedLearning(page)).texts).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe.each(ENGINES)('the wordbook and reviews in $name', (engine) => {
+  const browser = useEngine(engine, { width: 1280, height: 800 });
+
+  /** Keeps words through the page's own model, as a star does. */
+  async function keep(page: Parameters<typeof withSample>[0], lemmas: string[]): Promise<void> {
+    for (const [i, lemma] of lemmas.entries())
+      await page.evaluate(
+        ([l, n]) =>
+          window.lessicoLearning!.wordbook.add({
+            lemma: l as string,
+            form: l as string,
+            sentence: `Frase numero ${n as number} con ${l as string}.`,
+            dict: 'sample',
+            dictTitle: window.lessicoApp!.dictionaries()[0]!.title,
+            meaning: `kept ${l as string}`,
+            grammar: '',
+          }),
+        [lemma, i],
+      );
+  }
+
+  it('lists, searches, sorts, removes with undo, and turns on the reverse card', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await withSample(page);
+      await keep(page, ['pane', 'acqua', 'zucca', 'casa']);
+      await showView(page, 'wordbook');
+      await page.waitFor(() => document.querySelectorAll('.word-list li').length === 4);
+      const lemmas = () => page.texts('.word-list .lemma');
+      expect(await lemmas()).toEqual(['casa', 'zucca', 'acqua', 'pane']);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.evaluate(() => {
+        const sort = document.getElementById('wordbook-sort') as HTMLSelectElement;
+        sort.value = 'alphabetical';
+        sort.dispatchEvent(new Event('change'));
+      });
+      expect(await lemmas()).toEqual(['acqua', 'casa', 'pane', 'zucca']);
+      await page.click('#wordbook-search');
+      await page.type('CAS');
+      await page.waitFor(() => document.querySelectorAll('.word-list li').length === 1);
+      expect(await lemmas()).toEqual(['casa']);
+      await page.evaluate(() => {
+        const search = document.getElementById('wordbook-search') as HTMLInputElement;
+        search.value = '';
+        search.dispatchEvent(new Event('input'));
+      });
+
+      await page.click('.word-list li:nth-child(2) .danger');
+      await page.waitFor(() => document.querySelectorAll('.word-list li').length === 3);
+      expect(await page.text('.undo-bar')).toMatch(/casa was removed/);
+      expect(await seriousViolations(page)).toEqual([]);
+      expect((await storedLearning(page)).words).toEqual(['acqua', 'pane', 'zucca']);
+      await page.click('.undo-bar button');
+      await page.waitFor(() => document.querySelectorAll('.word-list li').length === 4);
+      const stored = await storedLearning(page);
+      expect(stored.words).toEqual(['acqua', 'casa', 'pane', 'zucca']);
+      expect(stored.cards).toHaveLength(4);
+
+      await page.click('.word-list li:nth-child(1) .reverse input');
+      await page.waitFor(() => window.lessicoLearning!.wordbook.cards().length === 5);
+      expect((await storedLearning(page)).cards.filter((c) => c.endsWith(':reverse'))).toHaveLength(1);
+      expect(await page.text('[data-section="learning"]')).toMatch(/4 words[\s\S]*5 due/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('reviews the due cards with the meaning read now, the kept one when the dictionary is off, and the reverse card', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await withSample(page);
+      await keep(page, ['casa', 'pane']);
+      const casa = await page.evaluate(() => window.lessicoLearning!.wordbook.itemOf('casa')!.id);
+      await page.evaluate((id) => window.lessicoLearning!.wordbook.setReverse(id as string, true), casa);
+      await showView(page, 'reviews');
+      await page.waitFor(() => document.querySelector('.show-answer') !== null);
+      expect(await page.text('.reviews-view .count')).toBe('3 due');
+      expect(await seriousViolations(page)).toEqual([]);
+
+      const seen: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.waitFor(
+          () =>
+            document.querySelector<HTMLElement>('.show-answer') &&
+            !document.querySelector<HTMLElement>('.show-answer')!.hidden,
+        );
+        const front = await page.text('.review-card .front');
+        await page.click('.show-answer');
+        const back = await page.text('.review-card .back-side');
+        if (i === 0) expect(await seriousViolations(page)).toEqual([]);
+        seen.push(`${front.replace(/\s+/g, ' ').trim()} | ${back.replace(/\s+/g, ' ').trim()}`);
+        await page.click('.grade-good');
+        await page.waitFor(
+          (n) => window.lessicoLearning!.wordbook.cards().filter((c) => c.reps > 0).length === n,
+          i + 1,
+        );
+      }
+      // The forward cards: the word and its sentence, then the dictionary's meaning (not the kept one).
+      expect(seen).toContainEqual(expect.stringMatching(/^casa Frase numero 0 con casa\. \| .*家/));
+      expect(seen).toContainEqual(expect.stringMatching(/^pane Frase numero 1 con pane\. \| .*面包/));
+      // The reverse card: the meaning first, the word after.
+      expect(seen).toContainEqual(
+        expect.stringMatching(/家.*Which Italian word is it\? \| casa Frase numero 0/),
+      );
+      await page.waitFor(() => document.querySelector('.review-done') !== null);
+      expect(await page.text('.review-card')).toMatch(/Nothing to review now[\s\S]*3 cards reviewed/);
+      expect(await seriousViolations(page)).toEqual([]);
+      const due = await page.evaluate(() =>
+        window.lessicoLearning!.wordbook.cards().map((c) => c.due - Date.now()),
+      );
+      for (const d of due) expect(d).toBeGreaterThan(60_000);
+
+      // The dictionary turned off: the review shows the meaning kept with the word, said so.
+      await page.evaluate(() => {
+        const now = Date.now();
+        for (const c of window.lessicoLearning!.wordbook.cards())
+          void window.lessicoLearning!.wordbook.putCard({ ...c, due: now - 1 });
+      });
+      await page.waitFor(() => window.lessicoLearning!.wordbook.due() === 3);
+      await page.click('#open-library');
+      await page.click('#dict-list input[type="checkbox"]');
+      await page.click('#close-library');
+      await showView(page, 'lookup');
+      await showView(page, 'reviews');
+      await page.waitFor(() => document.querySelector('.show-answer') !== null);
+      await page.click('.show-answer');
+      expect(await page.text('.review-card')).toMatch(/kept (casa|pane)[\s\S]*As kept when added/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('exports CSV, TSV and JSON, and the JSON import gives back the same wordbook in a new place', async () => {
+    const first = await openApp(browser);
+    let json: string;
+    try {
+      const { page } = first;
+      await withSample(page);
+      await pasteText(page, TEXT);
+      await tapWord(page, 'parlarne');
+      await page.click('.sheet .lemma-block .star');
+      await page.waitFor(() => window.lessicoLearning!.wordbook.items().length === 1);
+      await keep(page, ['pane']);
+      const id = await page.evaluate(() => window.lessicoLearning!.wordbook.itemOf('pane')!.id);
+      await page.evaluate((i) => window.lessicoLearning!.wordbook.setReverse(i as string, true), id);
+      await showView(page, 'wordbook');
+      await page.waitFor(() => document.querySelectorAll('.word-list li').length === 2);
+      const exported = async (n: number) => {
+        await page.click(`.wordbook-export button:nth-child(${n})`);
+        return page.evaluate(() => window.lessicoLastExport!) as Promise<{ name: string; text: string }>;
+      };
+      const csv = await exported(1);
+      expect(csv.name).toMatch(/^wordbook-\d{4}-\d\d-\d\d\.csv$/);
+      expect(csv.text.split('\n').slice(0, 3)).toEqual(['#separator:Comma', '#html:false', '#tags column:3']);
+      expect(csv.text).toContain('"parlare\nVolevo parlarne con mio padre, ma lui dormiva."');
+      expect(csv.text).toMatch(/说话[^\n]*\nparlarne: 不定式 \+ 附着代词 ne",lessico Dizionario\S* reading/);
+      const tsv = await exported(2);
+      expect(tsv.text.split('\n')[0]).toBe('#separator:Tab');
+      expect(tsv.text).toContain('pane\nFrase numero 0 con pane."\tkept pane\tlessico');
+      json = (await exported(3)).text;
+      expect(JSON.parse(json)).toMatchObject({ format: 'lessico-wordbook', version: 1 });
+    } finally {
+      await first.server.close();
+    }
+
+    const second = await openApp(browser);
+    try {
+      const { page } = second;
+      await withSample(page);
+      await showView(page, 'wordbook');
+      await page.setFiles('#wordbook-picker', [
+        { name: 'wordbook.json', bytes: new TextEncoder().encode(json) },
+      ]);
+      await page.waitFor(() => window.lessicoLearning!.wordbook.items().length === 2);
+      expect(await page.text('#messages')).toMatch(/2 words imported/);
+      await page.click('.wordbook-export button:nth-child(3)');
+      expect(JSON.parse((await page.evaluate(() => window.lessicoLastExport!.text)) as string)).toEqual(
+        JSON.parse(json),
+      );
+      expect(await page.evaluate(() => window.lessicoLastExport!.text)).toBe(json);
+      // Importing it again changes nothing; a broken file is refused in words.
+      await page.setFiles('#wordbook-picker', [
+        { name: 'wordbook.json', bytes: new TextEncoder().encode(json) },
+      ]);
+      await page.waitFor(() => document.querySelectorAll('#messages .message').length === 2);
+      expect((await storedLearning(page)).cards).toHaveLength(3);
+      await page.setFiles('#wordbook-picker', [
+        { name: 'broken.json', bytes: new TextEncoder().encode('{"format":"lessico-wordbook","version":7}') },
+      ]);
+      await page.waitFor(() => document.querySelector('#messages .message.error') !== null);
+      expect(await page.text('#messages .message.error')).toMatch(
+        /could not be imported: version 7 is not known/,
+      );
+    } finally {
+      await second.server.close();
+    }
+  });
+});
+
+describe.each(ENGINES)('nothing lost in $name', (engine) => {
+  const browser = useEngine(engine, { width: 1280, height: 800 });
+
+  it('keeps the last whole state when the page goes in the middle of a burst of changes', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await learningReady(page);
+      // 400 words, each one change (the word and its card), started at once; the page goes at once.
+      await page.evaluate(() => {
+        for (let i = 0; i < 400; i++)
+          void window.lessicoLearning!.wordbook.add({
+            lemma: `parola${String(i).padStart(3, '0')}`,
+            form: 'f',
+            sentence: 's',
+            dict: 'd',
+            dictTitle: 'D',
+            meaning: 'm',
+            grammar: '',
+          });
+      });
+      await navigated(page, 'location.reload()');
+      await learningReady(page);
+      const { words, cards } = await storedLearning(page);
+      const ids = await page.evaluate(() =>
+        window.lessicoLearning!.wordbook.items().map((i) => [i.lemma, i.id]),
+      );
+      // Changes commit in the order they were made: the kept words are the first n, each with its card.
+      expect(words).toEqual(
+        Array.from({ length: words.length }, (_, i) => `parola${String(i).padStart(3, '0')}`),
+      );
+      expect(cards.map((c) => c.replace(/:forward$/, '')).sort()).toEqual(ids.map(([, id]) => id).sort());
+      expect(ids).toHaveLength(words.length);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the wordbook and texts across an update of the app (a new service worker)', async ({ skip }) => {
+    // A server whose sw.js changes on demand.
+    let swSuffix = '';
+    const updating = await serveDist(0, undefined, async (req, res) => {
+      if (!req.url?.startsWith('/sw.js') || swSuffix === '') return false;
+      const body = (await readFile(new URL('../dist/sw.js', import.meta.url), 'utf8')) + swSuffix;
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-cache' });
+      res.end(body);
+      return true;
+    });
+    const { page } = await openApp(browser, { server: updating });
+    try {
+      skip(!(await page.evaluate(() => 'serviceWorker' in navigator)), 'no service workers in this browser');
+      await withSample(page);
+      await pasteText(page, TEXT);
+      await tapWord(page, 'casa');
+      await page.click('.sheet .lemma-block .star');
+      await page.waitFor(() => window.lessicoLearning!.wordbook.items().length === 1);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      swSuffix = '\n// build 2\n';
+      const updated = await page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true));
+            void navigator.serviceWorker.getRegistration().then((r) => r?.update());
+            setTimeout(() => resolve(false), 15_000);
+          }),
+      );
+      expect(updated).toBe(true);
+      await reload(page);
+      await learningReady(page);
+      expect(await wordbookItems(page)).toEqual([
+        ['casa', 'casa', 'La casa è grande!', expect.stringMatching(/^Dizionario/)],
+      ]);
+      expect((await storedLearning(page)).texts).toEqual(['Una giornata al mare']);
+    } finally {
+      await updating.close();
+    }
+  });
+
+  it('opens the wordbook, texts and reviews without a network', async ({ skip }) => {
+    const { page, server } = await openApp(browser);
+    let open = true;
+    try {
+      skip(!(await page.evaluate(() => 'serviceWorker' in navigator)), 'no service workers in this browser');
+      await withSample(page);
+      await pasteText(page, TEXT);
+      await tapWord(page, 'parlarne');
+      await page.click('.sheet .lemma-block .star');
+      await page.waitFor(() => window.lessicoLearning!.wordbook.items().length === 1);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      await server.close();
+      open = false;
+      await reload(page);
+      await learningReady(page);
+      await showView(page, 'reading');
+      await page.waitFor(() => document.querySelectorAll('.text-list li').length === 1);
+      await page.click('.text-open');
+      await page.waitFor(() => document.querySelectorAll('.paragraphs mark.known').length === 1);
+      await tapWord(page, 'casa');
+      expect((await sheet(page)).lemmas[0]!.meanings[0]).toMatch(/家/);
+      await showView(page, 'reviews');
+      await page.click('.show-answer');
+      expect(await page.text('.review-card .back-side')).toMatch(/说话/);
+    } finally {
+      if (open) await server.close();
+    }
+  });
+
+  it('says in words when the device is full, keeps nothing half, and says whether storage is kept', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      await withSample(page);
+      const asks = await page.evaluate(() => typeof navigator.storage?.persist === 'function');
+      await page.evaluate(() => {
+        const storage = navigator.storage as (StorageManager & { asked?: number }) | undefined;
+        if (!storage) return;
+        storage.asked = 0;
+        storage.persisted = () => Promise.resolve(false);
+        storage.persist = () => {
+          storage.asked! += 1;
+          return Promise.resolve(true);
+        };
+      });
+      await pasteText(page, TEXT);
+      await tapWord(page, 'casa');
+      await page.click('.sheet .lemma-block .star');
+      await page.waitFor(() => window.lessicoLearning!.wordbook.items().length === 1);
+      await showView(page, 'wordbook');
+      await page.waitFor(() => !document.querySelector<HTMLElement>('.persist')!.hidden);
+      if (asks) {
+        expect(await page.text('.persist')).toBe(
+          'This browser keeps your wordbook even when the device runs short of space.',
+        );
+        expect(
+          await page.evaluate(() => (navigator.storage as StorageManager & { asked?: number }).asked),
+        ).toBe(1);
+      } else {
+        // An engine without the question: no promise is made, and that is said.
+        expect(await page.text('.persist')).toMatch(/^This browser may clear your wordbook/);
+      }
+
+      // The card goes in after the word, in the same change: a full device keeps neither.
+      await page.evaluate(() => {
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (
+          this: IDBObjectStore,
+          ...args: Parameters<IDBObjectStore['put']>
+        ) {
+          if (this.name === 'cards') throw new DOMException('the quota is used up', 'QuotaExceededError');
+          return put.apply(this, args);
+        };
+      });
+      await showView(page, 'reading');
+      await tapWord(page, 'parlarne');
+      await page.click('.sheet .lemma-block .star');
+      await page.waitFor(() => document.querySelector('#messages .message.error') !== null);
+      expect(await page.text('#messages .message.error')).toMatch(
+        /^There is no room on this device to keep this change/,
+      );
+      expect(await page.attribute('.sheet .lemma-block .star', 'aria-pressed')).toBe('false');
+      expect((await storedLearning(page)).words).toEqual(['casa']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('migrates from the data the app kept before (dictionaries and recent words stay), and leaves a newer schema alone', async () => {
+    const { page, server } = await openApp(browser);
+    try {
+      // What the app kept before the wordbook: the dictionary list, recent words, the kept files.
+      await withSample(page);
+      await pickFiles(page, [FILES[0]!], 2);
+      await page.evaluate(() => {
+        localStorage.setItem('lessico.recent', JSON.stringify(['casa', 'pane']));
+        window.lessicoApp = undefined;
+        return new Promise<void>((resolve) => {
+          // No learning database yet, as before this version.
+          const req = indexedDB.deleteDatabase('lessico-learning');
+          req.onsuccess = () => resolve();
+          req.onblocked = () => resolve();
+        });
+      });
+      await reload(page);
+      await learningReady(page);
+      expect(await page.evaluate(() => window.lessicoApp!.dictionaries().map((d) => d.kind))).toEqual([
+        'sample',
+        'stored',
+      ]);
+      expect(await page.texts('#recent-list button')).toEqual(['casa', 'pane']);
+      const made = await storedLearning(page);
+      expect(made).toEqual({ version: 1, words: [], cards: [], texts: [] });
+      expect(await page.evaluate(() => window.lessicoLearning!.store.kind)).toBe('indexeddb');
+
+      // A newer app's schema: this one says so, changes nothing, and works for this visit.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const req = indexedDB.open('lessico-learning', 99);
+            req.onupgradeneeded = () => req.result.createObjectStore('future').put('x', 'kept');
+            req.onsuccess = () => {
+              req.result.close();
+              resolve();
+            };
+            req.onerror = () => reject(req.error);
+          }),
+      );
+      await reload(page);
+      await learningReady(page);
+      expect(await page.text('#messages .message.error')).toMatch(/kept by a newer version of the app/);
+      expect(await page.evaluate(() => window.lessicoLearning!.store.kind)).toBe('memory');
+      const version = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const req = indexedDB.open('lessico-learning');
+            req.onsuccess = () => {
+              resolve(req.result.version);
+              req.result.close();
+            };
+          }),
+      );
+      expect(version).toBe(99);
+    } finally {
+      await server.close();
+    }
+  });
+});
