@@ -296,9 +296,17 @@ async function createLearning(deps: AppDeps): Promise<Learning> {
   const t = learningTexts(deps.language);
   const say = (saying: Saying): void => void deps.messages.say(saying.text, saying.kind);
   const { store, failure } = await openLearningStore();
-  // A file:// page says once that it remembers nothing; a served one says why it cannot keep.
+  // A file:// page says once that it remembers nothing; a served one says why it cannot keep: data
+  // of a newer app at once (it is there, out of reach), a refusal when the first thing is kept.
   const served = location.protocol === 'http:' || location.protocol === 'https:';
-  if (failure && served) sayStoreFailure(t, say, failure);
+  if (failure && served && failure.kind === 'newer') sayStoreFailure(t, say, failure);
+  else if (failure && served) {
+    let said = false;
+    store.onChange(() => {
+      if (!said) sayStoreFailure(t, say, failure);
+      said = true;
+    });
+  }
   const wordbook = await loadWordbook(store, t, say);
   const learning: Learning = {
     t,

@@ -334,6 +334,10 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
     // A pasted text's title is its first line: it is not said twice.
     textTitle.textContent = text.title;
     textTitle.hidden = text.title === text.paragraphs[0];
+    // A short first line without a full stop reads as the text's heading.
+    const first = text.paragraphs[0] ?? '';
+    if (textTitle.hidden && first.length <= 80 && !/[.!?…:;,]$/.test(first))
+      paragraphEls[0]?.classList.add('as-title');
     if (textTitle.hidden) reader.setAttribute('aria-label', text.title);
     else reader.removeAttribute('aria-label');
     shelf.hidden = true;
