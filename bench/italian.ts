@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { analyse } from '../src/italian/analyse.ts';
 import { packedLexicon, readTables, tableForms } from '../src/italian/derive.ts';
 import { nodeLexicon } from '../src/italian/node.ts';
-import { CORPUS, HELD_OUT } from '../test/italian/corpus.ts';
+import { BLIND, CORPUS, HELD_OUT } from '../test/italian/corpus.ts';
 import { PROSE } from '../test/italian/prose.ts';
 import { scoreCorpus, type Score } from '../test/italian/score.ts';
 import { bundleScript, ROOT } from '../scripts/build.ts';
@@ -40,10 +40,11 @@ export const italian: Section = {
     const unpackMs = performance.now() - startUp;
     const code = await bundleScript(join(ROOT, 'bench', 'italian-page-entry.ts'));
     const bytes = Buffer.byteLength(packed) + Buffer.byteLength(code);
-    const texts = [...CORPUS, ...HELD_OUT];
+    const texts = [...CORPUS, ...HELD_OUT, ...BLIND];
     const withContext = scoreCorpus(lexicon, true, texts).inflected;
     const alone = scoreCorpus(lexicon, false, texts).inflected;
-    const heldOut = scoreCorpus(lexicon, true, HELD_OUT).inflected;
+    // The texts written after the ranking was tuned, and those written after every change.
+    const heldOut = scoreCorpus(lexicon, true, [...HELD_OUT, ...BLIND]).inflected;
     const share = (s: Score, n: number): number => (100 * n) / Math.max(1, s.words);
     return [
       {

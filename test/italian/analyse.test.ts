@@ -396,6 +396,9 @@ const GAPS: Array<{ group: string; word: string; first: string; also?: string[] 
   // the verb table's future of some -ere verbs, whose first person it gives as the third's
   { group: 'future', word: 'prenderò', first: 'prendere' },
   { group: 'future', word: 'accenderò', first: 'accendere' },
+  // the past's second form where the table gives the first person's only (dovetti, but dové)
+  { group: 'past', word: 'dovette', first: 'dovere' },
+  { group: 'past', word: 'temette', first: 'temere' },
   // altered nouns
   { group: 'altered', word: 'bambinetto', first: 'bambino' },
   { group: 'altered', word: 'scarpettine', first: 'scarpetta', also: ['scarpa'] },

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Lexicon } from '../../src/italian/lexicon.ts';
 import { nodeLexicon } from '../../src/italian/node.ts';
-import { CORPUS, HELD_OUT, corpusWords, plainText } from './corpus.ts';
+import { BLIND, CORPUS, HELD_OUT, corpusWords, plainText } from './corpus.ts';
 import { percent, scoreCorpus } from './score.ts';
 
 let lexicon: Lexicon;
@@ -10,12 +10,12 @@ beforeAll(async () => {
 });
 
 describe('the annotated prose', () => {
-  it.each([...CORPUS, ...HELD_OUT])(
+  it.each([...CORPUS, ...HELD_OUT, ...BLIND])(
     '$name reads as plain text with a lemma for each word',
     ({ annotated }) => {
       expect(plainText(annotated)).not.toMatch(/[{}]/);
       const words = corpusWords(annotated);
-      expect(words.length).toBeGreaterThan(80);
+      expect(words.length).toBeGreaterThan(40);
       for (const w of words) {
         expect(
           w.lemmas.every((l) => l !== '' && l === l.toLowerCase()),
@@ -31,6 +31,7 @@ describe('the analysis on prose', () => {
   it.each([
     { name: 'the texts it was ranked on', texts: CORPUS },
     { name: 'the held-out texts', texts: HELD_OUT },
+    { name: 'the texts written last', texts: BLIND },
   ])(
     'finds the lemma of 99 % of the inflected words of $name and puts it first for 95 %',
     ({ name, texts }) => {

@@ -243,6 +243,69 @@ splendere quasi ovunque, anche se le mattine{mattina} rimarranno{rimanere} fresc
   },
 ];
 
+/**
+ * Texts written last, after every change to the analysis, and scored once as they stood: its
+ * figures on prose nobody looked at while changing it.
+ */
+export const BLIND: readonly CorpusText[] = [
+  {
+    name: 'notice',
+    annotated: `Gentili{gentile} condomini{condomino},
+vi informiamo{informare} che lunedì prossimo, dalle{da} otto alle{a} tredici, l'acqua{acqua} verrà{venire}
+sospesa{sospendere} in tutto l'edificio{edificio} per consentire la sostituzione delle{di} tubature{tubatura}
+del{di} secondo piano. Vi preghiamo{pregare} di non lasciare rubinetti{rubinetto} aperti{aperto|aprire} e
+di riempire qualche bottiglia il giorno prima. Chi avesse{avere} bisogno di assistenza, in particolare le
+persone{persona} anziane{anziano} o con bambini{bambino} piccoli{piccolo}, può{potere} rivolgersi{rivolgere}
+al{a} portiere, che resterà{restare} a disposizione per l'intera{intero} mattinata. Ci scusiamo{scusare}
+per il disagio e vi ringraziamo{ringraziare} per la collaborazione.
+L'amministrazione{amministrazione}`,
+  },
+  {
+    name: 'history',
+    annotated: `Nel{in} 1861 il nuovo regno fu{essere} proclamato{proclamare} a Torino{*}, ma l'unità{unità} del{di}
+paese era{essere} ancora lontana{lontano}: Roma{*} restava{restare} sotto il papa e Venezia{*} apparteneva{appartenere}
+all'impero{impero} austriaco. Negli{in} anni{anno} successivi{successivo} il governo dovette{dovere}
+affrontare problemi{problema} enormi{enorme}. Le regioni{regione} del{di} sud, impoverite{impoverire|impoverito} da{da}
+secoli{secolo} di malgoverno, si ribellarono{ribellare} più volte{volta}, e la repressione fu{essere}
+durissima{duro}. Intanto si costruivano{costruire} ferrovie{ferrovia} e scuole{scuola}, e si
+cercava{cercare} di dare agli{a} italiani{italiano} una lingua comune: allora la maggior{maggiore} parte della{di}
+popolazione parlava{parlare} soltanto il dialetto della{di} propria{proprio} città.`,
+  },
+  {
+    name: 'review',
+    annotated: `Ho{avere} comprato{comprare} questo zaino due mesi{mese} fa{fare} e lo uso{usare} tutti{tutto} i
+giorni{giorno} per andare in ufficio in bicicletta. È{essere} comodo, leggero e abbastanza capiente: ci
+stanno{stare} il portatile, il pranzo e una giacca. Le cerniere{cerniera} sembrano{sembrare} robuste{robusto} e
+le tasche{tasca} laterali{laterale} sono{essere} utili{utile} per le chiavi{chiave}. L'unico{unico} difetto
+è{essere} che con la pioggia forte l'acqua{acqua} entra{entrare} dalle{da} cuciture{cucitura}, quindi
+consiglio{consigliare} di comprarsi{comprare} anche la copertura impermeabile. Per il prezzo che ha{avere},
+lo ricomprerei{ricomprare} senza pensarci{pensare}.`,
+  },
+  {
+    name: 'kids',
+    annotated: `— Mamma, posso{potere} uscire a giocare?
+— Hai{avere} finito{finire} i compiti{compito}?
+— Quasi. Mi mancano{mancare} due esercizi{esercizio} di matematica, li faccio{fare} stasera.
+— Niente da fare: prima i compiti{compito}, poi il pallone. Fammeli{fare} vedere.
+— Uffa! Guarda{guardare}, sono{essere} facilissimi{facile}, ci metto{mettere} dieci minuti{minuto}.
+— Allora sbrigati{sbrigare}. E mettiti{mettere} le scarpe{scarpa} vecchie{vecchio}, quelle{quello} nuove{nuovo}
+non te le rovinare!
+— Va{andare} bene. Posso{potere} portare anche Giorgio{*}?
+— Sì, ma tornate{tornare} prima che faccia{fare} buio.`,
+  },
+  {
+    name: 'essay',
+    annotated: `Molti{molto} pensano{pensare} che leggere sia{essere} diventato{diventare} un'abitudine{abitudine}
+superata{superare|superato}, ormai sostituita{sostituire} dagli{da} schermi{schermo}. Eppure le
+statistiche{statistica} raccontano{raccontare} una storia diversa{diverso}: i ragazzi{ragazzo} leggono{leggere}
+meno giornali{giornale}, è{essere} vero, ma non hanno{avere} smesso{smettere} di leggere romanzi{romanzo}, che
+spesso scoprono{scoprire} grazie ai{a} consigli{consiglio} di altri{altro} lettori{lettore} in rete. Bisognerebbe{bisognare}
+chiedersi{chiedere} piuttosto se le scuole{scuola} sappiano{sapere} ancora trasmettere il piacere della{di}
+lettura, o se la trasformino{trasformare} in un dovere noioso. Credo{credere} che un libro scelto{scegliere}
+liberamente{libero} valga{valere} più di dieci imposti{imporre|imposto}.`,
+  },
+];
+
 /** One word of a text: as written, and the lemmas that are right for it (lower case). */
 export interface CorpusWord {
   word: string;
