@@ -56,8 +56,8 @@ describe.each(ENGINES)('the app as a learner uses it in $name', (engine) => {
     try {
       await pickFiles(page, FILES, 2);
       await typeWord(page, 'Casa');
-      await candidatesShown(page, 2);
-      expect((await candidateRows(page)).map(([key]) => key)).toEqual(['casa', 'casa']);
+      await candidatesShown(page, 1);
+      expect((await candidateRows(page)).map(([key]) => key)).toEqual(['casa']);
 
       await typeWord(page, '*olo');
       await page.waitFor(() => document.querySelector('#candidates li .key')?.textContent === 'cavolo');

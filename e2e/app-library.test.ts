@@ -54,7 +54,7 @@ describe.each(ENGINES)('the app’s dictionary list in $name', (engine) => {
       await typeWord(page, 'riso');
       await candidatesShown(page, 1);
       await page.waitFor(() => document.querySelector('#candidates li .meaning:not(:empty)') !== null);
-      // One dictionary on: no badges, its candidates alone.
+      // One dictionary on: no dictionary names, its candidates alone.
       expect(await candidateRows(page)).toEqual([['riso', '', '大米 B']]);
       await page.press('Enter');
       await showing(page, 'riso B');
@@ -69,6 +69,18 @@ describe.each(ENGINES)('the app’s dictionary list in $name', (engine) => {
       await page.click('#open-library');
       await page.click('.dict-list li:nth-child(1) .dict-actions button.danger');
       expect(await titles(page)).toEqual(['Alfa italiano']);
+      // Taken back: in its place again, files and all.
+      await page.click('.message.undo .undo-button');
+      await page.waitFor(() => window.lessicoApp!.dictionaries().length === 2);
+      expect(await titles(page)).toEqual(['Beta (con immagini)', 'Alfa italiano']);
+      await page.click('.dict-list li:nth-child(1) .dict-actions button.danger');
+      expect(await titles(page)).toEqual(['Alfa italiano']);
+      // A reload while it can still be taken back brings it back: nothing is lost before the time is up.
+      await reload(page);
+      expect(await titles(page)).toEqual(['Beta (con immagini)', 'Alfa italiano']);
+      await page.click('#open-library');
+      await page.click('.dict-list li:nth-child(1) .dict-actions button.danger');
+      await page.waitFor(() => document.querySelector('.message.undo') === null);
       await reload(page);
       expect(await titles(page)).toEqual(['Alfa italiano']);
       // Its kept files went with it.

@@ -65,19 +65,16 @@ describe.each(ENGINES)('the app in $name', (engine) => {
     },
   );
 
-  it('merges the candidates of all dictionaries in key order, with short meanings that tell equal keys apart', async () => {
+  it('merges the candidates of all dictionaries in key order, one row per key, naming dictionaries only where meanings differ', async () => {
     const { page, server } = await openApp(browser);
     try {
       await pickFiles(page, FILES, 2, false);
       await typeWord(page, 'ri');
-      await candidatesShown(page, 3);
-      await page.waitFor(() => document.querySelectorAll('#candidates li .meaning:not(:empty)').length >= 3);
+      await candidatesShown(page, 1);
+      await page.waitFor(() => document.querySelectorAll('#candidates li:first-child .meaning').length >= 3);
       const rows = await candidateRows(page);
-      expect(rows.slice(0, 3)).toEqual([
-        ['riso', 'Alfa italiano', '米饭'],
-        ['riso', 'Alfa italiano', '笑'],
-        ['riso', 'Beta', '大米 B'],
-      ]);
+      expect(rows[0]).toEqual(['riso', 'Alfa italiano | Alfa italiano | Beta', '米饭 | 笑 | 大米 B']);
+      expect(rows.filter(([key]) => key === 'riso')).toHaveLength(1);
       expect(await page.attribute('#word', 'aria-expanded')).toBe('true');
       await page.press('Escape');
       expect(await page.attribute('#word', 'aria-expanded')).toBe('false');
@@ -100,7 +97,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
         const box = list.getBoundingClientRect();
         return {
           count: rows.length,
-          read: rows.filter((r) => r.querySelector('.meaning')!.textContent !== '').length,
+          read: rows.filter((r) => (r.querySelector('.meanings')!.textContent ?? '') !== '').length,
           listBottom: box.bottom,
           screen: innerHeight,
         };
@@ -115,9 +112,10 @@ describe.each(ENGINES)('the app in $name', (engine) => {
         list.scrollTop = list.scrollHeight;
       });
       await page.waitFor(
-        () => document.querySelector('#candidates li:last-child .meaning')!.textContent !== '',
+        () => (document.querySelector('#candidates li:last-child .meanings')!.textContent ?? '') !== '',
       );
-      expect(await page.text('#candidates li:last-child .meaning')).toMatch(/^w\d{5} 释义 \d+$/);
+      // The key is on the row's first line; its meaning does not repeat it.
+      expect((await page.text('#candidates li:last-child .meaning')).trim()).toMatch(/^释义 \d+$/);
     } finally {
       await server.close();
     }
@@ -128,7 +126,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
     try {
       await pickFiles(page, FILES, 2, false);
       await typeWord(page, 'riso');
-      await candidatesShown(page, 3);
+      await candidatesShown(page, 1);
       await page.press('Enter');
       await showing(page, 'riso B');
       expect(await articles(page)).toEqual([
@@ -137,24 +135,15 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       ]);
       expect(new URL(await page.url()).searchParams.get('q')).toBe('riso');
 
-      await typeWord(page, 'riso');
-      await candidatesShown(page, 3);
+      // A key of one record in one dictionary is that record: "cavolo" of Beta.
+      await typeWord(page, 'cav');
+      await candidatesShown(page, 1);
       await page.press('ArrowDown');
-      await page.press('ArrowDown');
-      expect(await page.attribute('#word', 'aria-activedescendant')).toBe('candidates-1');
+      expect(await page.attribute('#word', 'aria-activedescendant')).toBe('candidates-0');
       await page.press('Enter');
-      await page.waitFor(
-        () =>
-          document.querySelectorAll('#entries article').length === 2 &&
-          !document.querySelector('#candidates:not([hidden])'),
-      );
-      await page.waitFor(
-        () =>
-          (document.querySelector('#entries .entry-body')?.shadowRoot?.textContent ?? '').includes('笑') &&
-          !(document.querySelector('#entries .entry-body')?.shadowRoot?.textContent ?? '').includes('米饭'),
-      );
-      expect((await articles(page))[0]).toEqual(['Alfa italiano', '笑 riso: 笑']);
-      expect(await page.value('#word')).toBe('riso');
+      await showing(page, 'cavolo B');
+      expect((await articles(page)).map((a) => a[0])).toEqual(['Beta (con immagini)']);
+      expect(await page.value('#word')).toBe('cavolo');
     } finally {
       await server.close();
     }
@@ -187,8 +176,8 @@ describe.each(ENGINES)('the app in $name', (engine) => {
         input.value = 'casa';
         input.dispatchEvent(new CompositionEvent('compositionend', { data: 'casa' }));
       });
-      await candidatesShown(page, 2);
-      expect((await candidateRows(page)).map((r) => r[0])).toEqual(['casa', 'casa']);
+      await candidatesShown(page, 1);
+      expect((await candidateRows(page)).map((r) => r[0])).toEqual(['casa']);
       expect(await page.count('#entries article')).toBe(0);
     } finally {
       await server.close();
@@ -217,7 +206,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       await page.evaluate(() => history.go(-2));
       await page.waitFor(() => new URL(location.href).searchParams.get('q') === null);
       await page.waitFor(() => !document.getElementById('home')!.hidden);
-      expect(await page.texts('#recent-list button')).toEqual(['pane', 'casa', 'vino']);
+      expect(await page.texts('#recent-list .recent-word .key')).toEqual(['pane', 'casa', 'vino']);
 
       // An address with ?q= opens that word (the dictionaries reopened from the device).
       await navigated(page, "location.assign(location.pathname + '?q=vino')");
@@ -227,7 +216,7 @@ describe.each(ENGINES)('the app in $name', (engine) => {
       await page.click('#home-link');
       await page.waitFor(() => !document.getElementById('home')!.hidden);
       expect(new URL(await page.url()).search).toBe('');
-      expect(await page.texts('#recent-list button')).toEqual(['vino', 'pane', 'casa']);
+      expect(await page.texts('#recent-list .recent-word .key')).toEqual(['vino', 'pane', 'casa']);
       await page.click('#clear-recent');
       expect(await page.count('#recent-list li')).toBe(0);
       expect(await page.visible('#recent')).toBe(false);

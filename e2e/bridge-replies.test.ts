@@ -42,7 +42,6 @@ const PUBLISHED = [
   'mdxGetContent',
   'mdxGetBaseForms',
   'mdxGetContentsLearner',
-  'mdxSearchDefinitions',
   'mdxSetReplyMode',
   'mdxTakeReply',
 ];

@@ -11,6 +11,7 @@
 //   the app's own page keeps its styles;
 // and afterwards the app still looks words up.
 import { afterAll, describe, expect, it } from 'vitest';
+import { pastedWord } from '../src/italian/pasted.ts';
 import { writeMdd, writeMdx } from '../src/writer/writer.ts';
 import { useOutsideHost } from './helpers/outside.ts';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
@@ -557,10 +558,10 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
     await candidatesShown(page, table.length);
     // Meanings are read for the rows in view: bring each into view in turn.
     const count = await page.evaluate(() => document.querySelectorAll('#candidates li').length);
-    for (let i = 0; i < count; i += 4) {
+    for (let i = 0; i < count; i++) {
       await page.evaluate((n) => document.querySelectorAll('#candidates li')[n]?.scrollIntoView(), i);
       await page.waitFor(
-        (n) => (document.querySelectorAll('#candidates li .meaning')[n]?.textContent ?? '') !== '',
+        (n) => document.querySelectorAll('#candidates li')[n]?.querySelector('.meanings[data-read]') !== null,
         i,
       );
     }
@@ -568,11 +569,16 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
       Array.from(document.querySelectorAll('#candidates li')).at(-1)?.scrollIntoView(),
     );
     await page.waitFor(() =>
-      Array.from(document.querySelectorAll('#candidates li .meaning')).every((m) => m.textContent !== ''),
+      Array.from(document.querySelectorAll('#candidates li .meanings')).every((m) =>
+        m.hasAttribute('data-read'),
+      ),
     );
-    const meanings = await page.evaluate(textsOf, '#candidates li .meaning');
+    const meanings = await page.evaluate(textsOf, '#candidates li .meaning .text');
     expect(meanings.inner).toBe(0);
-    expect(meanings.texts.map((t) => t.slice(0, 5))).toEqual(entries.slice(0, -1).map(([k]) => `${k}:`));
+    // Each row's meaning as text, without its key (the row's first line shows that); a payload that
+    // leaves no text leaves no meaning.
+    expect(meanings.texts.length).toBeGreaterThan(0);
+    expect(meanings.texts.filter((t) => t === '' || /^m\d{3}/.test(t))).toEqual([]);
     expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
     await page.press('Escape');
     await stillWorks(page);
@@ -609,7 +615,7 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
       }
       const q = new URL(await page.url()).searchParams.get('q');
       if (q !== k) faults.push(`${k}: address holds ${q}`);
-      const recent = await page.evaluate(textsOf, '#recent-list button');
+      const recent = await page.evaluate(textsOf, '#recent-list .recent-word .key');
       if (recent.texts[0] !== k || recent.inner !== 0) faults.push(`${k}: recent ${JSON.stringify(recent)}`);
       faults.push(...(await faultsAfter(page, k, APP_CONTROLS, at)));
     }
@@ -622,7 +628,8 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
     await page.waitFor(() => document.querySelector('#entries .no-entry') !== null);
     const none = await page.evaluate(textsOf, '#entries .no-entry');
     expect(none.inner).toBe(0);
-    expect(none.texts[0]).toContain(absent);
+    // Named as the word looked up: without the punctuation around it ("<" before it).
+    expect(none.texts[0]).toContain(pastedWord(absent));
 
     // Links to keys named like object properties look those keys up; back goes to the links.
     for (let i = 0; i < 5; i++) {
@@ -648,7 +655,7 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
     const again = page;
     await showing(again, 'def-5');
     expect(await again.value('#word')).toBe(keys[5]);
-    const recent = await again.evaluate(textsOf, '#recent-list button');
+    const recent = await again.evaluate(textsOf, '#recent-list .recent-word .key');
     expect(recent.inner).toBe(0);
     expect(recent.texts.slice(0, 3)).toEqual([keys[5], 'links', keys[4]]);
     expect(await ran(again)).toEqual({ ran: [], dialogs: [] });

@@ -25,6 +25,8 @@ const ENTRIES: Array<[string, string]> = [
   ['Fallo', 'foul'],
   ['fare', 'to do'],
   ['perché', 'why'],
+  ['porto', 'harbour'],
+  ['portare', 'to carry'],
   ['questa', 'this (f)'],
   ['questo', 'this'],
   ['tenere', 'to hold'],
@@ -49,10 +51,29 @@ const keysOfFound = async (word: string): Promise<Array<[string, string]>> =>
 
 describe('find', () => {
   it.each([
-    // the word's own key wins, and nothing else is offered
-    { word: 'case', expected: [['case', 'exact']] },
+    // the word's own key first, then its lemmas' keys; a lemma that is the word itself comes once
+    {
+      word: 'case',
+      expected: [
+        ['case', 'exact'],
+        ['casa', 'inflection'],
+      ],
+    },
     { word: 'CASA', expected: [['casa', 'exact']] },
-    { word: 'fallo', expected: [['Fallo', 'exact']] },
+    {
+      word: 'fallo',
+      expected: [
+        ['Fallo', 'exact'],
+        ['fare', 'inflection'],
+      ],
+    },
+    {
+      word: 'porto',
+      expected: [
+        ['porto', 'exact'],
+        ['portare', 'inflection'],
+      ],
+    },
     // the word itself with a plain apostrophe, before any analysis
     { word: 'L’altro', expected: [["l'altro", 'case']] },
     // otherwise the analysis's candidates that are keys, in rank order
@@ -99,6 +120,13 @@ describe('find', () => {
     expect(found).toEqual([
       { key: 'andare', offset: own!.offset, via: 'inflection', description: '直陈式现在时，第一人称复数' },
     ]);
+    // A word that is a lemma in its own right says what it is on its own key; a form gets nothing.
+    const porto = await find(keyFinder(mdx), 'porto', lexicon);
+    expect(porto.map((f) => [f.key, f.description])).toEqual([
+      ['porto', '阳性名词，单数'],
+      ['portare', '直陈式现在时，第一人称单数'],
+    ]);
+    expect((await find(keyFinder(mdx), 'case', lexicon))[0]!.description).toBe('');
     // A lemma reached by its accent keeps the analysis's description.
     expect((await find(keyFinder(mdx), "perche'", lexicon))[0]!.description).toBe('连词；疑问副词');
   });
@@ -134,7 +162,7 @@ describe('keys ending with a text', () => {
   it('walks every key block and reports its progress', async () => {
     const progress: Array<[number, number]> = [];
     const keys = await suffixKeys(mdx, 'ARE', { onProgress: (done, total) => progress.push([done, total]) });
-    expect(keys.map((k) => k.key)).toEqual(['amare', 'andare', 'fare']);
+    expect(keys.map((k) => k.key)).toEqual(['amare', 'andare', 'fare', 'portare']);
     const blocks = Math.ceil(ENTRIES.length / 3);
     expect(progress).toEqual(Array.from({ length: blocks }, (_, i) => [i + 1, blocks]));
   });

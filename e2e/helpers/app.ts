@@ -200,14 +200,20 @@ export async function candidatesShown(page: TestPage, count: number): Promise<vo
   );
 }
 
-/** The candidate rows on show: key, dictionary badge, short meaning (once read). */
+/**
+ * The candidate rows on show: key, the dictionaries named by its meaning lines, and its meaning
+ * lines (once read); each of several lines is joined with " | ".
+ */
 export function candidateRows(page: TestPage): Promise<Array<[string, string, string]>> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('#candidates li'), (li) => [
-      li.querySelector('.key')?.textContent ?? '',
-      li.querySelector('.dict')?.textContent ?? '',
-      li.querySelector('.meaning')?.textContent ?? '',
-    ]),
+    Array.from(document.querySelectorAll('#candidates li'), (li) => {
+      const lines = Array.from(li.querySelectorAll('.meaning'));
+      return [
+        li.querySelector('.key')?.textContent ?? '',
+        lines.map((l) => l.querySelector('.dict')?.textContent ?? '').join(' | '),
+        lines.map((l) => l.querySelector('.text')?.textContent ?? '').join(' | '),
+      ];
+    }),
   ) as Promise<Array<[string, string, string]>>;
 }
 

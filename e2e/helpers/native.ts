@@ -16,7 +16,6 @@ export type BridgeCommand =
   | 'mdxGetContent'
   | 'mdxGetBaseForms'
   | 'mdxGetContentsLearner'
-  | 'mdxSearchDefinitions'
   | 'mdxSetReplyMode';
 
 export interface NativeApp {

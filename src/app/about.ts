@@ -7,7 +7,7 @@ import { reasonText } from '../reader/reasons.ts';
 import type { OpenedDictionary } from './dictionaries.ts';
 import { followLinks, type EntryHandlers } from './entries.ts';
 
-const FRAME = `:host{display:block;color:#1b1b1b;background:#fff;padding:10px 12px;border-radius:8px;
+const FRAME = `:host{display:block;color-scheme:light;color:#1b1b1b;background:#fff;padding:10px 12px;border-radius:8px;
 overflow-wrap:anywhere;font-size:15px;line-height:1.45}img{max-width:100%;height:auto}`;
 
 /**

@@ -71,3 +71,67 @@ export function markupText(markup: string): string {
   for (const code of Array.from(doc.querySelectorAll('script, style, template, noscript'))) code.remove();
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
+
+/** One row of the word box: a key, the candidates of it in every dictionary, and what led to it. */
+export interface KeyGroup {
+  key: string;
+  rows: CandidateRow[];
+  /** The typed word when the key is its lemma ("andiamo" for andare); otherwise undefined. */
+  from?: string | undefined;
+}
+
+/**
+ * One row per key: the candidates of equal keys (exactly equal) come together, at the place of the
+ * first of them.
+ * @param rows the merged candidates
+ * @returns the rows by key, in the order of their first candidate
+ */
+export function groupRows(rows: readonly CandidateRow[]): KeyGroup[] {
+  const groups = new Map<string, KeyGroup>();
+  for (const row of rows) {
+    const group = groups.get(row.key);
+    if (group) group.rows.push(row);
+    else groups.set(row.key, { key: row.key, rows: [row] });
+  }
+  return [...groups.values()];
+}
+
+/**
+ * A short meaning without the key at its start ("casa 房子" → "房子"), as the row shows the key above.
+ * @param meaning the meaning as plain text
+ * @param key the key
+ * @returns the meaning; empty when it holds nothing but the key
+ */
+export function withoutKey(meaning: string, key: string): string {
+  const head = key.trim();
+  if (head === '' || !meaning.toLowerCase().startsWith(head.toLowerCase())) return meaning;
+  const rest = meaning.slice(head.length);
+  // Only a whole word: "casale" does not start with the key "casa".
+  if (rest !== '' && /^[\p{L}\p{N}]/u.test(rest)) return meaning;
+  return rest.replace(/^[\s:：,，.;；·|\-–—]+/u, '');
+}
+
+/** One line of meaning under a key: the text, and the dictionaries that give it (when they differ). */
+export interface MeaningLine {
+  text: string;
+  /** The short titles of the dictionaries with this meaning; empty when every one gives the same. */
+  dicts: string[];
+}
+
+/**
+ * The meaning lines of a key: each different meaning once, in order; dictionaries are named only
+ * when their meanings differ.
+ * @param meanings each candidate's dictionary name and plain meaning, in order
+ * @returns the lines; empty meanings are left out
+ */
+export function meaningLines(meanings: ReadonlyArray<{ dict: string; text: string }>): MeaningLine[] {
+  const lines: MeaningLine[] = [];
+  for (const { dict, text } of meanings) {
+    if (text === '') continue;
+    const line = lines.find((l) => l.text === text);
+    if (!line) lines.push({ text, dicts: [dict] });
+    else if (!line.dicts.includes(dict)) line.dicts.push(dict);
+  }
+  if (lines.length === 1) lines[0]!.dicts = [];
+  return lines;
+}

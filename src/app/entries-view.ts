@@ -1,26 +1,35 @@
 // The entries of a word: one article per turned-on dictionary that has it, one below another, each
-// under its dictionary's title; a word that none of them has may lead to its lemma through the
-// Italian analysis ("andiamo → andare"), shown on one line above the entries it led to.
-import { log } from 'mdict-common';
+// under its dictionary's title; then the line that says where the Italian analysis led ("andiamo →
+// andare") and the lemmas' entries not shown yet. A text without any entry offers the closest keys.
 import { LEARNER_LINE_CLASS } from '../pages/lookup/learner.ts';
 import { newestOnly } from '../pages/lookup/newest.ts';
-import { entryArticle, isNotFound } from './entries.ts';
+import { SOUND_FAILED_EVENT } from '../renderer/content.ts';
+import { adaptColours } from './dark.ts';
+import { DARK_PAPER, entryArticle, localizeEntry } from './entries.ts';
+import { italianVoice, onVoices, speakItalian } from './speech.ts';
 import type { Pick } from './history.ts';
-import { learnerEntries } from './learner.ts';
+import { closestKeys, entryText, learnerEntries, type FoundEntry } from './learner.ts';
 import { entryStar } from './learning.ts';
-import type { OpenedDictionary } from './dictionaries.ts';
 import type { AppDeps } from './views.ts';
+
+/** What a look-up showed: entries (with the plain text of the first), nothing, or nothing yet. */
+export type Shown = { kind: 'found'; meaning: string } | { kind: 'none' } | { kind: 'stale' };
 
 /** The entries area, as the app drives it. */
 export interface EntriesView {
   /**
-   * Shows the entries of `word` (the chosen key's, when `pick` names one).
-   * @returns false when a newer look-up (or `clear`) came first and nothing was drawn
+   * Shows the entries of `word` (the chosen key's record, when `pick` names one).
+   * @returns "stale" when a newer look-up (or `clear`) came first and nothing was drawn
    */
-  show(word: string, pick?: Pick): Promise<boolean>;
+  show(word: string, pick?: Pick): Promise<Shown>;
   /** Empties the area; a look-up still under way draws nothing. */
   clear(): void;
 }
+
+/** Keys offered when the typed text has no entry of its own. */
+const CLOSEST = 6;
+/** The plain text kept of the first entry, for the recent words. */
+const MEANING_CHARS = 60;
 
 /**
  * Makes `root` the entries area.
@@ -32,68 +41,114 @@ export function mountEntries(root: HTMLElement, deps: AppDeps): EntriesView {
   const { library, texts: t } = deps;
   // Only the newest look-up may draw its entries (going home counts as a newer one).
   const lookups = newestOnly();
+  root.addEventListener(SOUND_FAILED_EVENT, (event) => {
+    const path = String((event as CustomEvent<unknown>).detail ?? '');
+    deps.messages.say(t.soundFailed(path.replace(/^.*[\\/]/, '')), 'error');
+  });
 
-  async function show(word: string, pick?: Pick): Promise<boolean> {
+  /** The sentence for a text without entries, with the closest keys as buttons ("casa · casale …"). */
+  function noEntry(word: string, keys: string[], more: boolean): HTMLElement {
+    const none = document.createElement('p');
+    none.className = 'no-entry';
+    if (keys.length === 0) {
+      none.textContent = t.noEntry(word);
+      return none;
+    }
+    none.classList.add('with-keys');
+    const sentence = document.createElement('span');
+    sentence.textContent = t.noEntryButKeys(word);
+    none.append(sentence);
+    for (const key of keys) {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = 'closest';
+      b.textContent = key;
+      b.addEventListener('click', () => deps.lookUp(key));
+      none.append(' · ', b);
+    }
+    if (more) none.append(' …');
+    return none;
+  }
+
+  let last: { word: string; pick?: Pick | undefined } | undefined;
+  const again = (): void => void (last && show(last.word, last.pick));
+  // The look of the entries changed, or the voices arrived: the word on show is drawn anew.
+  deps.settings.onChange(again);
+  onVoices(again);
+  const applySize = (): void => root.style.setProperty('--entry-size', `${deps.settings.get().textSize}px`);
+  deps.settings.onChange(applySize);
+  applySize();
+
+  async function show(word: string, pick?: Pick): Promise<Shown> {
+    last = { word, pick };
     const current = lookups();
     const enabled = library.enabled();
-    const entries = await Promise.all(
-      enabled.map((opened) =>
-        opened.dict
-          .lookup(word, pick && pick.dict === opened.source.id ? pick.offset : undefined)
-          .then((entry) => ({ opened, entry }))
-          .catch((reason: unknown) => {
-            log('lookup:', word, 'failed:', String(reason));
-            return undefined;
-          }),
-      ),
-    );
-    if (!current()) return false;
-    const found = entries.filter((e): e is NonNullable<typeof e> => e !== undefined && !isNotFound(e.entry));
-    // A word that no dictionary has may lead to its lemma ("andiamo → andare"); a chosen key never.
-    let line: string | undefined;
-    const lexicon = found.length === 0 && !pick ? deps.lexicon() : undefined;
-    if (lexicon) {
-      const learned = await learnerEntries(enabled, word, lexicon);
-      if (!current()) return false;
-      if (learned) {
-        line = learned.line;
-        found.push(...learned.entries);
+    const found = await learnerEntries(enabled, word, deps.lexicon(), pick);
+    if (!current()) return { kind: 'stale' };
+    const { own, line, lemmas } = found;
+    if (own.length === 0 && lemmas.length === 0) {
+      if (enabled.length === 0) {
+        const none = document.createElement('p');
+        none.className = 'no-entry';
+        none.textContent = t.noneTurnedOn;
+        root.replaceChildren(none);
+        return { kind: 'none' };
       }
+      const keys = await closestKeys(enabled, word, CLOSEST + 1);
+      if (!current()) return { kind: 'stale' };
+      root.replaceChildren(noEntry(word, keys.slice(0, CLOSEST), keys.length > CLOSEST));
+      return { kind: 'none' };
     }
-    if (found.length === 0) {
-      const none = document.createElement('p');
-      none.className = 'no-entry';
-      none.textContent = enabled.length === 0 ? t.noneTurnedOn : t.noEntry(word);
-      root.replaceChildren(none);
-      return true;
-    }
-    const articles = found.map(
-      (f: { opened: OpenedDictionary; entry: HTMLElement; key?: string; description?: string }, i) => {
-        const lemma = f.key ?? word;
-        const star = entryStar(deps, {
-          lemma,
-          form: word,
-          dict: f.opened.source.id,
-          dictTitle: f.opened.title,
-          grammar: f.description ?? '',
-        });
-        return entryArticle(f.opened.title, f.entry, i, { lookUp: (next) => deps.lookUp(next) }, star);
-      },
-    );
-    if (line === undefined) root.replaceChildren(...articles);
-    else {
+    let index = 0;
+    const dark = deps.settings.darkEntries();
+    const voice = italianVoice() !== undefined;
+    const article = ({ opened, key, description, entry }: FoundEntry): HTMLElement => {
+      localizeEntry(entry, t);
+      // Speech where the dictionary gives no sound of its own.
+      const speak =
+        voice && entry.querySelector('a[href^="sound:" i]') === null
+          ? {
+              label: t.speak(key),
+              action: () => speakItalian(key, () => deps.messages.say(t.speechFailed(key), 'error')),
+            }
+          : undefined;
+      const star = entryStar(deps, {
+        lemma: key,
+        form: word,
+        dict: opened.source.id,
+        dictTitle: opened.title,
+        grammar: description,
+      });
+      return entryArticle(
+        opened.title,
+        entry,
+        index++,
+        { lookUp: (next) => deps.lookUp(next) },
+        { dark, beside: star, ...(speak ? { speak } : {}) },
+      );
+    };
+    const first = own[0] ?? lemmas[0]!;
+    const meaning = entryText(first.entry, word).slice(0, MEANING_CHARS);
+    const parts: HTMLElement[] = own.map(article);
+    if (line !== undefined) {
       const lemmaLine = document.createElement('p');
       lemmaLine.className = LEARNER_LINE_CLASS;
       lemmaLine.textContent = line;
-      root.replaceChildren(lemmaLine, ...articles);
+      parts.push(lemmaLine);
     }
-    return true;
+    parts.push(...lemmas.map(article));
+    root.replaceChildren(...parts);
+    if (dark)
+      for (const host of Array.from(root.querySelectorAll('.entry-body')))
+        if (host.shadowRoot) adaptColours(host.shadowRoot, DARK_PAPER);
+    return { kind: 'found', meaning };
   }
 
   return {
     show,
     clear() {
       lookups();
+      last = undefined;
       root.replaceChildren();
     },
   };

@@ -3,6 +3,7 @@
 // it as its dictionary drew it.
 import { ENTRY_SCHEME as ENTRY, entryTarget } from '../pages/lookup/links.ts';
 import { WEB_LINK_ATTR, isWebAddress } from '../renderer/sanitize.ts';
+import type { Texts } from './i18n.ts';
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 
@@ -28,12 +29,27 @@ export function linkAction(href: string | null): LinkAction {
   return { kind: 'none' };
 }
 
-/** The app's frame around an entry: a neutral paper the entry's own colours stay readable on. */
-const ENTRY_FRAME = `:host{display:block;color:#1b1b1b;background:#fff;padding:12px 14px;border-radius:10px;
-overflow-wrap:anywhere;line-height:1.5;font-size:17px;-webkit-text-size-adjust:100%}
+/**
+ * The app's frame around an entry: a neutral paper the entry's own colours stay readable on, in the
+ * light colour scheme whatever the page's (the browser's default link colours follow it), at the
+ * person's text size.
+ */
+const ENTRY_FRAME = `:host{display:block;color-scheme:light;color:#1b1b1b;background:#fff;padding:12px 14px;
+border-radius:10px;overflow-wrap:anywhere;line-height:1.5;font-size:var(--entry-size,17px);
+-webkit-text-size-adjust:100%}
 img,video,svg{max-width:100%;height:auto}table{max-width:100%}
-.mdict-missing{color:#6b6b6b;font-size:13px;margin:.6em 0 0}
+.mdict-missing{color:#595959;font-size:.8em;margin:.6em 0 0}
+:where(a:link,a:visited){color:#0b57d0}
 a[${WEB_LINK_ATTR}]{color:#0b57d0;text-decoration:underline;cursor:pointer}`;
+
+/** The dark paper (see `adaptColours`, which makes the dictionary's colours readable on it). */
+export const DARK_PAPER = { r: 0x1e, g: 0x20, b: 0x26, a: 1 };
+
+/** The frame of an entry drawn dark. */
+const DARK_FRAME = `${ENTRY_FRAME}
+:host{color-scheme:dark;color:#e6e6e9;background:rgb(30,32,38)}
+.mdict-missing{color:#b4b7be}
+:where(a:link,a:visited),a[${WEB_LINK_ATTR}]{color:#8ab4ff}`;
 
 /** The web page a link of an entry names (parked by the sanitizer), or undefined. */
 export function webLinkOf(link: Element): string | undefined {
@@ -94,16 +110,26 @@ export function followLinks(root: ShadowRoot, handlers: EntryHandlers): void {
   });
 }
 
+/** How an entry is drawn. */
+export interface EntryLook {
+  /** Drawn dark (the dictionary's colours are then made readable once it is on the page). */
+  dark?: boolean;
+  /** A speaker button by the heading: its label and what it does. */
+  speak?: { label: string; action(): void };
+  /** Something next to the heading (the wordbook's star). */
+  beside?: Node | undefined;
+}
+
 /**
- * An `article` for one dictionary's entry: its title as a heading (with `beside` next to it, the
- * wordbook's star), the entry in a shadow root.
+ * An `article` for one dictionary's entry: its title as a heading (with the speaker and `beside`
+ * next to it), the entry in a shadow root.
  */
 export function entryArticle(
   title: string,
   entry: HTMLElement,
   index: number,
   handlers: EntryHandlers,
-  beside?: Node,
+  look: EntryLook = {},
 ): HTMLElement {
   const article = document.createElement('article');
   article.className = 'entry';
@@ -116,16 +142,57 @@ export function entryArticle(
   host.className = 'entry-body';
   const root = host.attachShadow({ mode: 'open' });
   const frame = document.createElement('style');
-  frame.textContent = ENTRY_FRAME;
+  frame.textContent = look.dark ? DARK_FRAME : ENTRY_FRAME;
   root.append(frame, ...Array.from(entry.childNodes));
   followLinks(root, handlers);
-  if (beside) {
+  if (look.speak || look.beside) {
     const head = document.createElement('div');
     head.className = 'entry-head';
-    head.append(heading, beside);
+    head.append(heading);
+    if (look.speak) {
+      const speak = document.createElement('button');
+      speak.type = 'button';
+      speak.className = 'speak';
+      speak.textContent = '🔊';
+      speak.setAttribute('aria-label', look.speak.label);
+      speak.addEventListener('click', look.speak.action);
+      head.append(speak);
+    }
+    if (look.beside) head.append(look.beside);
     article.append(head, host);
   } else article.append(heading, host);
   return article;
+}
+
+/** Names as the renderer lists them in its missing line: a few, then an ellipsis. */
+const LISTED = 5;
+
+/**
+ * Puts the renderer's own lines in a rendered entry (missing resources, an entry that could not be
+ * read, no entry) into the app's language.
+ * @param entry the rendered entry
+ * @param t the app's texts
+ */
+export function localizeEntry(entry: HTMLElement, t: Texts): void {
+  for (const line of Array.from(entry.querySelectorAll<HTMLElement>('.mdict-missing'))) {
+    let names: unknown;
+    try {
+      names = JSON.parse(line.dataset.missing ?? '[]');
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(names)) continue;
+    const list = names.filter((n): n is string => typeof n === 'string');
+    const shown = list.slice(0, LISTED).join(', ') + (list.length > LISTED ? ', …' : '');
+    line.textContent = (line.dataset.mdd === 'true' ? t.resourcesMissing : t.resourcesWithoutMdd)(shown);
+  }
+  for (const [selector, text] of [
+    ['.mdict-unreadable', t.entryUnreadable],
+    ['.mdict-not-found', t.notInDictionary],
+  ] as const) {
+    for (const line of Array.from(entry.querySelectorAll(selector)))
+      line.textContent = text(line.querySelector('b')?.textContent ?? '');
+  }
 }
 
 /** Whether a rendered entry is the renderer's note that the dictionary lacks the word. */

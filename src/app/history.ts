@@ -56,6 +56,14 @@ export function recordWord(state: WordState, replace = false): void {
 
 const RECENT_KEY = 'lessico.recent';
 const RECENT_MAX = 30;
+/** A kept meaning longer than this is cut (the list shows one line of it). */
+const MEANING_MAX = 80;
+
+/** A recent word with the short meaning its look-up showed. */
+export interface RecentWord {
+  word: string;
+  meaning: string;
+}
 
 function storage(): Storage | undefined {
   try {
@@ -65,32 +73,50 @@ function storage(): Storage | undefined {
   }
 }
 
+/** One kept item: a word alone (as kept before meanings were), or a word with its meaning. */
+function recentOf(item: unknown): RecentWord | undefined {
+  if (typeof item === 'string') return { word: item, meaning: '' };
+  if (typeof item !== 'object' || item === null) return undefined;
+  const { word, meaning } = item as { word?: unknown; meaning?: unknown };
+  if (typeof word !== 'string') return undefined;
+  return { word, meaning: typeof meaning === 'string' ? meaning.slice(0, MEANING_MAX) : '' };
+}
+
 /** Recent words, newest first. */
-export function recentWords(): string[] {
+export function recentWords(): RecentWord[] {
   try {
     const list: unknown = JSON.parse(storage()?.getItem(RECENT_KEY) ?? '[]');
-    return Array.isArray(list) ? list.filter((w): w is string => typeof w === 'string') : [];
+    if (!Array.isArray(list)) return [];
+    return list.map(recentOf).filter((w): w is RecentWord => w !== undefined);
   } catch {
     return [];
   }
 }
 
-/** Puts a word at the head of the recent words (once). */
-export function rememberWord(word: string): string[] {
-  const list = [word, ...recentWords().filter((w) => w !== word)].slice(0, RECENT_MAX);
+/** Keeps the recent words (the list lives for this visit only where storage refuses). */
+export function keepRecentWords(list: readonly RecentWord[]): RecentWord[] {
+  const kept = list.slice(0, RECENT_MAX);
   try {
-    storage()?.setItem(RECENT_KEY, JSON.stringify(list));
+    if (kept.length === 0) storage()?.removeItem(RECENT_KEY);
+    else storage()?.setItem(RECENT_KEY, JSON.stringify(kept));
   } catch {
     // full or refused: the list lives for this visit only
   }
-  return list;
+  return kept;
+}
+
+/** Puts a word at the head of the recent words (once), with the meaning its look-up showed. */
+export function rememberWord(word: string, meaning: string): RecentWord[] {
+  const entry = { word, meaning: meaning.slice(0, MEANING_MAX) };
+  return keepRecentWords([entry, ...recentWords().filter((w) => w.word !== word)]);
+}
+
+/** Lets one word go from the recent words. */
+export function forgetWord(word: string): RecentWord[] {
+  return keepRecentWords(recentWords().filter((w) => w.word !== word));
 }
 
 /** Forgets the recent words. */
 export function clearRecentWords(): void {
-  try {
-    storage()?.removeItem(RECENT_KEY);
-  } catch {
-    // nothing kept
-  }
+  keepRecentWords([]);
 }

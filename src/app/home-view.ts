@@ -1,7 +1,7 @@
 // The start view: the first start's two buttons (open files, add the sample), a welcome line, the
 // note that a file:// page remembers nothing, the recent words, and the sections other modules put
 // on it (each mounted once into an element of its own).
-import { clearRecentWords, recentWords } from './history.ts';
+import { forgetWord, keepRecentWords, recentWords, type RecentWord } from './history.ts';
 import type { AppDeps, SectionSpec } from './views.ts';
 
 /** The start view, as the app drives it. */
@@ -11,7 +11,7 @@ export interface HomeView {
   /** Draws the start view anew (after the library changed). */
   draw(): void;
   /** Draws the recent words, newest first. */
-  drawRecent(words: string[]): void;
+  drawRecent(words: RecentWord[]): void;
 }
 
 function part<T extends HTMLElement = HTMLElement>(root: ParentNode, selector: string): T {
@@ -40,9 +40,23 @@ export function mountHome(
   part(root, '#file-note').hidden = !fromFile;
   part(root, '#start-pick').addEventListener('click', () => deps.pickFiles());
   part(root, '#start-sample').addEventListener('click', () => void library.addSample());
+  // Clearing can be taken back for a few seconds; the list is gone from the device at once and
+  // put back on undo.
   part(root, '#clear-recent').addEventListener('click', () => {
-    clearRecentWords();
-    drawRecent([]);
+    const before = recentWords();
+    if (before.length === 0) return;
+    drawRecent(keepRecentWords([]));
+    deps.messages.offerUndo(
+      deps.texts.recentCleared,
+      () =>
+        drawRecent(
+          keepRecentWords([
+            ...recentWords(),
+            ...before.filter((w) => !recentWords().some((r) => r.word === w.word)),
+          ]),
+        ),
+      () => undefined,
+    );
   });
   const sectionsArea = part(root, '#home-sections');
   for (const spec of sections) {
@@ -53,16 +67,32 @@ export function mountHome(
     spec.mount(section, deps);
   }
 
-  function drawRecent(words: string[]): void {
+  function drawRecent(words: RecentWord[]): void {
     part(root, '#recent').hidden = words.length === 0;
     list.replaceChildren(
-      ...words.map((word) => {
+      ...words.map(({ word, meaning }) => {
         const li = document.createElement('li');
         const b = document.createElement('button');
         b.type = 'button';
-        b.textContent = word;
+        b.className = 'recent-word';
+        const key = document.createElement('span');
+        key.className = 'key';
+        key.textContent = word;
+        b.append(key);
+        if (meaning) {
+          const text = document.createElement('span');
+          text.className = 'meaning';
+          text.textContent = meaning;
+          b.append(text);
+        }
         b.addEventListener('click', () => deps.lookUp(word));
-        li.append(b);
+        const forget = document.createElement('button');
+        forget.type = 'button';
+        forget.className = 'forget';
+        forget.textContent = '×';
+        forget.setAttribute('aria-label', deps.texts.forget(word));
+        forget.addEventListener('click', () => drawRecent(forgetWord(word)));
+        li.append(b, forget);
         return li;
       }),
     );

@@ -17,6 +17,14 @@ export interface Texts {
   firstStart: string;
   recent: string;
   clearRecent: string;
+  /** The button that takes a removal back. */
+  undo: string;
+  removed: (title: string) => string;
+  recentCleared: string;
+  /** The button that lets one recent word go. */
+  forget: (word: string) => string;
+  /** The word box's clear button. */
+  clearWord: string;
   details: string;
   dismiss: string;
   about: string;
@@ -34,9 +42,25 @@ export interface Texts {
   files: (names: string[]) => string;
   entryFrom: (title: string) => string;
   noEntry: (word: string) => string;
+  /** Before the closest keys, when the text has none of its own. */
+  noEntryButKeys: (word: string) => string;
   /** A walk over every key block for the keys that end with a text ("*are"). */
   searchingEndings: (ending: string) => string;
   noneTurnedOn: string;
+  /** The line under an entry whose pictures, sounds or styles are missing from its MDD. */
+  resourcesMissing: (names: string) => string;
+  /** The line under an entry that names resources while its dictionary has no MDD open. */
+  resourcesWithoutMdd: (names: string) => string;
+  entryUnreadable: (word: string) => string;
+  notInDictionary: (word: string) => string;
+  soundFailed: (name: string) => string;
+  speak: (word: string) => string;
+  speechFailed: (word: string) => string;
+  settings: string;
+  textSize: string;
+  /** The names of the text sizes, smallest first. */
+  textSizes: readonly string[];
+  darkEntries: string;
   opening: (name: string) => string;
   saving: (name: string, percent: number) => string;
   notDictionary: (name: string) => string;
@@ -76,6 +100,11 @@ const en: Texts = {
     'To begin, open your dictionaries: pick each .mdx file together with its .mdd file, if it has one. Or try the small Italian–Chinese sample dictionary.',
   recent: 'Recent words',
   clearRecent: 'Clear',
+  undo: 'Undo',
+  removed: (title) => `${title} was removed.`,
+  recentCleared: 'The recent words were cleared.',
+  forget: (word) => `Remove “${word}” from the recent words`,
+  clearWord: 'Clear the word',
   details: 'Details',
   dismiss: 'Close',
   about: 'About',
@@ -92,8 +121,20 @@ const en: Texts = {
   files: (names) => names.join(' + '),
   entryFrom: (title) => `Entry from ${title}`,
   noEntry: (word) => `No entry for “${word}” in your dictionaries.`,
+  noEntryButKeys: (word) => `No entry for “${word}”`,
   searchingEndings: (ending) => `Looking for keys that end with “${ending}”…`,
   noneTurnedOn: 'No dictionary is turned on. Open the dictionary list to turn one on or add one.',
+  resourcesMissing: (names) => `Missing from the dictionary’s MDD file: ${names}`,
+  resourcesWithoutMdd: (names) => `This entry uses ${names}, but the dictionary’s MDD file is not open.`,
+  entryUnreadable: (word) => `The entry for “${word}” could not be read from this dictionary.`,
+  notInDictionary: (word) => `No entry for “${word}” in this dictionary.`,
+  soundFailed: (name) => `The sound ${name} could not be played.`,
+  speak: (word) => `Say “${word}”`,
+  speechFailed: (word) => `“${word}” could not be said aloud.`,
+  settings: 'Settings',
+  textSize: 'Text size of entries',
+  textSizes: ['Small', 'Normal', 'Large', 'Larger', 'Largest'],
+  darkEntries: 'Dark entries in the dark theme (their colours made readable)',
   opening: (name) => `Opening ${name}…`,
   saving: (name, percent) => `Saving ${name} on this device… ${percent}%`,
   notDictionary: (name) => `${name} is not an MDX or MDD file.`,
@@ -140,6 +181,11 @@ const zh: Texts = {
     '开始前请打开词典：选择 .mdx 文件，若有同名的 .mdd 文件请一起选择。也可以先试试小型意汉示例词典。',
   recent: '最近查过',
   clearRecent: '清除',
+  undo: '撤销',
+  removed: (title) => `已移除 ${title}。`,
+  recentCleared: '已清除最近查过的词。',
+  forget: (word) => `从最近查过的词中移除“${word}”`,
+  clearWord: '清除输入',
   details: '详情',
   dismiss: '关闭',
   about: '简介',
@@ -156,8 +202,20 @@ const zh: Texts = {
   files: (names) => names.join(' + '),
   entryFrom: (title) => `${title} 的词条`,
   noEntry: (word) => `你的词典里没有“${word}”。`,
+  noEntryButKeys: (word) => `没有“${word}”的词条`,
   searchingEndings: (ending) => `正在查找以“${ending}”结尾的词条…`,
   noneTurnedOn: '没有启用的词典。请打开词典列表，启用或添加词典。',
+  resourcesMissing: (names) => `词典的 MDD 文件中缺少：${names}`,
+  resourcesWithoutMdd: (names) => `此词条用到 ${names}，但词典的 MDD 文件未打开。`,
+  entryUnreadable: (word) => `无法从这部词典读取“${word}”的词条。`,
+  notInDictionary: (word) => `这部词典里没有“${word}”。`,
+  soundFailed: (name) => `无法播放声音 ${name}。`,
+  speak: (word) => `朗读“${word}”`,
+  speechFailed: (word) => `无法朗读“${word}”。`,
+  settings: '设置',
+  textSize: '词条字号',
+  textSizes: ['小', '标准', '大', '较大', '最大'],
+  darkEntries: '深色主题下以深色显示词条（调整其颜色以便阅读）',
   opening: (name) => `正在打开 ${name}…`,
   saving: (name, percent) => `正在把 ${name} 保存到本设备… ${percent}%`,
   notDictionary: (name) => `${name} 不是 MDX 或 MDD 文件。`,

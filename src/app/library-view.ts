@@ -86,7 +86,7 @@ export function mountLibrary(root: HTMLDialogElement, deps: AppDeps, opener: HTM
     up.disabled = i === 0;
     const down = button('↓', () => library.move(h, 1), `${t.moveDown}: ${opened.title}`);
     down.disabled = i === library.held.length - 1;
-    const remove = button(t.remove, () => void library.remove(h), `${t.remove}: ${opened.title}`);
+    const remove = button(t.remove, () => library.remove(h), `${t.remove}: ${opened.title}`);
     remove.className = 'danger';
     const actions = document.createElement('div');
     actions.className = 'dict-actions';

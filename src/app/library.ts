@@ -57,7 +57,11 @@ export interface Library {
   /** Opens picked files: each MDX with its MDD, each failure said, every working dictionary kept. */
   openPicked(files: File[]): Promise<void>;
   addSample(): Promise<void>;
-  remove(target: Held): Promise<void>;
+  /**
+   * Takes a dictionary off the list, and offers to put it back for a few seconds; its stored copy
+   * is deleted only then (until then it is still in the kept list, so a reload brings it back).
+   */
+  remove(target: Held): void;
   move(target: Held, step: number): void;
   setEnabled(target: Held, enabled: boolean): void;
 }
@@ -81,6 +85,8 @@ export function createLibrary(options: LibraryOptions): Library {
   const remembering = store !== undefined;
   let firstStart = false;
   let catalogRefused = false;
+  // Removed, but still within the time the removal can be taken back, with the place it had.
+  const pending = new Map<Held, number>();
 
   function changed(): void {
     persist();
@@ -90,7 +96,10 @@ export function createLibrary(options: LibraryOptions): Library {
   function persist(): void {
     if (!remembering) return;
     const entries: CatalogEntry[] = [];
-    for (const { opened, enabled } of held) {
+    const kept = held.slice();
+    for (const [h, at] of [...pending].sort((a, b) => a[1] - b[1]))
+      kept.splice(Math.min(at, kept.length), 0, h);
+    for (const { opened, enabled } of kept) {
       const { source } = opened;
       if (source.kind !== 'sample' && source.kind !== 'stored') continue;
       const entry: CatalogEntry = {
@@ -215,8 +224,8 @@ export function createLibrary(options: LibraryOptions): Library {
       say((kind === 'full' ? t.storageFull : t.storageRefused)(mdxFile.name), 'error', String(reason));
       return;
     }
-    if (!held.some((h) => h.opened.source === source)) {
-      // Removed while it was being saved.
+    if (![...held, ...pending.keys()].some((h) => h.opened.source === source)) {
+      // Removed (for good) while it was being saved.
       for (const [key] of files) await store.remove(key);
       return;
     }
@@ -304,16 +313,31 @@ export function createLibrary(options: LibraryOptions): Library {
       held.push({ opened, enabled: true });
       changed();
     },
-    async remove(target) {
+    remove(target) {
       const at = held.indexOf(target);
       if (at < 0) return;
       held.splice(at, 1);
+      pending.set(target, at);
       changed();
-      const { source } = target.opened;
-      if (store && source.kind === 'stored') {
-        await store.remove(`${source.id}.mdx`);
-        await store.remove(`${source.id}.mdd`);
-      }
+      messages.offerUndo(
+        t.removed(target.opened.title),
+        () => {
+          pending.delete(target);
+          held.splice(Math.min(at, held.length), 0, target);
+          changed();
+        },
+        () => {
+          pending.delete(target);
+          persist();
+          const { source } = target.opened;
+          if (store && source.kind === 'stored') {
+            void store
+              .remove(`${source.id}.mdx`)
+              .then(() => store.remove(`${source.id}.mdd`))
+              .catch(() => undefined);
+          }
+        },
+      );
     },
     move(target, step) {
       const at = held.indexOf(target);

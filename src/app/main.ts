@@ -4,6 +4,7 @@
 import { log } from 'mdict-common';
 import { installPageServices } from '../pages/shared/services.ts';
 import { pageLexicon } from '../pages/shared/lexicon.ts';
+import { pastedWord } from '../italian/pasted.ts';
 import { mountEntries } from './entries-view.ts';
 import { recordWord, rememberWord, wordOfAddress, wordStateOf, type Pick } from './history.ts';
 import { mountHome } from './home-view.ts';
@@ -16,6 +17,8 @@ import { mountMessages } from './messages.ts';
 import { mountReading } from './reading-view.ts';
 import { mountReviews } from './reviews-view.ts';
 import { mountSearch } from './search-view.ts';
+import { createSettings } from './settings.ts';
+import { mountSettings } from './settings-view.ts';
 import { openFileStore, readStats, type FileStore, type ReadStats } from './storage.ts';
 import { LOOKUP_VIEW, mountViews, type AppDeps, type SectionSpec, type ViewSpec } from './views.ts';
 import { mountWordbook } from './wordbook-view.ts';
@@ -105,6 +108,7 @@ async function start(): Promise<void> {
     language,
     library: lib,
     messages,
+    settings: createSettings(),
     lexicon: pageLexicon,
     lookUp: (word, pick) => void lookUp(word, pick),
     pickFiles: () => libraryView.pickFiles(),
@@ -114,10 +118,25 @@ async function start(): Promise<void> {
   const entries = mountEntries(el('entries'), deps);
   const home = mountHome(el('home'), deps, HOME_SECTIONS, !served);
   const libraryView = mountLibrary(el<HTMLDialogElement>('library'), deps, el('open-library'));
+  mountSettings(el('settings'), deps);
   const switcher = mountViews(el('views'), el('main'), [el('home'), el('entries')], VIEWS, deps);
 
+  /**
+   * The word to look up for a typed or pasted text: the text itself where a dictionary has it as
+   * a key ("-ino", "?"), else without the punctuation and quotes around it ("Parlarne." → Parlarne).
+   */
+  async function wordOf(text: string): Promise<string> {
+    const word = pastedWord(text);
+    if (word === text || word === '') return text;
+    const keys = await Promise.all(
+      lib.enabled().map((opened) => opened.dict.exact_keys?.(text).catch(() => []) ?? Promise.resolve([])),
+    );
+    return keys.some((k) => k.length > 0) ? text : word;
+  }
+
   /** Looks a word up in every turned-on dictionary and makes it a history entry. */
-  async function lookUp(word: string, pick?: Pick): Promise<void> {
+  async function lookUp(text: string, pick?: Pick): Promise<void> {
+    const word = pick ? text : await wordOf(text);
     recordWord({ q: word, pick });
     await showWord(word, pick);
   }
@@ -129,8 +148,10 @@ async function start(): Promise<void> {
     switcher.show(LOOKUP_VIEW);
     search.setText(word);
     if (matchMedia('(pointer: coarse)').matches) search.input.blur();
-    home.drawRecent(rememberWord(word));
-    if (!(await entries.show(word, pick))) return;
+    const result = await entries.show(word, pick);
+    if (result.kind === 'stale') return;
+    // A word that found nothing is no word to come back to.
+    if (result.kind === 'found') home.drawRecent(rememberWord(word, result.meaning));
     home.setShown(false);
     if (changedWord) window.scrollTo(0, 0);
   }
@@ -168,9 +189,10 @@ async function start(): Promise<void> {
 
   await lib.restore(location);
   home.draw();
-  const word = wordOfAddress(location.href);
-  if (word !== undefined) {
+  const asked = wordOfAddress(location.href);
+  if (asked !== undefined) {
     const state = wordStateOf(history.state);
+    const word = state?.pick ? asked : await wordOf(asked);
     recordWord({ q: word, pick: state?.pick }, true);
     await showWord(word, state?.pick);
   }

@@ -5,6 +5,8 @@ import type { Texts } from './i18n.ts';
 
 /** Work shorter than this shows no progress. */
 const PROGRESS_AFTER = 200;
+/** How long an undoable change can be taken back. */
+export const UNDO_FOR = 6000;
 
 /** A message on show: its text (and progress) can change, and it can be taken away. */
 export interface Said {
@@ -24,6 +26,12 @@ export interface Messages {
   sayFailure(failure: OpenFailure): void;
   /** Asks a question of one sentence with two answers; true for `yes`, false for `no` or a dismissal. */
   ask(question: string, yes: string, no: string): Promise<boolean>;
+  /**
+   * Says that something was done and offers to take it back for a few seconds: `undo` runs on the
+   * button, `commit` once the time is up, at most one of them once (neither when the page is left
+   * before: then nothing is committed).
+   */
+  offerUndo(text: string, undo: () => void, commit: () => void, ms?: number): void;
 }
 
 /**
@@ -119,9 +127,37 @@ export function mountMessages(root: HTMLElement, t: Texts): Messages {
     });
   }
 
+  function offerUndo(text: string, undo: () => void, commit: () => void, ms = UNDO_FOR): void {
+    let settled = false;
+    const item = document.createElement('div');
+    item.className = 'message info undo';
+    item.setAttribute('role', 'status');
+    const line = document.createElement('p');
+    line.textContent = text;
+    const back = document.createElement('button');
+    back.type = 'button';
+    back.className = 'undo-button';
+    back.textContent = t.undo;
+    item.append(line, back);
+    // Over an open dialog (the dictionary list) the page behind it cannot be reached.
+    (document.querySelector('dialog[open]') ?? root).append(item);
+    const settle = (taken: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      item.remove();
+      if (taken) undo();
+      else commit();
+    };
+    // A page left before the time is up commits nothing: what is kept stays as it was.
+    const timer = setTimeout(() => settle(false), ms);
+    back.addEventListener('click', () => settle(true));
+  }
+
   const failureSentence = (failure: OpenFailure): string => t[failure.kind](failure.name);
   return {
     ask,
+    offerUndo,
     say,
     withProgress,
     failureSentence,

@@ -165,30 +165,18 @@ export function wordAt(paragraph: string, offset: number): WordSpan | undefined 
 }
 
 /**
- * Where the sentence around a character offset stands: from after the last ". ", "! ", "? ", "… "
- * (or the paragraph's start) to the next one's end, spaces at its ends left out.
+ * The sentence around a character offset: from after the last ". ", "! ", "? ", "… " (or the
+ * paragraph's start) to the next one's end.
  */
-export function sentenceRange(paragraph: string, offset: number): { start: number; end: number } {
+export function sentenceAt(paragraph: string, offset: number): string {
   const ends = /[.!?…]+['"»”’)]*(?=\s|$)/g;
   let start = 0;
-  let end = paragraph.length;
   for (const m of paragraph.matchAll(ends)) {
-    const after = m.index + m[0].length;
-    if (after > offset) {
-      end = after;
-      break;
-    }
-    start = after;
+    const end = m.index + m[0].length;
+    if (end > offset) return paragraph.slice(start, end).trim();
+    start = end;
   }
-  while (start < end && /\s/.test(paragraph.charAt(start))) start++;
-  while (end > start && /\s/.test(paragraph.charAt(end - 1))) end--;
-  return { start, end };
-}
-
-/** The sentence around a character offset (see `sentenceRange`). */
-export function sentenceAt(paragraph: string, offset: number): string {
-  const { start, end } = sentenceRange(paragraph, offset);
-  return paragraph.slice(start, end);
+  return paragraph.slice(start).trim();
 }
 
 /** The number of words of a text. */

@@ -6,6 +6,7 @@ import type { Pick } from './history.ts';
 import type { Language, Texts } from './i18n.ts';
 import type { Library } from './library.ts';
 import type { Messages } from './messages.ts';
+import type { Settings } from './settings.ts';
 
 /** What the app gives every view. */
 export interface AppDeps {
@@ -15,6 +16,8 @@ export interface AppDeps {
   library: Library;
   /** Errors, notes and progress, in the one message area. */
   messages: Messages;
+  /** The person's settings (text size and dark rendering of entries). */
+  settings: Settings;
   /** The Italian lexicon, unpacked on first use; undefined where the page ships none. */
   lexicon(): Lexicon | undefined;
   /** Looks a word up: the look-up view comes to the front with its entries (a history entry). */

@@ -79,13 +79,29 @@ function linkResources(
   return work;
 }
 
+/**
+ * The event a sound link sends (bubbling out of shadow roots) when its sound cannot be played: the
+ * dictionary has no MDD, lacks the sound, or the browser cannot play it. `detail` is its path.
+ */
+export const SOUND_FAILED_EVENT = 'mdict-sound-failed';
+
 function playSound(event: Event, href: string, resolver: ResourceResolver | undefined): void {
   // The page must not try to navigate to sound://; the sound plays from the dictionary instead.
   event.preventDefault();
-  if (!resolver) return;
-  void resolver.url(resourcePath(href)).then((url) => {
-    if (url) void new Audio(url).play().catch(() => undefined);
-  });
+  const link = event.currentTarget as Element | null;
+  const path = resourcePath(href);
+  const failed = (): void =>
+    void link?.dispatchEvent(
+      new CustomEvent(SOUND_FAILED_EVENT, { bubbles: true, composed: true, detail: path }),
+    );
+  if (!resolver) {
+    failed();
+    return;
+  }
+  void resolver.url(path).then((url) => {
+    if (url) void new Audio(url).play().catch(failed);
+    else failed();
+  }, failed);
 }
 
 /**
@@ -176,6 +192,9 @@ export function missingLine(missing: readonly string[], mddOpened: boolean): HTM
   const names = missing.slice(0, LISTED).join(', ') + (n > LISTED ? ', …' : '');
   const p = document.createElement('p');
   p.className = 'mdict-missing';
+  // For a page that says it in its own words: the names and whether the MDD was opened.
+  p.dataset.missing = JSON.stringify(missing);
+  p.dataset.mdd = String(mddOpened);
   p.textContent = mddOpened
     ? `${n} ${n === 1 ? 'resource of this entry is' : 'resources of this entry are'} missing: ${names}`
     : `This entry names ${n} ${n === 1 ? 'resource' : 'resources'} (${names}), but the dictionary's MDD file was not opened.`;

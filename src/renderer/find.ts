@@ -1,5 +1,5 @@
-// Finding the entry a learner meant: exact lookup first; when the word has no key, the lemma
-// candidates of the Italian analysis that are keys of the dictionary, in the analysis's rank. Also
+// Finding the entries a learner meant: the word's own keys first, then the lemma candidates of the
+// Italian analysis that are keys of the dictionary, in the analysis's rank. Also
 // the word box's two extra searches: keys equal to a typed text up to case and accents, and keys
 // that end with a text.
 import { analyse, normaliseWord, type Lexicon, type Via } from '../italian/index.ts';
@@ -43,17 +43,16 @@ export function keyFinder(mdx: MdxLookup): KeyFinder {
 }
 
 /**
- * The keys a word leads to: its own keys when it has any; otherwise the keys of its lemma
- * candidates in rank order, each key once.
+ * The keys a word leads to: its own keys first, then the keys of its lemma candidates in rank
+ * order, each key once. A word that is a lemma in its own right ("porto") gets the analysis's
+ * description of itself on its own keys; a word the analysis does not know as a lemma gets none.
  * @param keysOf the dictionary's key finder
  * @param word the word as met or typed
  * @param lexicon the Italian lexicon
- * @returns the keys found, best first; empty when none
+ * @returns the keys found, the word's own (via "exact") first; empty when none
  */
 export async function find(keysOf: KeyFinder, word: string, lexicon: Lexicon): Promise<Found[]> {
   if (word.trim() === '') return [];
-  const own = await keysOf(word);
-  if (own.length > 0) return own.map((k) => ({ ...k, via: 'exact', description: '' }));
   const found: Found[] = [];
   const seen = new Set<number>();
   const add = (keys: KeyRef[], via: Via, description: string): void => {
@@ -64,6 +63,8 @@ export async function find(keysOf: KeyFinder, word: string, lexicon: Lexicon): P
     }
   };
   const candidates = analyse(word, lexicon);
+  const itself = normaliseWord(word).toLowerCase();
+  add(await keysOf(word), 'exact', candidates.find((c) => c.lemma === itself)?.description ?? '');
   for (const { text, via } of ownSpellings(word)) {
     const lemma = candidates.find((c) => c.lemma === text);
     add(await keysOf(text), via, lemma?.description ?? '');

@@ -3,7 +3,7 @@ import { log } from 'mdict-common';
 import type { DictionaryObject } from 'mdict-renderer';
 import type { Lexicon } from '../../italian/index.ts';
 import { reasonText } from '../mdx2.0/mdict-page.ts';
-import { LEARNER_LINE_CLASS, learnerAnswer } from './learner.ts';
+import { LEARNER_LINE_CLASS, learnerAnswer, unseenLemmas } from './learner.ts';
 import { newestOnly } from './newest.ts';
 
 /** The area where looked-up entries are shown. */
@@ -11,8 +11,9 @@ export interface EntryView {
   /** Looks `phrase` up (at `offset`, the record offset of one of several equal keys) and shows it. */
   show(dict: DictionaryObject, phrase: string, offset?: number): void;
   /**
-   * Looks a word up the learner's way: its own entry when it has one, else one line saying where the
-   * analysis led and the entries of the keys found, else what `show` shows.
+   * Looks a word up the learner's way: its own entry when it has one, then one line saying where the
+   * analysis led and the entries of the lemmas found that the own entry did not show; with no
+   * lemma found, what `show` shows.
    */
   showLearner(dict: DictionaryObject, word: string, lexicon: Lexicon): void;
   /** Empties the area; a look-up still under way then shows nothing. */
@@ -43,12 +44,15 @@ export function entryView(area: HTMLElement): EntryView {
           showAs(current, dict, word);
           return;
         }
-        const entries = await Promise.all(answer.found.map((f) => dict.lookup(f.key, f.offset)));
+        const lemmas = await unseenLemmas(dict, word, answer.lemmas);
+        const own = answer.own.length > 0 ? [await dict.lookup(word)] : [];
+        const entries = await Promise.all(lemmas.map((f) => dict.lookup(f.key, f.offset)));
         if (!current()) return;
         const line = document.createElement('p');
         line.className = LEARNER_LINE_CLASS;
         line.textContent = answer.line;
-        area.replaceChildren(line, ...entries.flatMap((entry) => Array.from(entry.childNodes)));
+        const nodes = (list: HTMLElement[]): Node[] => list.flatMap((entry) => Array.from(entry.childNodes));
+        area.replaceChildren(...nodes(own), line, ...nodes(entries));
       }, failed(word));
     },
     clear() {

@@ -1,6 +1,6 @@
-// The learner's look-up in the lookup pages and the app: a word with no entry of its own shows,
-// above the entries found through it, one line that says where it led ("andiamo → andare
-// (直陈式现在时，第一人称复数)"). The word box also offers keys equal to the typed text up to case and
+// The learner's look-up in the lookup pages and the app: a word shows its own entries first, then
+// one line that says where the analysis led ("andiamo → andare (直陈式现在时，第一人称复数)"), then
+// the entries of its lemmas that its own entries did not already show. The word box also offers keys equal to the typed text up to case and
 // accents, and a text starting with "*" offers the keys that end with the rest.
 import type { DictionaryObject } from 'mdict-renderer';
 import type { Lexicon } from '../../italian/index.ts';
@@ -9,26 +9,36 @@ import { find, foldedKeys, type Found } from '../../renderer/find.ts';
 /** The class of the line that says where a word with no entry of its own led. */
 export const LEARNER_LINE_CLASS = 'lemma-line';
 
-/** Where a word with no entry of its own led: the line to show and the keys to show below it. */
+/**
+ * Where a word led: the line to show, the word's own keys (shown first) and the keys of its lemmas
+ * (shown below the line).
+ */
 export interface LearnerAnswer {
   line: string;
-  found: Found[];
+  /** The word's own keys (via "exact"), when it has any. */
+  own: Found[];
+  /** The keys of its lemmas, best first. */
+  lemmas: Found[];
 }
 
 /**
- * The line over the entries found through a word: the word, an arrow and each lemma found once with
- * the description of the form ("ami → amare (直陈式现在时，第二人称单数) / amo (阳性名词，复数)").
- * @param word the word as typed or tapped
- * @param found what find gave, best first
+ * The line over the entries a word led to: the word, an arrow and each lemma found once with the
+ * description of the form ("ami → amare (直陈式现在时，第二人称单数) / amo (阳性名词，复数)"). A word
+ * that is a lemma in its own right comes first among them ("porto → porto (阳性名词，单数) / portare
+ * (直陈式现在时，第一人称单数)").
+ * @param word the word as met or typed
+ * @param found what find gave, best first (the word's own keys without a description are left out)
  * @returns the line's text
  */
 export function learnerLine(word: string, found: readonly Found[]): string {
   const seen = new Set<string>();
   const parts: string[] = [];
   for (const f of found) {
-    if (seen.has(f.key)) continue;
-    seen.add(f.key);
-    parts.push(f.description ? `${f.key} (${f.description})` : f.key);
+    if (f.via === 'exact' && f.description === '') continue;
+    const name = f.via === 'exact' ? f.key.toLowerCase() : f.key;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    parts.push(f.description ? `${name} (${f.description})` : name);
   }
   return `${word.trim()} → ${parts.join(' / ')}`;
 }
@@ -38,8 +48,8 @@ export function learnerLine(word: string, found: readonly Found[]): string {
  * @param dict the dictionary
  * @param word the word
  * @param lexicon the Italian lexicon
- * @returns undefined when the word has keys of its own, or the analysis found none (look it up as
- *   it stands); otherwise the line and the keys found
+ * @returns undefined when the analysis leads to no key beyond the word's own (look it up as it
+ *   stands); otherwise the line, the word's own keys and its lemmas' keys
  */
 export async function learnerAnswer(
   dict: DictionaryObject,
@@ -49,8 +59,35 @@ export async function learnerAnswer(
   const keysOf = dict.exact_keys?.bind(dict);
   if (!keysOf) return undefined;
   const found = await find(keysOf, word, lexicon);
-  if (found.length === 0 || found[0]?.via === 'exact') return undefined;
-  return { line: learnerLine(word, found), found };
+  const own = found.filter((f) => f.via === 'exact');
+  const lemmas = found.filter((f) => f.via !== 'exact');
+  if (lemmas.length === 0) return undefined;
+  return { line: learnerLine(word, found), own, lemmas };
+}
+
+/**
+ * The lemma keys whose entries the word's own entry does not already show: a form stored as a
+ * link to its lemma ("andiamo" → @@@LINK=andare) shows the lemma's entry itself.
+ * @param dict the dictionary
+ * @param word the word, whose own entry is shown
+ * @param lemmas the lemma keys, best first
+ * @returns the lemma keys to show, in order; each entry once
+ */
+export async function unseenLemmas(
+  dict: DictionaryObject,
+  word: string,
+  lemmas: readonly Found[],
+): Promise<Found[]> {
+  const ownEntry = await dict.entry(word);
+  const shown = new Set(ownEntry.kind === 'definitions' ? ownEntry.definitions : []);
+  const out: Found[] = [];
+  for (const f of lemmas) {
+    const entry = await dict.entry(f.key, f.offset);
+    if (entry.kind !== 'definitions' || entry.definitions.every((d) => shown.has(d))) continue;
+    for (const d of entry.definitions) shown.add(d);
+    out.push(f);
+  }
+  return out;
 }
 
 /** A candidate key of the word box: its text and its record offset. */
