@@ -9,6 +9,7 @@ import { italian } from './italian.ts';
 import { cycles } from './cycles.ts';
 import { remote } from './remote.ts';
 import { cli } from './cli.ts';
+import { definitions } from './definitions.ts';
 
 /** One measured figure: ours beside the reference (the floor) we hold ourselves against. */
 export interface Row {
@@ -36,7 +37,18 @@ export interface Section {
   run(): Row[] | Promise<Row[]>;
 }
 
-const SECTIONS: Section[] = [...readerSections, cycles, codecs, memory, bridge, italian, remote, cli, app];
+const SECTIONS: Section[] = [
+  ...readerSections,
+  cycles,
+  codecs,
+  memory,
+  bridge,
+  italian,
+  remote,
+  cli,
+  app,
+  definitions,
+];
 
 function cell(value: number): string {
   if (value >= 100 || Number.isInteger(value)) return value.toFixed(0);

@@ -568,7 +568,7 @@ describe.each(ENGINES)('nothing lost in $name', (engine) => {
         'sample',
         'stored',
       ]);
-      expect(await page.texts('#recent-list button')).toEqual(['casa', 'pane']);
+      expect(await page.texts('#recent-list .recent-word .key')).toEqual(['casa', 'pane']);
       const made = await storedLearning(page);
       expect(made).toEqual({ version: 1, words: [], cards: [], texts: [] });
       expect(await page.evaluate(() => window.lessicoLearning!.store.kind)).toBe('indexeddb');

@@ -42,6 +42,7 @@ const PUBLISHED = [
   'mdxGetContent',
   'mdxGetBaseForms',
   'mdxGetContentsLearner',
+  'mdxSearchDefinitions',
   'mdxSetReplyMode',
   'mdxTakeReply',
 ];

@@ -5,6 +5,10 @@ import { ENGINES, useEngine } from './helpers/engines.ts';
 import { openBridge, replyValue } from './helpers/native.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 import { startRangedServer, type RangedServer } from '../test/helpers/ranged-server.ts';
+import { NGINX_MISSING, startNginx, type Nginx } from '../test/helpers/nginx.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** Digits that compress poorly, so that the file is as big as real ones of its size. */
 const noise = (seed: number) =>
@@ -75,5 +79,38 @@ describe.each(ENGINES)('bridge page by address in $name', (engine) => {
     expect(asked.every((r) => r.range !== undefined && r.status === 206)).toBe(true);
     // The host that ignores ranges was asked once: its dictionary failed at open.
     expect(plain.requests).toHaveLength(1);
+  });
+
+  describe("from Debian's nginx with the repository's configuration", () => {
+    let nginx: Nginx | undefined;
+    let dir: string | undefined;
+    beforeAll(async () => {
+      if (NGINX_MISSING) return;
+      dir = mkdtempSync(join(tmpdir(), 'lessico-nginx-dicts-'));
+      writeFileSync(join(dir, 'a.mdx'), DICT_A);
+      writeFileSync(join(dir, 'b.mdx'), DICT_B);
+      nginx = await startNginx(dir);
+    });
+    afterAll(async () => {
+      await nginx?.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('a page of another origin (file://) opens and reads them by ranges', async ({ skip }) => {
+      skip(!!NGINX_MISSING, NGINX_MISSING);
+      const app = await openBridge(browser, { allowOrigins: [nginx!.origin] });
+      expect(
+        await app.ask(
+          'mdxMakeObjectFromUrls',
+          JSON.stringify([nginx!.url('a.mdx'), nginx!.url('b.mdx')]),
+          20_000,
+        ),
+      ).toBe('mdxOnMakeObject: 解析完成, 词典数 2');
+      expect(await app.ask('mdxGetContents', 'casa')).toBe(
+        'mdxOnGetContents:[["Dizionario A","casa",["<b>casa</b> 房子 (A)"]],["Italiano-Cinese dazu","casa",["<i>casa</i> (B)"]]]',
+      );
+      const normal = replyValue(await app.ask('mdxSearchNormal', 'cas0'), 'mdxOnFindNormal') as string[][];
+      expect(normal).toHaveLength(50);
+    });
   });
 });

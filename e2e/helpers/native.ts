@@ -16,6 +16,7 @@ export type BridgeCommand =
   | 'mdxGetContent'
   | 'mdxGetBaseForms'
   | 'mdxGetContentsLearner'
+  | 'mdxSearchDefinitions'
   | 'mdxSetReplyMode';
 
 export interface NativeApp {

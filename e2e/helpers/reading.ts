@@ -58,6 +58,11 @@ export async function tapWord(page: TestPage, word: string, occurrence = 0): Pro
     p?.scrollIntoView({ block: 'center' });
   }, word);
   await page.settleFrames();
+  // The sheet of an earlier tap of the same word must not pass for this one's.
+  await page.evaluate(() => {
+    const form = document.querySelector('.sheet-form');
+    if (form) form.textContent = '';
+  });
   await page.tapText('.paragraphs', word, occurrence);
   await page.waitFor(
     (w) =>

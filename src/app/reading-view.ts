@@ -14,7 +14,7 @@ import {
 } from './learning.ts';
 import {
   htmlParagraphs,
-  sentenceAt,
+  sentenceRange,
   textParagraphs,
   titleOf,
   wordAt,
@@ -427,7 +427,7 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
     );
   };
 
-  const showSheet = async (form: string, sentence: string): Promise<void> => {
+  const showSheet = async (form: string, sentence: string, offset: number): Promise<void> => {
     const turn = ++sheetTurn;
     sheetTitle.textContent = form;
     sheetTitle.lang = 'it';
@@ -444,10 +444,12 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
       seen.add(lemma);
       readings.push({ lemma, grammar });
     };
-    // The word itself first where a dictionary has it as it stands; then the analysis's lemmas.
+    // The analysis's lemmas, the sentence ranking those that fit it first ("il porto" → porto,
+    // "ti porto" → portare); a key the word is as it stands but the analysis does not know (a name,
+    // a phrase of the dictionary's) comes before them.
     const own = await shortMeanings(dicts, form);
-    if (own.length > 0) addReading(form, '');
-    const analysed = lexicon ? analyse(form, lexicon) : [];
+    const analysed = lexicon ? analyse(form, lexicon, { sentence, offset }) : [];
+    if (own.length > 0 && !analysed.some((c) => c.lemma === form)) addReading(form, '');
     for (const c of analysed) addReading(c.lemma, c.description);
     if (readings.length === 0) addReading(form.toLowerCase(), '');
     const withMeanings = await Promise.all(
@@ -483,7 +485,8 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
       closeSheet();
       return;
     }
-    void showSheet(word.text, sentenceAt(text, word.start));
+    const { start, end } = sentenceRange(text, word.start);
+    void showSheet(word.text, text.slice(start, end), word.start - start);
   });
 
   // ---- controls ----

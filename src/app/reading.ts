@@ -165,18 +165,30 @@ export function wordAt(paragraph: string, offset: number): WordSpan | undefined 
 }
 
 /**
- * The sentence around a character offset: from after the last ". ", "! ", "? ", "… " (or the
- * paragraph's start) to the next one's end.
+ * Where the sentence around a character offset stands: from after the last ". ", "! ", "? ", "… "
+ * (or the paragraph's start) to the next one's end, spaces at its ends left out.
  */
-export function sentenceAt(paragraph: string, offset: number): string {
+export function sentenceRange(paragraph: string, offset: number): { start: number; end: number } {
   const ends = /[.!?…]+['"»”’)]*(?=\s|$)/g;
   let start = 0;
+  let end = paragraph.length;
   for (const m of paragraph.matchAll(ends)) {
-    const end = m.index + m[0].length;
-    if (end > offset) return paragraph.slice(start, end).trim();
-    start = end;
+    const after = m.index + m[0].length;
+    if (after > offset) {
+      end = after;
+      break;
+    }
+    start = after;
   }
-  return paragraph.slice(start).trim();
+  while (start < end && /\s/.test(paragraph.charAt(start))) start++;
+  while (end > start && /\s/.test(paragraph.charAt(end - 1))) end--;
+  return { start, end };
+}
+
+/** The sentence around a character offset (see `sentenceRange`). */
+export function sentenceAt(paragraph: string, offset: number): string {
+  const { start, end } = sentenceRange(paragraph, offset);
+  return paragraph.slice(start, end);
 }
 
 /** The number of words of a text. */

@@ -6,7 +6,15 @@ import { stateOf } from '../reader/parser.ts';
 import { decodeKeyBlock } from '../reader/keywords.ts';
 import { decodeRecordBlock, readStored, recordScanner } from '../reader/records.ts';
 import { compactStylesOf, type StyleTable } from '../reader/compact.ts';
-import { mayMatch, prepared, readablePrepared, type Query, type Readable } from './text.ts';
+import {
+  mayMatch,
+  mayMatchUtf8,
+  prepared,
+  readablePrepared,
+  unitsIn,
+  type Query,
+  type Readable,
+} from './text.ts';
 
 /** How far a long piece of work has come: `done` of `total` steps. */
 export type ProgressListener = (done: number, total: number) => void;
@@ -214,6 +222,7 @@ export async function blockTexts(
   ordinals: readonly number[],
   query?: Query,
   signal?: AbortSignal,
+  stored?: Promise<Uint8Array>,
 ): Promise<RecordText[]> {
   const { state } = dict;
   if (ordinals.length === 0) return [];
@@ -225,10 +234,32 @@ export async function blockTexts(
       inside.push(ordinal);
   }
   if (inside.length === 0) return [];
-  const data = decodeRecordBlock(state, await readStored(state, block), block);
-  return inside.map((ordinal) => {
-    const offset = keys.offset(ordinal);
+  const data = decodeRecordBlock(state, await (stored ?? readStored(state, block)), block);
+  // In UTF-8 the query's units can be looked for in the bytes, before a record is decoded.
+  const utf8 = query && state.settings._decoder.encoding === 'utf-8';
+  const present = query && dict.styles ? styleUnits(dict.styles, query) : 0;
+  const blockEnd = block.decomp_offset + block.decomp_size;
+  const offsets = inside.map((o) => keys.offset(o));
+  // Where each record ends: at the next record of the block in offset order.
+  const byOffset = inside.map((_, i) => i).sort((a, b) => offsets[a]! - offsets[b]!);
+  const ends = new Array<number>(inside.length);
+  for (let k = 0; k < byOffset.length; k++)
+    ends[byOffset[k]!] = k + 1 < byOffset.length ? offsets[byOffset[k + 1]!]! : blockEnd;
+  return inside.map((ordinal, i) => {
+    const offset = offsets[i]!;
+    if (utf8) {
+      const from = data.base + offset - block.decomp_offset;
+      if (!mayMatchUtf8(data.bytes, from, data.base + ends[i]! - block.decomp_offset, query, present))
+        return { ordinal, offset, ...NOTHING };
+    }
     const { text, folded } = textAt(state, data, block, offset, dict.styles, query);
     return { ordinal, offset, text, folded };
   });
+}
+
+/** The units of `query` that the markup of compact styles holds: such markup may add them to any record. */
+function styleUnits(styles: StyleTable, query: Query): number {
+  let found = 0;
+  for (const style of styles.values()) found |= unitsIn(style.open + style.close, query.units);
+  return found;
 }

@@ -2,6 +2,7 @@
 // ways match each text by the same `matchText`, so an index's answers are the scan's answers; the
 // index only spares the reads of blocks that cannot hold a match.
 import type { MdxLookup } from '../reader/types.ts';
+import { readStored } from '../reader/records.ts';
 import {
   IndexWriter,
   makeFilter,
@@ -38,6 +39,8 @@ const BITS_PER_TERM = 8;
 const PROBES = 5;
 /** A match that begins within this many characters of the definition's start counts as early. */
 export const EARLY_CHARS = 16;
+/** Record blocks read ahead of the one being matched. */
+const READ_AHEAD = 6;
 
 /** One headword whose definition holds the query. */
 export interface DefinitionHit {
@@ -254,12 +257,23 @@ export class DefinitionIndex {
     const query = parseQuery(text);
     if (!query) return [];
     const hits: DefinitionHit[] = [];
-    for (const b of this.candidates(query)) {
+    const candidates = this.candidates(query);
+    // Reads go out a few blocks ahead, so that the wait for one overlaps the work on another.
+    const reads: Array<Promise<Uint8Array>> = [];
+    const readAhead = (upTo: number): void => {
+      for (let i = reads.length; i < Math.min(upTo, candidates.length); i++) {
+        const read = readStored(this.dict.state, this.blocks[candidates[i]!]!);
+        read.catch(() => undefined);
+        reads.push(read);
+      }
+    };
+    for (const [i, b] of candidates.entries()) {
       options.signal?.throwIfAborted();
+      readAhead(i + READ_AHEAD);
       const runs = this.data.blocks[b]!.runs;
       const ordinals: number[] = [];
-      for (let i = 0; i < runs.length; i += 2)
-        for (let o = runs[i]!; o < runs[i]! + runs[i + 1]!; o++) ordinals.push(o);
+      for (let r = 0; r < runs.length; r += 2)
+        for (let o = runs[r]!; o < runs[r]! + runs[r + 1]!; o++) ordinals.push(o);
       const records = await blockTexts(
         this.dict,
         this.keys,
@@ -267,6 +281,7 @@ export class DefinitionIndex {
         ordinals,
         query,
         options.signal,
+        reads[i],
       );
       for (const record of records) {
         if (!record.folded) continue;

@@ -149,6 +149,76 @@ export function unitsIn(s: string, units: readonly number[]): number {
   return found;
 }
 
+/**
+ * `mayMatch` over the UTF-8 bytes [start, end) of a record, before any decoding: false only when
+ * a unit of the query is surely missing. `present` marks units found elsewhere (style markup).
+ */
+export function mayMatchUtf8(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  query: Query,
+  present = 0,
+): boolean {
+  const units = query.units;
+  if (units.length === 0) return true;
+  const mask = unitMask(query);
+  const all = (1 << units.length) - 1;
+  const latin = mask.latin;
+  const bits = mask.bits;
+  let found = present;
+  let i = start;
+  while (i < end) {
+    const b = bytes[i]!;
+    if (b < 0x80) {
+      if (b === 0) break;
+      // An entity may stand for a unit: a letter by its name, any unit by its number.
+      if (b === 0x26 && (latin || bytes[i + 1] === 0x23)) return true;
+      found |= bits[b]!;
+      i++;
+    } else if (b < 0xe0) {
+      found |= bits[((b & 0x1f) << 6) | (bytes[i + 1]! & 0x3f)]!;
+      i += 2;
+    } else if (b < 0xf0) {
+      found |= bits[((b & 0x0f) << 12) | ((bytes[i + 1]! & 0x3f) << 6) | (bytes[i + 2]! & 0x3f)]!;
+      i += 3;
+    } else {
+      // Beyond the BMP: a unit of the query there is a surrogate, which this check does not track.
+      return true;
+    }
+    if (found === all) return true;
+  }
+  return found === all;
+}
+
+const masks = new WeakMap<Query, { bits: Uint8Array; latin: boolean }>();
+let preimages: Map<number, number[]> | undefined;
+
+/** For every BMP code point, the bits of the query units it folds to; made once per query. */
+function unitMask(query: Query): { bits: Uint8Array; latin: boolean } {
+  let mask = masks.get(query);
+  if (mask) return mask;
+  const { fold: table, kind } = unitTables();
+  if (!preimages) {
+    preimages = new Map();
+    for (let c = 0; c < 0x10000; c++) {
+      const f = table[c]!;
+      const list = preimages.get(f);
+      if (list) list.push(c);
+      else preimages.set(f, [c]);
+    }
+  }
+  const bits = new Uint8Array(0x10000);
+  let latin = false;
+  query.units.forEach((u, k) => {
+    if (kind[u] !== CJK) latin = true;
+    for (const c of preimages!.get(u) ?? [u]) bits[c]! |= 1 << k;
+  });
+  mask = { bits, latin };
+  masks.set(query, mask);
+  return mask;
+}
+
 // One buffer for every readable text: the texts are copied out as strings.
 let textBuf = new Uint16Array(1024);
 let foldBuf = new Uint16Array(1024);

@@ -144,7 +144,7 @@ export function read_object(
 }
 
 /** Bytes of stored record blocks a file read by ranges keeps unless its source says otherwise. */
-export const RECORD_BLOCK_CACHE_BYTES = 2_000_000;
+export const RECORD_BLOCK_CACHE_BYTES = 4_000_000;
 /** Decoded record blocks such a file keeps besides, for words looked up one after another nearby. */
 const DECODED_KEPT = 4;
 

@@ -51,7 +51,7 @@ export interface UrlSourceOptions {
   maxRequest?: number;
   /** Bytes of fetched key blocks the reader keeps for this file (default 8 MB). */
   keyBlockCacheBytes?: number;
-  /** Bytes of fetched record blocks the reader keeps for this file (default 2 MB; 0 keeps none). */
+  /** Bytes of fetched record blocks the reader keeps for this file (default 4 MB; 0 keeps none). */
   recordBlockCacheBytes?: number;
   /** Headers sent with every request (an authorization the host asks for). */
   headers?: Record<string, string>;

@@ -18,7 +18,7 @@ export interface ByteSource {
   readonly keyBlocksOnDemand?: boolean;
   /** With `keyBlocksOnDemand`: bytes of fetched key blocks kept, least recently used out (default 8 MB). */
   readonly keyBlockCacheBytes?: number;
-  /** With `keyBlocksOnDemand`: bytes of fetched record blocks kept, least recently used out (default 2 MB). */
+  /** With `keyBlocksOnDemand`: bytes of fetched record blocks kept, least recently used out (default 4 MB). */
   readonly recordBlockCacheBytes?: number;
   read(offset: number, length: number, options?: ReadOptions): Promise<Uint8Array>;
 }

@@ -67,7 +67,7 @@ export interface RangedServerOptions {
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'Content-Range, ETag, Last-Modified, Accept-Ranges',
+  'access-control-expose-headers': 'Content-Range, Content-Length, ETag, Last-Modified, Accept-Ranges',
 };
 
 /** Serves `files` (by name, at "/NAME") with byte ranges; `fault` breaks it in one way. */

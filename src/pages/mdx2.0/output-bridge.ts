@@ -7,6 +7,9 @@ import type { DictionaryObject, MainPart } from '../../renderer/renderer.ts';
 import { FORCE_TERMINATED, reasonText } from '../../reader/reasons.ts';
 import { analyse, type Candidate, type Lexicon } from '../../italian/index.ts';
 import { ownSpellings } from '../../renderer/find.ts';
+import type { MdxLookup } from '../../reader/types.ts';
+import type { DefinitionHit } from '../../definitions/search.ts';
+import { DEFINITIONS_MAX, definitionsReply, indexFor } from '../../definitions/bridge.ts';
 
 /** What the bridge needs from the page it runs in; tests hand in stand-ins. */
 export interface BridgeHost {
@@ -90,6 +93,8 @@ export interface BridgeContext {
   replyIds: number;
   /** Per dictionary, the search it is running for the bridge (see `searchDictionary`). */
   searching: WeakMap<DictionaryObject, DictionarySearch>;
+  /** Per dictionary of an MDX file, its lookup function and title (for the definitions search). */
+  lookups: WeakMap<DictionaryObject, { lookup: MdxLookup; title: string }>;
 }
 
 /** A dictionary's search in progress: whose run asked, and its answer to come. */
@@ -109,6 +114,7 @@ export interface Bridge {
   inMdxOnGetContent(word: string): void;
   inMdxGetBaseForms(word: string): void;
   inMdxGetContentsLearner(word: string): void;
+  inMdxSearchDefinitions(text: string): void;
   inMdxSetReplyMode(mode: unknown): void;
   inMdxTakeReply(id: unknown): string | null;
   readonly state: BridgeState;
@@ -125,6 +131,7 @@ export interface BridgeGlobals {
   mdxGetContent: Bridge['inMdxOnGetContent'] | null;
   mdxGetBaseForms: Bridge['inMdxGetBaseForms'] | null;
   mdxGetContentsLearner: Bridge['inMdxGetContentsLearner'] | null;
+  mdxSearchDefinitions: Bridge['inMdxSearchDefinitions'] | null;
   mdxSetReplyMode: Bridge['inMdxSetReplyMode'] | null;
   mdxTakeReply: Bridge['inMdxTakeReply'] | null;
 }
@@ -143,6 +150,7 @@ export function publishedCommands(bridge: Bridge): {
     mdxGetContent: bridge.inMdxOnGetContent,
     mdxGetBaseForms: bridge.inMdxGetBaseForms,
     mdxGetContentsLearner: bridge.inMdxGetContentsLearner,
+    mdxSearchDefinitions: bridge.inMdxSearchDefinitions,
     mdxSetReplyMode: bridge.inMdxSetReplyMode,
     mdxTakeReply: bridge.inMdxTakeReply,
   };
@@ -239,6 +247,7 @@ export function createBridgeContext(host: BridgeHost): BridgeContext {
     replies: new Map(),
     replyIds: 0,
     searching: new WeakMap(),
+    lookups: new WeakMap(),
   };
 }
 
@@ -255,6 +264,7 @@ export function createBridge(host: BridgeHost): Bridge {
     inMdxOnGetContent: (word) => getContent(ctx, word),
     inMdxGetBaseForms: (word) => getBaseForms(ctx, word),
     inMdxGetContentsLearner: (word) => getContentsLearner(ctx, word),
+    inMdxSearchDefinitions: (text) => searchDefinitionsCommand(ctx, text),
     inMdxSetReplyMode: (mode) => setReplyMode(ctx, mode),
     inMdxTakeReply: (id) => takeReply(ctx, id),
     state: ctx.state,
@@ -343,7 +353,9 @@ export async function runloop_make_files(
     const lookupFn = resources.mdx?.value ?? resources.mdd?.value;
     const title = typeof lookupFn?.title === 'string' ? lookupFn.title : '';
     titles.push(title);
-    objects.push(host.MRenderer(resources));
+    const object = host.MRenderer(resources);
+    objects.push(object);
+    if (resources.mdx?.value) ctx.lookups.set(object, { lookup: resources.mdx.value, title });
     if (title.includes(MAIN_MARK)) ctx.state.MdxMainObject = host.MRenderer(resources);
   }
   if (ticket !== ctx.makeTicket) return;
@@ -680,4 +692,45 @@ export async function runLoopContentsLearner(
     list.push(triple);
   }
   send(ctx, reply('mdxOnGetContentsLearner', list));
+}
+
+// ---- the search inside the definitions ----
+
+/**
+ * `mdxSearchDefinitions`: the headwords whose definitions hold the text (Chinese or Italian),
+ * ranked over every dictionary of the set, replied as "mdxOnFindDefinitions:". It shares the
+ * search text with the other searches and is overtaken by the same rules. A dictionary's index is
+ * built in memory on its first such search.
+ */
+export function searchDefinitionsCommand(ctx: BridgeContext, arg: string): void {
+  const { state } = ctx;
+  const text = textOf(arg);
+  if (text !== state.global_mdxSearchingText) ctx.textChanges++;
+  state.global_mdxSearchingText = text;
+  const run = { text, changes: ctx.textChanges, objects: state.MdxObjects.slice() };
+  void runloopSearchDefinitions(ctx, run);
+}
+
+/** Asks the dictionaries one at a time, 10 ms apart, then replies unless a newer search overtook it. */
+export async function runloopSearchDefinitions(
+  ctx: BridgeContext,
+  run: { text: string; changes: number; objects: DictionaryObject[] },
+): Promise<void> {
+  const hits: DefinitionHit[] = [];
+  const live = () => run.changes === ctx.textChanges;
+  for (const [i, dict] of run.objects.entries()) {
+    await new Promise((resolve) => ctx.later(() => resolve(undefined), SEARCH_STEP_MS));
+    if (!live()) return;
+    const source = ctx.lookups.get(dict);
+    if (!source) continue;
+    try {
+      const index = await indexFor(source.lookup, source.title || undefined);
+      if (!live()) return;
+      hits.push(...(await index.search(run.text, { max: DEFINITIONS_MAX }, i)));
+    } catch (reason) {
+      ctx.log('mdxOnFindDefinitions dictionary', i, 'failed:', reasonText(reason));
+    }
+  }
+  if (!live()) return;
+  send(ctx, reply('mdxOnFindDefinitions', definitionsReply(hits)));
 }
