@@ -90,47 +90,21 @@ class RootBuilder {
     }
     this.room(count);
     const out = new Uint8Array(end - sc.offset());
-    // Each key's length in UTF-16 units, where the bytes tell it (UTF-8, UTF-16): its start's place.
-    const utf8 = this.decoder.encoding === 'utf-8';
-    const counted = utf8 || bpu === 2;
+    // Each key's start in UTF-16 units, where the bytes tell it (UTF-8, UTF-16).
+    const counted = this.decoder.encoding === 'utf-8' || bpu === 2;
     const local = new Uint32Array(count + 1);
-    let units = 0;
-    let w = 0;
-    let p = sc.offset();
     const first = this.n;
-    for (let i = 0; i < count; i++) {
-      if (p + width > end) throw new RangeError(`keywords: key ${i} passes the end of the data (${end})`);
-      // A version-2 number's high half is not read.
-      const q0 = p + width - 4;
-      this.offsets[first + i] = ((b[q0]! << 24) | (b[q0 + 1]! << 16) | (b[q0 + 2]! << 8) | b[q0 + 3]!) >>> 0;
-      let q = p + width;
-      local[i] = units;
-      if (bpu === 1) {
-        let c: number;
-        while (q < end && (c = b[q]!) !== 0) {
-          out[w++] = c;
-          // Lead bytes start a character; those of four bytes make a surrogate pair.
-          if ((c & 0xc0) !== 0x80) units += c >= 0xf0 ? 2 : 1;
-          q++;
-        }
-        if (q >= end) throw new RangeError(`keywords: key ${i} passes the end of the data (${end})`);
-        out[w++] = 0;
-        units++;
-        p = q + 1;
-      } else {
-        while (q + 1 < end && (b[q]! | b[q + 1]!) !== 0) {
-          out[w++] = b[q]!;
-          out[w++] = b[q + 1]!;
-          q += 2;
-        }
-        if (q + 1 >= end) throw new RangeError(`keywords: key ${i} passes the end of the data (${end})`);
-        out[w++] = 0;
-        out[w++] = 0;
-        units += (q - p - width) / 2 + 1;
-        p = q + 2;
-      }
-    }
-    local[count] = units;
+    const w = (bpu === 1 ? packBytes : packUnits)(
+      b,
+      sc.offset(),
+      end,
+      count,
+      width,
+      out,
+      this.offsets,
+      first,
+      local,
+    );
     let text: string;
     if (PER_KEY.has(this.decoder.encoding)) {
       text = '';
@@ -147,7 +121,7 @@ class RootBuilder {
         text = text.replaceAll('\0\ufeff', '\0');
       }
     }
-    if (!(counted && text.length === units && endsAll(text, local, count))) {
+    if (!(counted && text.length === local[count] && endsAll(text, local, count))) {
       // Replaced bytes or dropped marks moved the starts: find each key's terminator.
       for (let i = 0, at = 0; i < count; i++) {
         local[i] = at;
@@ -171,6 +145,83 @@ class RootBuilder {
     const offsets = this.offsets.slice(0, n);
     return packed(text, starts, offsets);
   }
+}
+
+/**
+ * Copies the texts of `count` keys of single-byte units, each with its terminator, from `b` at `p`
+ * into `out`, their record offsets into `offsets` from `at` on, and each text's start in UTF-16
+ * units (right for UTF-8) into `local`, the total last. Gives the bytes written.
+ */
+function packBytes(
+  b: Uint8Array,
+  p: number,
+  end: number,
+  count: number,
+  width: number,
+  out: Uint8Array,
+  offsets: Uint32Array,
+  at: number,
+  local: Uint32Array,
+): number {
+  let w = 0;
+  let units = 0;
+  for (let i = 0; i < count; i++) {
+    let q = p + width;
+    if (q > end) throw new RangeError(`keywords: key ${i} passes the end of the data (${end})`);
+    // A version-2 number's high half is not read.
+    offsets[at + i] = ((b[q - 4]! << 24) | (b[q - 3]! << 16) | (b[q - 2]! << 8) | b[q - 1]!) >>> 0;
+    local[i] = units;
+    let c = q < end ? b[q]! : 0;
+    while (c !== 0) {
+      out[w++] = c;
+      // Lead bytes start a character; those of four bytes make a surrogate pair.
+      if (c < 0x80) units++;
+      else if (c >= 0xc0) units += c >= 0xf0 ? 2 : 1;
+      q++;
+      c = q < end ? b[q]! : 0;
+    }
+    if (q >= end) throw new RangeError(`keywords: key ${i} passes the end of the data (${end})`);
+    out[w++] = 0;
+    units++;
+    p = q + 1;
+  }
+  local[count] = units;
+  return w;
+}
+
+/** As `packBytes`, for texts of 2-byte units (UTF-16). */
+function packUnits(
+  b: Uint8Array,
+  p: number,
+  end: number,
+  count: number,
+  width: number,
+  out: Uint8Array,
+  offsets: Uint32Array,
+  at: number,
+  local: Uint32Array,
+): number {
+  let w = 0;
+  let units = 0;
+  for (let i = 0; i < count; i++) {
+    let q = p + width;
+    if (q > end) throw new RangeError(`keywords: key ${i} passes the end of the data (${end})`);
+    offsets[at + i] = ((b[q - 4]! << 24) | (b[q - 3]! << 16) | (b[q - 2]! << 8) | b[q - 1]!) >>> 0;
+    local[i] = units;
+    while (q + 1 < end && (b[q]! | b[q + 1]!) !== 0) {
+      out[w++] = b[q]!;
+      out[w++] = b[q + 1]!;
+      q += 2;
+      units++;
+    }
+    if (q + 1 >= end) throw new RangeError(`keywords: key ${i} passes the end of the data (${end})`);
+    out[w++] = 0;
+    out[w++] = 0;
+    units++;
+    p = q + 2;
+  }
+  local[count] = units;
+  return w;
 }
 
 /** Whether every key of `local` is followed by its terminator in `text`. */
