@@ -99,6 +99,26 @@ export function preparePhrase(phrase: string): PreparedPhrase {
   };
 }
 
+/**
+ * Waits `ms`, or with 0 only lets other tasks run first: a timer of 0 waits at least 1 ms in Node
+ * and 4 ms once browser timers nest, which over hundreds of blocks adds up to a wait of its own.
+ */
+export function giveWay(ms: number): Promise<void> {
+  if (ms > 0) return delay(ms);
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  if (typeof MessageChannel === 'function') {
+    const { port1, port2 } = new MessageChannel();
+    return new Promise((resolve) => {
+      port1.onmessage = () => {
+        port1.close();
+        resolve();
+      };
+      port2.postMessage(null);
+    });
+  }
+  return delay(0);
+}
+
 /** Fails the search when a newer one on the same file has taken a later ticket. */
 export function checkTicket(state: FileState, ticket: number): void {
   if (state.mutual_ticket !== ticket) throw FORCE_TERMINATED;
@@ -196,7 +216,7 @@ export async function appendMore(
       if (record.count < expectedSize && nextKdx && nextKdx.first_word.toLowerCase().startsWith(word)) {
         const keys = await loadKeys(state, nextKdx, signal);
         checkTicket(state, ticket);
-        await delay(state._wildcardWait ?? WILDCARD_WAIT_MS);
+        await giveWay(state._wildcardWait ?? WILDCARD_WAIT_MS);
         checkTicket(state, ticket);
         record.offset = 0;
         record.block = nextKdx.index;
