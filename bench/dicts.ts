@@ -417,3 +417,48 @@ export function largeDict(
   }
   return { ...LARGE_SPEC, path, size: statSync(path).size };
 }
+
+/** The dictionary of two million entries, for the figures that only show at scale. */
+export const HUGE_SPEC: DictSpec = {
+  name: 'huge',
+  file: 'huge-2m.mdx',
+  label: 'v2 UTF-8 zlib, 2,000,000 entries',
+  options: { version: 2, encoding: 'UTF-8', attrs: { Title: 'Bench two million' } },
+};
+
+const HUGE_SUFFIXES = [
+  '',
+  ' bis',
+  ' ter',
+  ' quater',
+  ' quinquies',
+  ' sexies',
+  ' septies',
+  ' octies',
+  ' novies',
+  ' decies',
+];
+
+/**
+ * The two-million-entry dictionary, written by our writer on first use and cached with the
+ * others: the keys of ten sets of 200,000 of their own seeds, the later sets' keys with a suffix
+ * (" bis" … " decies"), each with a short definition (the figures it serves read keys, not records).
+ */
+export function hugeDict(
+  say: (line: string) => void = () => undefined,
+): DictSpec & { path: string; size: number } {
+  mkdirSync(CACHE_DIR, { recursive: true });
+  const path = join(CACHE_DIR, HUGE_SPEC.file);
+  if (!existsSync(path)) {
+    say(`generating ${HUGE_SPEC.file} (once, about a minute) …`);
+    const all: Array<[string, string]> = [];
+    for (const [i, suffix] of HUGE_SUFFIXES.entries()) {
+      for (const [key] of generateEntries(ENTRY_COUNT, 20240607 + 100 + i).entries) {
+        const k = key + suffix;
+        all.push([k, `<b>${k}</b> 词${all.length}`]);
+      }
+    }
+    writeAtomic(path, writeMdx(all, HUGE_SPEC.options));
+  }
+  return { ...HUGE_SPEC, path, size: statSync(path).size };
+}

@@ -1,12 +1,17 @@
 // The reader's figures on the 200,000-entry dictionaries, each beside its floor (bench/floor.ts)
 // measured in the same run: opening, exact lookups, normal searches, root searches and an MDD
-// resource. Times are medians over many queries, ours and the floor taken in turn.
+// resource; root and wildcard searches also on a dictionary of two million entries. Times are medians over many queries, ours and the floor taken in turn.
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { fromPath, load, setLogSink, stateOf } from '../src/reader-node.ts';
 import type { ByteSource, Hit, MddLookup, MdxLookup } from '../src/reader-node.ts';
-import type { FileState } from '../src/reader/state.ts';
-import { matchKeys } from '../src/reader/candidates.ts';
-import { benchDicts, BIG_RESOURCE, BIG_RESOURCE_BYTES, type BenchDicts } from './dicts.ts';
+import type { FileState, KeywordIndexEntry } from '../src/reader/state.ts';
+import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { matchKeys, preparePhrase } from '../src/reader/candidates.ts';
+import { compareText } from '../src/reader/adapt.ts';
+import type { LoadOptions } from '../src/reader/parser.ts';
+import { benchDicts, BIG_RESOURCE, BIG_RESOURCE_BYTES, hugeDict, type BenchDicts } from './dicts.ts';
 import {
   allKeys,
   decodeKeyBlock,
@@ -20,7 +25,7 @@ import {
   type FileFacts,
   type FloorKey,
 } from './floor.ts';
-import { median, ms, paired, quantile, timed } from './measure.ts';
+import { mb, median, ms, paired, quantile, timed } from './measure.ts';
 import type { Row, Section } from './run.ts';
 
 // The reader's diagnostic lines would flood the table.
@@ -54,8 +59,11 @@ function factsOf(path: string): FileFacts {
 }
 
 /** Loads one file by positioned reads; resolves when the lookup function and the key-block area are there. */
-async function openFile(source: ByteSource): Promise<{ lookup: MdxLookup & MddLookup; state: FileState }> {
-  const resources = await load([source]);
+async function openFile(
+  source: ByteSource,
+  options: LoadOptions = {},
+): Promise<{ lookup: MdxLookup & MddLookup; state: FileState }> {
+  const resources = await load([source], options);
   const lookup = resources[0]!.value as MdxLookup & MddLookup;
   const state = stateOf(lookup)!;
   await state.slicedKeyBlock;
@@ -261,12 +269,47 @@ async function normalSection(): Promise<Row[]> {
 
 // ---- root search ----
 
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** What the first root search leaves held, measured in a child with a forced collection. */
+function rootHeld(path: string): { held: number; keys: number; textBytes: number } {
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(HERE, 'rootkeys-child.ts'), path],
+    { encoding: 'utf8', cwd: join(HERE, '..'), maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(out) as { held: number; keys: number; textBytes: number };
+}
+
+/** The root phrases of a file: the samples, and a piece of a key that sorts late (past a million keys at scale). */
+function rootPhrasesOf(keys: readonly FloorKey[]): string[] {
+  const late = keys[Math.floor(keys.length * 0.95)]!.key.toLowerCase().replace(/[^a-zà-ù]/g, '');
+  return [...theDicts().meta.samples.rootPhrases, late.slice(0, Math.min(6, late.length))];
+}
+
 async function rootSection(): Promise<Row[]> {
   const rows: Row[] = [];
-  const phrases = theDicts().meta.samples.rootPhrases;
-  for (const dict of theDicts().mdx) {
+  const files = [...theDicts().mdx, hugeDict((line) => console.log(line))];
+  for (const dict of files) {
     const p = await prepare(dict.path);
-    const rounds = phrases.slice(0, FIRST_ROOT_ROUNDS + 1);
+    const phrases = rootPhrasesOf(p.keys);
+    const big = dict.name === 'huge';
+
+    // Memory: the packed list against the 40 bytes a key may cost, its text included.
+    const m = rootHeld(dict.path);
+    const perKey = m.held / m.keys;
+    rows.push({
+      figure: `root key list ${dict.label}: bytes held per key`,
+      ours: perKey,
+      floor: m.textBytes / m.keys,
+      unit: 'B',
+      better: 'lower',
+      met: perKey <= 40,
+      note: `aim ≤ 40 B/key; floor: the key texts as UTF-16; ${m.keys} keys, ${mb(m.held)}`,
+    });
+
+    // The first root search on a fresh opening; the floor inflates every key block.
+    const rounds = phrases.slice(0, (big ? 2 : FIRST_ROOT_ROUNDS) + 1);
     let rootKeys = 0;
     const firstTimes: number[] = [];
     const first = await paired(
@@ -281,32 +324,29 @@ async function rootSection(): Promise<Row[]> {
         firstTimes.push(t);
       },
       () => {
-        const out: FloorKey[] = [];
-        for (const [i, block] of p.facts.keyBlocks.entries()) {
-          splitKeys(decodeKeyBlock(p.area, block), p.facts.v2, p.facts.utf16, i, out);
-        }
-        if (out.length !== p.keys.length) throw new Error('bench: root floor lost keys');
+        for (const block of p.facts.keyBlocks) decodeKeyBlock(p.area, block);
       },
       1,
     );
-    // `paired` timed the opening too; take the search's own times instead (warm round dropped).
     const oursFirst = median(firstTimes.slice(1));
     rows.push(
       timeRow(
         `first root search ${dict.label}`,
         oursFirst,
         median(first.floor),
-        2,
-        `${rootKeys} keys, ${(((rootKeys / oursFirst) * 1000) / 1e6).toFixed(2)} M keys/s vs ${(((p.keys.length / median(first.floor)) * 1000) / 1e6).toFixed(2)} M keys/s`,
+        1.5,
+        `floor: inflating every key block; ${rootKeys} keys, ${(((rootKeys / oursFirst) * 1000) / 1e6).toFixed(2)} M keys/s`,
       ),
     );
 
-    // Later root searches: the root key list is in memory; the floor scans the same texts.
+    // Later root searches scan the packed list; the floor scans one packed string of the same texts.
     await p.lookup({ action: 'Search_Root', phrase: '', max: ROOT_MAX });
-    const texts = (p.state.bigCachedKeys ?? []).map((k) => k.key);
+    const list = p.state.bigCachedKeys!;
+    const packed = Array.from({ length: list.length }, (_, i) => list.key(i) + '\0').join('');
     const cases: string[] = [];
-    for (let r = 0; r < LATER_ROOT_ROUNDS; r++) cases.push(...phrases);
+    for (let r = 0; r < (big ? 2 : LATER_ROOT_ROUNDS); r++) cases.push(...phrases);
     let found = 0;
+    let floorFound = 0;
     const later = await paired(
       cases,
       async (phrase) => {
@@ -314,12 +354,26 @@ async function rootSection(): Promise<Row[]> {
         found += hits.length;
       },
       (phrase) => {
-        const hits: string[] = [];
-        for (const text of texts) {
-          if (hits.length > ROOT_MAX) break;
-          if (text.includes(phrase)) hits.push(text);
+        let n = 0;
+        for (let from = 0; n <= ROOT_MAX; n++) {
+          const at = packed.indexOf(phrase, from);
+          if (at < 0) break;
+          from = packed.indexOf('\0', at) + 1;
         }
-        return hits;
+        floorFound += n;
+      },
+      phrases.length,
+    );
+    // The list's own scan, without making hits, beside the same floor, for the note.
+    const scan = await paired(
+      cases,
+      (phrase) => list.find(phrase, ROOT_MAX),
+      (phrase) => {
+        for (let n = 0, from = 0; n <= ROOT_MAX; n++) {
+          const at = packed.indexOf(phrase, from);
+          if (at < 0) break;
+          from = packed.indexOf('\0', at) + 1;
+        }
       },
       phrases.length,
     );
@@ -328,11 +382,111 @@ async function rootSection(): Promise<Row[]> {
         `later root search ${dict.label}`,
         median(later.ours),
         median(later.floor),
-        1.5,
-        `${phrases.length} phrases, ${(found / cases.length).toFixed(0)} hits each`,
+        1.2,
+        `floor: indexOf over one packed string; ${phrases.length} phrases, ${(found / cases.length).toFixed(0)} hits each (floor ${(floorFound / cases.length).toFixed(0)}); the list's scan alone ${(median(scan.ours) / median(scan.floor)).toFixed(2)}× the floor, the rest makes the hits`,
       ),
     );
+
+    // Every key is searched: a phrase of a late key, without a bound, against a scan of all keys.
+    const late = phrases[phrases.length - 1]!;
+    const all = (await p.lookup({ action: 'Search_Root', phrase: late })) as Hit[];
+    const want = p.keys.filter((k) => k.key.toLowerCase() >= '#' && k.key.includes(late)).length;
+    rows.push({
+      figure: `root search ${dict.label} "${late}", no bound: hits`,
+      ours: all.length,
+      floor: want,
+      unit: 'keys',
+      better: 'equal',
+      note: `every key from "#" on holding it; the list has ${list.length} keys`,
+    });
     await release(p);
+  }
+  return rows;
+}
+
+// ---- wildcard search ----
+
+/** The block where a walk for `literal` starts: the first whose last word, lower-cased, is not before it. */
+function findStart(index: readonly KeywordIndexEntry[], literal: string): number {
+  const at = index.findIndex((e) => compareText(e.last_word.toLowerCase(), literal) >= 0);
+  return at < 0 ? index.length - 1 : at;
+}
+
+/** Wildcard phrases of the kind that lost keys at capitalised block starts. */
+const WILDCARDS = ['s*ismo', 'p?r*are', 'c*zione', 'tr*ista'];
+
+async function wildcardSection(): Promise<Row[]> {
+  const rows: Row[] = [];
+  const files = [theDicts().mdx[0]!, hugeDict((line) => console.log(line))];
+  for (const dict of files) {
+    const p = await prepare(dict.path);
+    // The library's setting: a yield between blocks. The pages wait 30 ms after each.
+    await release(p);
+    const source = await fromPath(dict.path);
+    const { lookup, state } = await openFile(source, { wildcardWaitMs: 0 });
+    const facts = factsOf(dict.path);
+    const fh = await open(dict.path, 'r');
+    const area = await readArea(facts, fh);
+    const cases = WILDCARDS.map((phrase) => {
+      const { literal, test } = preparePhrase(phrase);
+      // The blocks a walk may visit: from the literal's block while first words begin with it.
+      const startBlock = findStart(state.KEY_INDEX, literal);
+      let endBlock = startBlock + 1;
+      while (
+        endBlock < state.KEY_INDEX.length &&
+        state.KEY_INDEX[endBlock]!.first_word.toLowerCase().startsWith(literal)
+      )
+        endBlock++;
+      return { phrase, test: test!, startBlock, endBlock };
+    });
+    const floorOf = ({ test, startBlock, endBlock }: (typeof cases)[number]): number => {
+      const keys: FloorKey[] = [];
+      let n = 0;
+      for (let b = startBlock; b < endBlock && n < NORMAL_MAX; b++) {
+        keys.length = 0;
+        splitKeys(decodeKeyBlock(area, facts.keyBlocks[b]!), facts.v2, facts.utf16, b, keys);
+        for (const k of keys) if (n < NORMAL_MAX && test(k.key)) n++;
+      }
+      return n;
+    };
+    const rounds: typeof cases = [];
+    for (let r = 0; r < 8; r++) rounds.push(...cases);
+    const t = await paired(
+      rounds,
+      async ({ phrase }) => {
+        const hits = (await lookup({ action: 'Search_Normal', phrase, max: NORMAL_MAX })) as Hit[];
+        if (!Array.isArray(hits)) throw new Error('bench: no wildcard answer');
+      },
+      floorOf,
+      cases.length,
+    );
+    let ours = 0;
+    let floor = 0;
+    for (const c of cases) {
+      ours += ((await lookup({ action: 'Search_Normal', phrase: c.phrase, max: NORMAL_MAX })) as Hit[])
+        .length;
+      floor += floorOf(c);
+    }
+    const blocks = cases.map((c) => c.endBlock - c.startBlock);
+    rows.push(
+      timeRow(
+        `wildcard search ${dict.label}, max 50, yield between blocks`,
+        median(t.ours),
+        median(t.floor),
+        undefined,
+        `${WILDCARDS.join(' ')}; floor: inflating and matching the blocks walked; up to ${Math.max(...blocks)} blocks (the pages add 30 ms each)`,
+      ),
+      {
+        figure: `wildcard search ${dict.label}: keys found`,
+        ours,
+        floor,
+        unit: 'keys',
+        better: 'equal',
+        note: 'every matching key of the walked blocks, up to 50 per phrase',
+      },
+    );
+    await fh.close();
+    await source.close();
   }
   return rows;
 }
@@ -375,5 +529,6 @@ export const readerSections: Section[] = [
   { name: 'lookup', run: lookupSection },
   { name: 'normal', run: normalSection },
   { name: 'root', run: rootSection },
+  { name: 'wildcard', run: wildcardSection },
   { name: 'mdd', run: mddSection },
 ];
