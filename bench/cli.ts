@@ -16,8 +16,8 @@ import type { Row, Section } from './run.ts';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BIN = join(ROOT, 'bin', 'lessico.js');
 const STARTS = 20;
-/** The start-up goal of `lessico info` on a small file. */
-const START_GOAL_MS = 150;
+/** The start-up goal: at most this much longer than `node -e 0`, measured in the same run. */
+const START_GOAL_MS = 30;
 /** The old-generation heap limit the export must also run within. */
 const HEAP_CAP_MB = 24;
 // Prints the child's peak resident memory (kB) on stderr as it exits. VmHWM starts afresh at exec;
@@ -61,26 +61,34 @@ async function run(): Promise<Row[]> {
   try {
     const small = join(work, 'small.mdx');
     writeFileSync(small, writeMdx([['casa', 'house']]));
-    const ours: number[] = [];
-    const floor: number[] = [];
-    wall([BIN, 'info', small]);
-    for (let i = 0; i < STARTS; i++) {
-      // In turn, so that a slow moment of the machine falls on both.
-      ours.push(wall([BIN, 'info', small]));
-      floor.push(wall(['-e', '0']));
-    }
-    const start = median(ours);
-    const rows: Row[] = [
-      {
-        figure: `lessico info start-up, median of ${STARTS}`,
-        ours: start,
-        floor: median(floor),
+    // In turn with the floor, so that a slow moment of the machine falls on both.
+    const startUp = (args: string[]): { ours: number; floor: number } => {
+      const ours: number[] = [];
+      const floor: number[] = [];
+      wall([BIN, ...args]);
+      wall(['-e', '0']);
+      for (let i = 0; i < STARTS; i++) {
+        ours.push(wall([BIN, ...args]));
+        floor.push(wall(['-e', '0']));
+      }
+      return { ours: median(ours), floor: median(floor) };
+    };
+    const rows: Row[] = [];
+    for (const [what, args] of [
+      ['lessico --version', ['--version']],
+      ['lessico info on a small file', ['info', small]],
+    ] as const) {
+      const { ours, floor } = startUp([...args]);
+      rows.push({
+        figure: `${what}, start-up, median of ${STARTS}`,
+        ours,
+        floor,
         unit: 'ms',
         better: 'lower',
-        met: start < START_GOAL_MS,
-        note: `goal < ${START_GOAL_MS} ms; floor: node -e 0`,
-      },
-    ];
+        met: ours - floor <= START_GOAL_MS,
+        note: `ratio ${(ours / floor).toFixed(2)}, ${(ours - floor).toFixed(0)} ms over node -e 0 (goal: within ${START_GOAL_MS} ms)`,
+      });
+    }
 
     const dicts = benchDicts((line) => console.log(line));
     const dict = dicts.mdx[0]!;

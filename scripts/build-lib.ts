@@ -11,7 +11,15 @@
 // so that the installing project resolves them; anything else the code uses is bundled in, and
 // `bundledPackages` names it, for the third-party notices.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,6 +83,8 @@ export async function buildLibrary(options: { declarations?: boolean } = {}): Pr
   const external = [...runtimeDependencies(), ...ON_DEMAND];
   const written: string[] = [];
   mkdirSync(LIB, { recursive: true });
+  // Chunks are named by their content: the ones of an earlier build go first.
+  for (const old of readdirSync(LIB)) if (/chunk-.*\.js(\.map)?$/.test(old)) rmSync(join(LIB, old));
   const { lexiconData } = await import('../src/italian/node.ts');
   const lexicon = join(LIB, 'italian-lexicon.json');
   writeFileSync(`${lexicon}.tmp`, JSON.stringify(await lexiconData()));
@@ -82,27 +92,34 @@ export async function buildLibrary(options: { declarations?: boolean } = {}): Pr
   copyFileSync(join(ROOT, 'src/italian/CC-BY-SA-2.0.txt'), join(LIB, 'CC-BY-SA-2.0.txt'));
   written.push(lexicon);
   const bundled = new Set<string>();
-  await Promise.all(
-    ENTRIES.map(async ({ out, entry, platform }) => {
-      const result = await esbuild.build({
-        entryPoints: [join(ROOT, entry)],
-        outfile: join(LIB, out),
-        bundle: true,
-        format: 'esm',
-        platform,
-        target: platform === 'node' ? NODE_TARGET : 'es2022',
-        external,
-        metafile: true,
-        logLevel: 'warning',
-        legalComments: 'inline',
-      });
-      for (const input of Object.keys(result.metafile.inputs)) {
-        const name = packageOf(input);
-        if (name) bundled.add(name);
-      }
-      written.push(join(LIB, out));
-    }),
-  );
+  // One build per platform, split: what the entries share, and what the command loads only for a
+  // command that opens a file (the reader, the XML parser), lies in chunks beside them, so that
+  // `lessico --version` starts without reading the reader's code.
+  for (const platform of ['node', 'browser'] as const) {
+    const entries = ENTRIES.filter((e) => e.platform === platform);
+    const result = await esbuild.build({
+      entryPoints: Object.fromEntries(entries.map((e) => [e.out.replace(/\.js$/, ''), join(ROOT, e.entry)])),
+      outdir: LIB,
+      // Beside the entries, not below them: node.ts finds the shipped lexicon next to its code.
+      chunkNames: platform === 'node' ? 'chunk-[hash]' : 'browser-chunk-[hash]',
+      splitting: true,
+      bundle: true,
+      format: 'esm',
+      platform,
+      target: platform === 'node' ? NODE_TARGET : 'es2022',
+      external,
+      metafile: true,
+      logLevel: 'warning',
+      legalComments: 'inline',
+      sourcemap: true,
+      sourcesContent: true,
+    });
+    for (const input of Object.keys(result.metafile.inputs)) {
+      const name = packageOf(input);
+      if (name) bundled.add(name);
+    }
+    written.push(...Object.keys(result.metafile.outputs).map((o) => resolve(ROOT, o)));
+  }
   const missing = missingNotices(
     [...new Set([...runtimeDependencies(), ...bundled, ...DATA_PACKAGES])],
     readFileSync(NOTICES, 'utf8'),

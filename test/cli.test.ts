@@ -96,7 +96,11 @@ describe('lessico lookup', () => {
   it('prints the definitions, null for no result, and the linked answer in a link’s place', async () => {
     expect(await json('lookup', MDX, 'CASA')).toEqual(['house', 'home']);
     expect(await json('lookup', MDX, 'andiamo')).toEqual([['house', 'home']]);
-    expect(await json('lookup', MDX, 'nessuno')).toBeNull();
+    expect(await runLessico('lookup', MDX, 'nessuno')).toMatchObject({
+      code: 1,
+      stdout: 'null\n',
+      stderr: '',
+    });
     expect(await json('lookup', GBK, '意大利')).toEqual(['<b>意大利</b>']);
   });
 
@@ -182,7 +186,7 @@ describe('lessico keys, search and root', () => {
     );
     const root = (await json('root', MDX, 'parola', '--max', '2')) as Array<[string, string]>;
     expect(root).toEqual(WORDS.slice(0, 3).map((w) => [w, `${w} def`]));
-    expect(await json('root', MDX, 'zzz')).toEqual([]);
+    expect(await runLessico('root', MDX, 'zzz')).toMatchObject({ code: 1, stdout: '[]\n', stderr: '' });
   });
 });
 

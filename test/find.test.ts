@@ -191,7 +191,7 @@ describe('lessico find', () => {
   });
 
   it('prints [] when nothing is found, and refuses a missing word', async () => {
-    expect(await runLessico('find', path, 'xyzzy')).toMatchObject({ code: 0, stdout: '[]\n' });
+    expect(await runLessico('find', path, 'xyzzy')).toMatchObject({ code: 1, stdout: '[]\n' });
     const bad = await runLessico('find', path);
     expect(bad.code).toBe(2);
     expect(bad.stderr).toMatch(/find takes FILE\.mdx WORD/);

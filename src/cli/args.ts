@@ -12,6 +12,7 @@ export interface Options {
   out?: string;
   log?: boolean;
   raw?: boolean;
+  text?: boolean;
   format?: 'jsonl' | 'tsv';
   title?: string;
   description?: string;
@@ -52,11 +53,16 @@ const OPTIONS: Record<string, OptionSpec> = {
     help: 'how many keys the search considers (defs, grep: hits)',
   },
   follow: { key: 'follow', kind: 'flag', help: 'print the follow-up of the search instead' },
-  out: { key: 'out', kind: 'text', value: 'PATH', help: 'where to write' },
+  out: { key: 'out', kind: 'text', value: 'PATH', help: 'where to write (- for standard output)' },
   raw: {
     key: 'raw',
     kind: 'flag',
     help: 'texts as stored (compact style markers are otherwise expanded)',
+  },
+  text: {
+    key: 'text',
+    kind: 'flag',
+    help: 'the entry as readable text: tags removed, line breaks kept, compact markers expanded',
   },
   format: {
     key: 'format',
@@ -124,9 +130,10 @@ const COMMANDS: Record<string, CommandSpec> = {
   },
   lookup: {
     operands: ['FILE.mdx', 'WORD'],
-    options: ['offset', 'raw'],
+    options: ['offset', 'raw', 'text'],
     does: 'exact lookup of WORD (trimmed, any letter case)',
     prints: 'null when no key matches, else the JSON list of definitions (a link gives its target’s list)',
+    more: ['With --text, the definitions as text, a blank line between two. Exits 1 when no key matches.'],
   },
   keys: {
     operands: ['FILE', 'PHRASE'],
@@ -134,32 +141,43 @@ const COMMANDS: Record<string, CommandSpec> = {
     does: 'candidate keys from PHRASE’s place in key order, or by a * ? pattern',
     prints:
       'the JSON list [[key, offset], …]; with --follow the search runs once and its follow-up is printed',
-    more: ['A candidate search takes at least 10 keys: --max below 10 still gives 10.'],
+    more: [
+      'A candidate search takes at least 10 keys: --max below 10 still gives 10.',
+      'Exits 1 when no key is found.',
+    ],
   },
   search: {
     operands: ['FILE.mdx', 'PHRASE'],
     options: ['max', 'raw'],
     does: 'normal search: candidate keys that contain PHRASE',
     prints: 'the JSON list [[key, short meaning], …]',
-    more: ['The candidates it filters are at least 10 keys: --max below 10 still takes 10.'],
+    more: [
+      'The candidates it filters are at least 10 keys: --max below 10 still takes 10.',
+      'Exits 1 when no key is found.',
+    ],
   },
   root: {
     operands: ['FILE.mdx', 'PHRASE'],
     options: ['max', 'raw'],
     does: 'root search: keys that contain PHRASE (case counts), up to N + 1',
     prints: 'the JSON list [[key, short meaning], …]',
+    more: ['Exits 1 when no key is found.'],
   },
   resource: {
     operands: ['FILE.mdd', 'PATH'],
     options: ['out'],
     does: 'one resource (/img/a.png, img\\a.png, any letter case)',
     prints: 'the resource’s bytes; with --out PATH, the JSON object {out, size} after writing them there',
+    more: ['It writes no bytes to a terminal: give --out PATH, or --out - to send them there anyway.'],
   },
   find: {
     operands: ['FILE.mdx', 'WORD'],
     options: [],
     does: 'the keys WORD leads to, through the Italian analysis when it has none itself',
     prints: 'the JSON list [{"key", "offset", "via", "description"}, …]',
+    more: [
+      'Quotes, punctuation and spaces around WORD are dropped (a word pasted from a text). Exits 1 when none is found.',
+    ],
   },
   export: {
     operands: ['FILE'],
@@ -221,8 +239,15 @@ const COMMANDS: Record<string, CommandSpec> = {
       'source order) and stderr says so.',
       'A definition "@@@LINK=WORD" is a link. A source line that cannot be read fails with its number.',
       'From a folder, every file becomes a resource under its path (\\a\\b.png for DIR/a/b.png).',
-      'Sizes take a k or m suffix (64k).',
+      'Sizes take a k or m suffix (64k). SOURCE - reads the lines from standard input; OUT - writes the file',
+      'to standard output (and prints nothing else). OUT may not be SOURCE, nor lie in a SOURCE folder.',
     ],
+  },
+  completion: {
+    operands: ['SHELL'],
+    options: [],
+    does: 'a completion script for bash or zsh',
+    prints: 'the script; load it with: source <(lessico completion bash)  (or zsh)',
   },
 };
 
@@ -255,11 +280,13 @@ export const USAGE = [
   ...Object.entries(COMMANDS).map(([name, spec]) =>
     helpLine(`${name} ${spec.operands.join(' ')}`, spec.does),
   ),
-  `FILE is a path or an http(s) address (the server must answer byte ranges).`,
-  `Each command prints its answer on stdout; a failure prints one line on stderr and exits 1,`,
+  `FILE is a path, an http(s) address (the server must answer byte ranges), or - for standard input.`,
+  `Each command prints its answer on stdout and exits 0. It exits 1 when nothing is found (the`,
+  `answer, null or [], is still printed) and when it fails (one line on stderr: lessico: FILE: why);`,
   `a mistake in the call exits 2. ${BIN} COMMAND --help tells what COMMAND takes and prints.`,
   optionLine('log'),
-  helpLine('--version', 'print the version of lessico'),
+  helpLine('-h, --help', 'print this help (after a command: that command’s help)'),
+  helpLine('-V, --version', 'print the version of lessico'),
 ].join('\n');
 
 /** The help of one command: synopsis, what it does, what it prints, its options. */
@@ -273,7 +300,8 @@ export function commandHelp(name: string): string {
     ...(spec.more ?? []),
     'Options:',
     ...[...spec.options, 'log'].map(optionLine),
-    helpLine('--help', 'print this help'),
+    helpLine('-h, --help', 'print this help'),
+    helpLine('-V, --version', 'print the version of lessico'),
   ].join('\n');
 }
 
@@ -330,10 +358,13 @@ export function parseArgs(argv: readonly string[]): Parsed {
     const what = command.startsWith('-') ? `option ${command}` : `command ${command}`;
     throw new UsageError(`${BIN}: unknown ${what}; try ${BIN} --help`);
   }
-  // --help wins over every other mistake in the call.
+  // --help, then --version, win over every other mistake in the call.
   const ended = rest.indexOf('--');
-  if (rest.slice(0, ended < 0 ? undefined : ended).some((a) => a === '--help' || a === '-h'))
+  const before = rest.slice(0, ended < 0 ? undefined : ended);
+  if (before.some((a) => a === '--help' || a === '-h'))
     return { command, operands: [], options: {}, help: command };
+  if (before.some((a) => a === '--version' || a === '-V'))
+    return { command: 'version', operands: [], options: {}, version: true };
   const operands: string[] = [];
   const options: Options = {};
   let optionsEnded = false;
@@ -363,5 +394,22 @@ export function parseArgs(argv: readonly string[]): Parsed {
   if (operands.length !== spec.operands.length) {
     throw new UsageError(`${BIN}: ${command} takes ${spec.operands.join(' ')}; try ${BIN} ${command} --help`);
   }
+  if (command === 'completion' && operands[0] !== 'bash' && operands[0] !== 'zsh')
+    throw new UsageError(`${BIN}: completion takes bash or zsh`);
   return { command, operands, options };
+}
+
+/** The command names, for completion scripts. */
+export const COMMAND_NAMES: readonly string[] = Object.keys(COMMANDS);
+
+/** Each command's options (with --log, --help and --version), for completion scripts. */
+export function commandOptions(name: string): string[] {
+  const spec = COMMANDS[name];
+  return spec ? [...spec.options, 'log', 'help', 'version'].map((o) => `--${o}`) : [];
+}
+
+/** The choices an option takes (jsonl|tsv …), for completion scripts; empty when it takes any value or none. */
+export function optionChoices(name: string): readonly string[] {
+  const kind = OPTIONS[name]?.kind;
+  return Array.isArray(kind) ? kind : [];
 }

@@ -34,12 +34,17 @@ function formatOfName(path: string): LineFormat | undefined {
   return undefined;
 }
 
-/** The lines of a UTF-8 file with their numbers, read in chunks; a byte order mark is dropped. */
-async function* linesOf(path: string): AsyncGenerator<[number: number, line: string]> {
-  const stream = createReadStream(path, { encoding: 'utf8', highWaterMark: 1 << 20 });
+/** The lines of a UTF-8 file (or stream) with their numbers, read in chunks; a byte order mark is dropped. */
+async function* linesOf(
+  input: string | AsyncIterable<Uint8Array | string>,
+): AsyncGenerator<[number: number, line: string]> {
+  const stream =
+    typeof input === 'string'
+      ? (createReadStream(input, { encoding: 'utf8', highWaterMark: 1 << 20 }) as AsyncIterable<string>)
+      : decodeChunks(input);
   let rest = '';
   let n = 0;
-  for await (const chunk of stream as AsyncIterable<string>) {
+  for await (const chunk of stream) {
     rest += n === 0 && rest === '' ? chunk.replace(/^\uFEFF/, '') : chunk;
     let at = 0;
     for (let nl = rest.indexOf('\n'); nl >= 0; nl = rest.indexOf('\n', at)) {
@@ -57,16 +62,29 @@ export interface EntrySource {
   entries: Array<[key: string, definition: string]>;
 }
 
+/** A stream's chunks as text: UTF-8, a character split between two chunks kept whole. */
+async function* decodeChunks(input: AsyncIterable<Uint8Array | string>): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8');
+  for await (const chunk of input)
+    yield typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+  const last = decoder.decode();
+  if (last) yield last;
+}
+
 /**
  * The header and entries of a source file in source order. The format is `chosen`, else the one
  * its name says, else jsonl when its first line begins with "{". The first line may be the header
  * (see header.ts). A line that cannot be read fails with its number; blank lines are passed over.
  */
-export async function readEntries(path: string, chosen?: LineFormat): Promise<EntrySource> {
-  let format = chosen ?? formatOfName(path);
+export async function readEntries(
+  path: string,
+  chosen?: LineFormat,
+  input: string | AsyncIterable<Uint8Array | string> = path,
+): Promise<EntrySource> {
+  let format = chosen ?? (typeof input === 'string' ? formatOfName(path) : undefined);
   const source: EntrySource = { entries: [] };
   let first = true;
-  for await (const [n, line] of linesOf(path)) {
+  for await (const [n, line] of linesOf(input)) {
     if (line === '' || line === '\r') continue;
     format ??= /^\s*\{/.test(line) ? 'jsonl' : 'tsv';
     try {
@@ -320,23 +338,34 @@ function realpathOrSelf(path: string): string {
 }
 
 /** Runs `lessico build SOURCE OUT`. */
-export async function build(source: string, out: string, options: Options, io: Io): Promise<BuildAnswer> {
+export async function build(
+  source: string,
+  out: string,
+  options: Options,
+  io: Io,
+): Promise<BuildAnswer | undefined> {
   if (/^https?:\/\//i.test(source))
     throw new UsageError('lessico: build reads a local file or folder; SOURCE is an address');
-  const folder = await stat(source).then(
-    (found) => found.isDirectory(),
-    (e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT') throw new Error(`lessico: ${source} does not exist`);
-      throw e;
-    },
-  );
+  if (out === '-' && io.stdoutIsTerminal)
+    throw new UsageError('lessico: build writes binary data, not to a terminal; redirect standard output');
+  const fromStdin = source === '-';
+  if (fromStdin && !io.stdin) throw new UsageError('lessico: there is no standard input to read');
+  const folder = fromStdin
+    ? false
+    : await stat(source).then(
+        (found) => found.isDirectory(),
+        (e: NodeJS.ErrnoException) => {
+          if (e.code === 'ENOENT') throw new Error(`lessico: ${source} does not exist`);
+          throw e;
+        },
+      );
   const outExt = extname(out).toLowerCase();
   if (folder && outExt === '.mdx')
     throw new UsageError('lessico: build from a folder writes an MDD file; name OUT with .mdd');
   if (!folder && outExt === '.mdd')
     throw new UsageError('lessico: build of an MDD file takes a folder of resources as SOURCE');
   if (folder && options.format) throw new UsageError('lessico: --format is for entry lines, not a folder');
-  await refuseOwnSource(source, out, folder);
+  if (!fromStdin && out !== '-') await refuseOwnSource(source, out, folder);
   let bytes: Uint8Array;
   let count: number;
   if (folder) {
@@ -347,7 +376,7 @@ export async function build(source: string, out: string, options: Options, io: I
     bytes = writeMdd(resources, { rootElement: 'Library_Data', ...(await writerOptions(options, header)) });
     count = resources.length;
   } else {
-    const { header, entries } = await readEntries(source, options.format);
+    const { header, entries } = await readEntries(source, options.format, fromStdin ? io.stdin!() : source);
     if (entries.length === 0) throw new Error(`lessico: ${source} holds no entries`);
     const { adaptAttrs, v2, ...opts } = await writerOptions(options, header);
     const label = opts.attrs?.Encoding ?? opts.encoding ?? 'UTF-8';
@@ -363,6 +392,10 @@ export async function build(source: string, out: string, options: Options, io: I
       io.stderr(`lessico: ${source}: the keys are not in an order the reader can search, so they are sorted`);
     bytes = writeMdx(entries, opts);
     count = entries.length;
+  }
+  if (out === '-') {
+    await io.stdout(bytes);
+    return undefined;
   }
   await writeAtomically(out, bytes);
   return { out, entries: count, size: bytes.length };

@@ -1,8 +1,10 @@
-// Entry of the `lessico` command: bin/lessico.js runs its built form, lib/cli.js.
-import { main } from './run.ts';
-import { installNodeServices } from '../reader/services-node.ts';
-
-installNodeServices();
+// Entry of the `lessico` command: bin/lessico.js runs its built form, lib/cli.js. It answers
+// --help, --version and a mistake in the call by itself, and loads the reader (its XML parser and
+// inflater among it) only for a command that opens a file, so that it starts as fast as node does.
+import { commandHelp, parseArgs, USAGE, UsageError } from './args.ts';
+import { escapeControls } from './shown.ts';
+import { packageVersion } from './version.ts';
+import type { Io } from './run.ts';
 
 /**
  * A reader that closes our standard output (`lessico keys … | head -1`) has taken all it wants:
@@ -16,7 +18,7 @@ process.stdout.on('error', endOnClosedPipe);
 // A closed stderr leaves nowhere to report anything.
 process.stderr.on('error', () => undefined);
 
-const code = await main(process.argv.slice(2), {
+const io: Io = {
   stdout: (data) =>
     new Promise<void>((resolve, reject) => {
       process.stdout.write(data, (error) => {
@@ -29,11 +31,43 @@ const code = await main(process.argv.slice(2), {
     process.stderr.write(line + '\n');
   },
   stdoutIsTerminal: process.stdout.isTTY === true,
+  stdin: () => process.stdin,
   ...(process.stderr.isTTY && {
     progress: (text: string) => {
       // Back to the line's start, the text, then clear what a longer earlier text left.
       process.stderr.write(`\r${text}\x1b[K`);
     },
   }),
-});
+};
+
+/** The exit code of a call that needs no reader (help, version, a mistake), or undefined. */
+async function answeredAlone(argv: readonly string[]): Promise<number | undefined> {
+  try {
+    const args = parseArgs(argv);
+    if (args.help !== undefined) {
+      await io.stdout((args.help ? commandHelp(args.help) : USAGE) + '\n');
+      return 0;
+    }
+    if (args.version) {
+      await io.stdout(`${packageVersion()}\n`);
+      return 0;
+    }
+    return undefined;
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.stderr(escapeControls(e.message));
+    return 2;
+  }
+}
+
+const argv = process.argv.slice(2);
+let code = await answeredAlone(argv);
+if (code === undefined) {
+  const [{ main }, { installNodeServices }] = await Promise.all([
+    import('./run.ts'),
+    import('../reader/services-node.ts'),
+  ]);
+  installNodeServices();
+  code = await main(argv, io);
+}
 process.exitCode = code;

@@ -1,10 +1,14 @@
 // The `lessico` command: opens one dictionary file by ranged reads and prints one JSON answer.
 import { writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { load, stateOf } from '../reader/parser.ts';
 import { setLogSink } from '../reader/common.ts';
 import { fromPath, type FileByteSource } from '../reader/source-node.ts';
 import { fromUrl } from '../reader/source-url.ts';
+import { fromBytes } from '../reader/source.ts';
+import { pastedWord } from '../italian/pasted.ts';
+import { answerText } from './text.ts';
+import { packageVersion } from './version.ts';
+import { bashCompletion, zshCompletion } from './completion.ts';
 import type { ByteSource, Hit, LookupFunction, MddLookup, MdxLookup, SearchQuery } from '../reader/types.ts';
 import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
@@ -28,6 +32,10 @@ export interface Io {
   progress?(text: string): void;
   /** Whether stdout is a terminal (then nothing is drawn between the lines it prints). */
   stdoutIsTerminal?: boolean;
+  /** Standard input, for the operand "-". */
+  stdin?(): AsyncIterable<Uint8Array | string>;
+  /** Opens a FILE operand instead of the file system and the network (tests that count reads). */
+  open?(operand: string): Promise<ByteSource & { close(): Promise<void> }>;
   /** Whether a failure's technical detail follows its line (--log). */
   detail?: boolean;
 }
@@ -87,6 +95,7 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
   switch (command) {
     case 'info': {
       const ks = state.keyword_summary;
+      // The key-block area is never read for this: the keyword index has the counts.
       return {
         ext: state.ext,
         title: fn.title ?? null,
@@ -102,7 +111,7 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
     }
     case 'lookup': {
       requireKind(state, 'mdx', command);
-      const word = operands[1]!;
+      const word = operands[1]!.normalize('NFC');
       let query: string | (string & { offset?: number }) = word;
       if (options.offset !== undefined) {
         const boxed = new String(word) as unknown as string & { offset?: number };
@@ -111,10 +120,14 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
       }
       const found = await (fn as MdxLookup)(query);
       const styles = options.raw ? undefined : compactStylesOf(state);
-      return printable(found, styles, (text) => text);
+      const shown = printable(found, styles, (text) => text);
+      if (!options.text) return shown;
+      if (shown === null) return NOTHING_PRINTED;
+      await io.stdout(answerText(shown));
+      return FOUND_PRINTED;
     }
     case 'keys': {
-      const phrase = operands[1]!;
+      const phrase = operands[1]!.normalize('NFC');
       let keys = await matchKeys(state, phrase, options.max);
       if (options.follow) keys = await matchKeys(state, phrase, options.max, true);
       return keys.map((info) => [info.key, info.offset]);
@@ -124,7 +137,7 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
       requireKind(state, 'mdx', command);
       const query: SearchQuery = {
         action: command === 'root' ? 'Search_Root' : 'Search_Normal',
-        phrase: operands[1]!,
+        phrase: operands[1]!.normalize('NFC'),
       };
       if (options.max !== undefined) query.max = options.max;
       const hits = (await (fn as MdxLookup)(query)) ?? [];
@@ -133,10 +146,14 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
     }
     case 'resource': {
       requireKind(state, 'mdd', command);
-      const bytes = await (fn as MddLookup)(operands[1]!);
-      if (options.out === undefined) {
+      if (options.out === undefined && io.stdoutIsTerminal)
+        throw new UsageError(
+          'lessico: resource writes binary data, not to a terminal; give --out FILE, or --out - to send it there anyway',
+        );
+      const bytes = await (fn as MddLookup)(operands[1]!.normalize('NFC'));
+      if (options.out === undefined || options.out === '-') {
         await io.stdout(bytes);
-        return undefined;
+        return FOUND_PRINTED;
       }
       await writeFile(options.out, bytes);
       return { out: options.out, size: bytes.length };
@@ -144,13 +161,15 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
     case 'find': {
       requireKind(state, 'mdx', command);
       const { nodeLexicon } = await import('../italian/node.ts');
-      const found = await find(keyFinder(fn as MdxLookup), operands[1]!, await nodeLexicon());
+      // A word as pasted from a text: the quotes and punctuation around it go, and it is composed.
+      const found = await find(keyFinder(fn as MdxLookup), pastedWord(operands[1]!), await nodeLexicon());
       return found.map(({ key, offset, via, description }) => ({ key, offset, via, description }));
     }
     case 'export': {
       const format = options.format ?? 'jsonl';
       if (state.ext === 'mdd') {
-        if (options.out === undefined) throw new UsageError('lessico: export of an MDD file needs --out DIR');
+        if (options.out === undefined || options.out === '-')
+          throw new UsageError('lessico: export of an MDD file needs --out DIR');
         if (options.format) throw new UsageError('lessico: --format is for MDX files');
         const result = await exportMdd(state, options.out, io);
         if (result.skipped.length > 0) {
@@ -159,12 +178,12 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
         }
         return result;
       }
-      if (options.out !== undefined)
+      if (options.out !== undefined && options.out !== '-')
         return { out: options.out, entries: await exportMdxTo(state, format, options.out, io) };
       // Lines printed on the terminal show the progress themselves; a bar would only break them up.
       const quiet = io.stdoutIsTerminal ? { ...io, progress: undefined } : io;
       await exportMdx(state, format, (text) => io.stdout(text), quiet);
-      return undefined;
+      return FOUND_PRINTED;
     }
     case 'index':
     case 'defs':
@@ -176,8 +195,41 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
   }
 }
 
-/** A dictionary by its path, or by its http(s) address (read by ranges, key blocks on demand). */
-export function openFile(operand: string): Promise<ByteSource & { close(): Promise<void> }> {
+/** An answer already written by the command itself (bytes, lines, text). */
+const FOUND_PRINTED = Symbol('printed');
+/** Nothing found, and nothing to print for it (lookup --text). */
+const NOTHING_PRINTED = Symbol('nothing');
+
+/** The commands whose empty answer (null, []) means that nothing was found: they then exit 1. */
+const SEARCHES = new Set(['lookup', 'keys', 'search', 'root', 'find']);
+
+/** How a failure names the operand "-". */
+const STDIN_NAME = '(standard input)';
+
+/** All of standard input, as one byte array. */
+async function readAll(io: Io): Promise<Uint8Array> {
+  if (!io.stdin) throw new UsageError('lessico: there is no standard input to read');
+  const chunks: Buffer[] = [];
+  for await (const chunk of io.stdin())
+    chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk));
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+/**
+ * A dictionary by its path, by its http(s) address (read by ranges, key blocks on demand), or
+ * "-" for standard input (read whole; an MDD file is told by its header's Library_Data element).
+ */
+export async function openFile(
+  operand: string,
+  io: Io = { stdout: async () => {}, stderr: () => {} },
+): Promise<ByteSource & { close(): Promise<void> }> {
+  if (io.open) return io.open(operand);
+  if (operand === '-') {
+    const bytes = await readAll(io);
+    const head = new TextDecoder('utf-16le').decode(bytes.subarray(4, 4 + 64));
+    const name = /^\uFEFF?<Library_Data\b/.test(head) ? 'stdin.mdd' : 'stdin.mdx';
+    return { ...fromBytes(bytes, { name }), close: async () => {} };
+  }
   return /^https?:\/\//i.test(operand) ? fromUrl(operand) : fromPath(operand);
 }
 
@@ -189,12 +241,6 @@ function failed(e: unknown, io: Io, file?: string): number {
     if (detail) io.stderr(escapeControls(`lessico: detail: ${detail}`));
   }
   return e instanceof UsageError ? 2 : 1;
-}
-
-// The package names itself ("exports" lists its package.json), from the sources and from lib/ alike.
-function packageVersion(): string {
-  const requireHere = createRequire(import.meta.url);
-  return (requireHere('lessico/package.json') as { version: string }).version;
 }
 
 /** Runs one command; resolves with the exit code (0 done, 1 failed, 2 wrongly called). Never rejects. */
@@ -213,23 +259,30 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     await io.stdout(`${packageVersion()}\n`);
     return 0;
   }
+  if (args.command === 'completion') {
+    await io.stdout(args.operands[0] === 'zsh' ? zshCompletion() : bashCompletion());
+    return 0;
+  }
   setLogSink(args.options.log ? (line) => io.stderr(line) : () => {});
   if (args.options.log) io = { ...io, detail: true };
   if (args.command === 'build') {
     try {
       const answer = await build(args.operands[0]!, args.operands[1]!, args.options, io);
-      await io.stdout(jsonLine(answer));
+      if (answer) await io.stdout(jsonLine(answer));
       return 0;
     } catch (e) {
-      return failed(e, io, args.operands[0]);
+      return failed(e, io, args.operands[0] === '-' ? STDIN_NAME : args.operands[0]);
     }
   }
   let source: Pick<FileByteSource, 'close'> | undefined;
   let state: FileState | undefined;
   const operand = args.operands[0]!;
+  const shownName = operand === '-' ? STDIN_NAME : operand;
   try {
-    const opened = await openFile(operand);
+    let opened = await openFile(operand, io);
     source = opened;
+    // info needs the header and the summaries only: key blocks are read when a query needs one.
+    if (args.command === 'info' && !opened.keyBlocksOnDemand) opened = { ...opened, keyBlocksOnDemand: true };
     // A wildcard walk only yields between blocks: a command has no typing to give way to.
     const resources = load([opened], { wildcardWaitMs: 0 });
     const fn = await resources.then(
@@ -240,10 +293,13 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     );
     state = stateOf(fn);
     const result = await answer(args, fn, io);
-    if (result !== undefined) await io.stdout(jsonLine(result));
-    return 0;
+    if (result === NOTHING_PRINTED) return 1;
+    if (result === FOUND_PRINTED || result === undefined) return 0;
+    await io.stdout(jsonLine(result));
+    const nothing = result === null || (Array.isArray(result) && result.length === 0);
+    return nothing && SEARCHES.has(args.command) ? 1 : 0;
   } catch (e) {
-    return failed(e, io, operand);
+    return failed(e, io, shownName);
   } finally {
     if (source) {
       // Let the eager key-block read finish before the handle goes away.

@@ -2,7 +2,7 @@
 // command (`node bin/lessico.js`) in a child process.
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { main } from '../../src/cli/run.ts';
+import { main, type Io } from '../../src/cli/run.ts';
 
 export interface CliResult {
   code: number;
@@ -18,10 +18,19 @@ function result(code: number, chunks: Uint8Array[], stderr: string): CliResult {
 }
 
 /** Runs the command's main function with stdout and stderr captured. */
-export async function runLessico(...args: string[]): Promise<CliResult> {
+export function runLessico(...args: string[]): Promise<CliResult> {
+  return runLessicoWith({}, ...args);
+}
+
+/** What a test hands the command besides its arguments: standard input, a terminal, an opener. */
+export type CliSetting = Pick<Io, 'stdin' | 'stdoutIsTerminal' | 'open'>;
+
+/** Runs the command's main function with `setting` (standard input, …) and stdout and stderr captured. */
+export async function runLessicoWith(setting: CliSetting, ...args: string[]): Promise<CliResult> {
   const out: Uint8Array[] = [];
   let err = '';
   const code = await main(args, {
+    ...setting,
     stdout: async (data) => {
       out.push(typeof data === 'string' ? new TextEncoder().encode(data) : data.slice());
     },

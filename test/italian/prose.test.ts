@@ -32,8 +32,10 @@ describe('a page of prose against a lemma-only dictionary', () => {
       const missed: string[] = [];
       for (const token of tokens) {
         const { code, stdout } = await runLessico('find', path, token);
-        expect(code).toBe(0);
-        if ((JSON.parse(stdout) as unknown[]).length === 0) missed.push(token);
+        const found = (JSON.parse(stdout) as unknown[]).length > 0;
+        // 1 when nothing is found, as grep does.
+        expect(code).toBe(found ? 0 : 1);
+        if (!found) missed.push(token);
       }
       const share = (tokens.length - missed.length) / tokens.length;
       console.log(

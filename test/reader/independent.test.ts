@@ -21,8 +21,11 @@ const MDX_FILES = readdirSync(DIR).filter((f) => f.endsWith('.mdx'));
 async function json(...args: string[]): Promise<unknown> {
   const run = await runLessico(...args);
   expect(run.stderr).toBe('');
-  expect(run.code).toBe(0);
-  return JSON.parse(run.stdout);
+  const answer = JSON.parse(run.stdout) as unknown;
+  // The command exits 1 when nothing is found (null, []), 0 otherwise.
+  const nothing = answer === null || (Array.isArray(answer) && answer.length === 0);
+  expect(run.code).toBe(nothing ? 1 : 0);
+  return answer;
 }
 
 it('covers every MDX file the README lists', () => {
@@ -133,7 +136,11 @@ describe('res.mdd', () => {
 
   it('fails for a missing path', async () => {
     const run = await runLessico('resource', file, '/missing.png');
-    expect(run).toMatchObject({ code: 1, stdout: '', stderr: '*RESOURCE NOT FOUND* /missing.png\n' });
+    expect(run).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: `lessico: ${file}: The dictionary has no resource /missing.png.\n`,
+    });
   });
 });
 
@@ -148,6 +155,10 @@ describe('through the real command', () => {
     expect((await runLessico('resource', DIR + 'res.mdd', '/img/andare.png')).bytes).toEqual(png.bytes);
 
     const missing = await spawnLessico('resource', DIR + 'res.mdd', '/missing.png');
-    expect(missing).toMatchObject({ code: 1, stdout: '', stderr: '*RESOURCE NOT FOUND* /missing.png\n' });
+    expect(missing).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: `lessico: ${DIR}res.mdd: The dictionary has no resource /missing.png.\n`,
+    });
   });
 });
