@@ -32,10 +32,33 @@ export const LIB = join(ROOT, 'lib');
 /** The oldest Node the package supports; the browser entry's level is left to the user's bundler. */
 const NODE_TARGET = 'node20';
 
-const ENTRIES = [
-  { out: 'index.js', entry: 'src/index.ts', platform: 'node' },
-  { out: 'browser.js', entry: 'src/browser.ts', platform: 'browser' },
-  { out: 'cli.js', entry: 'src/cli/main.ts', platform: 'node' },
+/**
+ * The builds, each split into entries and the chunks they share. The library's entries leave the
+ * runtime dependencies as imports; the command bundles them in (only what loads on demand stays
+ * out), since resolving and translating their CommonJS files is most of its start-up.
+ */
+const GROUPS = [
+  {
+    platform: 'node',
+    chunks: 'chunk-[hash]',
+    bundleDependencies: false,
+    entries: { index: 'src/index.ts', italian: 'src/package/italian.ts', writer: 'src/package/writer.ts' },
+  },
+  {
+    platform: 'browser',
+    chunks: 'browser-chunk-[hash]',
+    bundleDependencies: false,
+    entries: {
+      browser: 'src/browser.ts',
+      'italian.browser': 'src/package/italian-browser.ts',
+    },
+  },
+  {
+    platform: 'node',
+    chunks: 'cli-chunk-[hash]',
+    bundleDependencies: true,
+    entries: { cli: 'src/cli/main.ts' },
+  },
 ] as const;
 
 /** Packages whose data the package ships in derived form (the Italian analysis). */
@@ -95,19 +118,21 @@ export async function buildLibrary(options: { declarations?: boolean } = {}): Pr
   // One build per platform, split: what the entries share, and what the command loads only for a
   // command that opens a file (the reader, the XML parser), lies in chunks beside them, so that
   // `lessico --version` starts without reading the reader's code.
-  for (const platform of ['node', 'browser'] as const) {
-    const entries = ENTRIES.filter((e) => e.platform === platform);
+  for (const group of GROUPS) {
+    const { platform } = group;
     const result = await esbuild.build({
-      entryPoints: Object.fromEntries(entries.map((e) => [e.out.replace(/\.js$/, ''), join(ROOT, e.entry)])),
+      entryPoints: Object.fromEntries(
+        Object.entries(group.entries).map(([out, entry]) => [out, join(ROOT, entry)]),
+      ),
       outdir: LIB,
       // Beside the entries, not below them: node.ts finds the shipped lexicon next to its code.
-      chunkNames: platform === 'node' ? 'chunk-[hash]' : 'browser-chunk-[hash]',
+      chunkNames: group.chunks,
       splitting: true,
       bundle: true,
       format: 'esm',
       platform,
       target: platform === 'node' ? NODE_TARGET : 'es2022',
-      external,
+      external: group.bundleDependencies ? ON_DEMAND : external,
       metafile: true,
       logLevel: 'warning',
       legalComments: 'inline',
@@ -130,6 +155,15 @@ export async function buildLibrary(options: { declarations?: boolean } = {}): Pr
     rmSync(join(LIB, 'types'), { recursive: true, force: true });
     const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
     execFileSync(process.execPath, [tsc, '-p', join(ROOT, 'tsconfig.lib.json')], { stdio: 'inherit' });
+    // The sources import with .ts; a consumer's TypeScript (NodeNext or bundler) resolves the
+    // declarations by the .js names the built files have.
+    for (const file of readdirSync(join(LIB, 'types'), { recursive: true, encoding: 'utf8' })) {
+      if (!file.endsWith('.d.ts')) continue;
+      const path = join(LIB, 'types', file);
+      const text = readFileSync(path, 'utf8');
+      const fixed = text.replace(/((?:from|import)\s*\(?\s*['"])(\.{1,2}\/[^'"]*)\.ts(['"])/g, '$1$2.js$3');
+      if (fixed !== text) writeFileSync(path, fixed);
+    }
     written.push(join(LIB, 'types'));
   }
   return { written, bundledPackages: [...bundled].sort() };

@@ -190,16 +190,57 @@ function checkWritable(label: string | undefined): void {
     );
 }
 
+/** What `lessico build` takes besides its operands, and the writer entry (`lessico/writer`) as well. */
+export type BuildOptions = Pick<
+  Options,
+  'title' | 'description' | 'encoding' | 'compression' | 'encryptIndex' | 'keyBlockSize' | 'recordBlockSize'
+>;
+
+/**
+ * The bytes of an MDX file of `entries` (in source order) with `header` (as export writes it) and
+ * `options`; `sorted` tells whether the keys had to be sorted because the reader could not search
+ * them in their own order.
+ */
+export function mdxBytes(
+  entries: Array<[key: string, definition: string]>,
+  options: BuildOptions,
+  header?: DictionaryHeader,
+): { bytes: Uint8Array; sorted: boolean } {
+  const { adaptAttrs, v2, ...opts } = writerOptions(options, header);
+  const label = opts.attrs?.Encoding ?? opts.encoding ?? 'UTF-8';
+  const utf16 = label === '' || new TextDecoder(label).encoding.startsWith('utf-16');
+  checkRecordSizes(entries, (text) => (utf16 ? text.length * 2 : Buffer.byteLength(text)));
+  // The source's own order is kept when the reader can search it; otherwise the keys are sorted.
+  const order = searchableOrder(
+    entries.map(([key]) => key),
+    makeAdaptKey(adaptAttrs, 'mdx', v2),
+  );
+  if (order) opts.sort = false;
+  return { bytes: writeMdx(entries, opts), sorted: !order };
+}
+
+/** The bytes of an MDD file of `resources` with `header` (as export writes it) and `options`. */
+export function mddBytes(
+  resources: Array<[path: string, bytes: Uint8Array]>,
+  options: BuildOptions,
+  header?: DictionaryHeader,
+): Uint8Array {
+  checkRecordSizes(resources, (bytes) => bytes.length);
+  // MDD files name their header element Library_Data; a header read back keeps its own.
+  const { adaptAttrs: _attrs, v2: _v2, ...opts } = writerOptions(options, header);
+  return writeMdd(resources, { rootElement: 'Library_Data', ...opts });
+}
+
 /**
  * The writer's options for the command's options and the source's header. A header is kept as it
  * is, attribute for attribute and in its order; --title, --description, --encoding and
  * --encrypt-index override its attributes. Without a header, the file gets the writer's defaults,
  * today's creation date (or SOURCE_DATE_EPOCH's) and those options.
  */
-async function writerOptions(
-  options: Options,
+function writerOptions(
+  options: BuildOptions,
   header: DictionaryHeader | undefined,
-): Promise<WriterOptions & { adaptAttrs: Record<string, string>; v2: boolean }> {
+): WriterOptions & { adaptAttrs: Record<string, string>; v2: boolean } {
   const compression = COMPRESSION[options.compression ?? 'zlib'];
   for (const [name, size] of [
     ['key-block-size', options.keyBlockSize],
@@ -210,7 +251,7 @@ async function writerOptions(
         `lessico: --${name} may be at most ${MAX_BLOCK_OUTPUT} (what a reader decodes per block)`,
       );
   }
-  const description = await descriptionText(options.description);
+  const description = options.description;
   const common = {
     keyIndexCompression: compression,
     keyBlockCompression: compression,
@@ -368,29 +409,19 @@ export async function build(
   if (!fromStdin && out !== '-') await refuseOwnSource(source, out, folder);
   let bytes: Uint8Array;
   let count: number;
+  const given = { ...options, description: await descriptionText(options.description) };
   if (folder) {
     const { header, resources } = await readResources(source, io);
     if (resources.length === 0) throw new Error(`lessico: ${source} holds no files`);
-    checkRecordSizes(resources, (bytes) => bytes.length);
-    // MDD files name their header element Library_Data; a header read back keeps its own.
-    bytes = writeMdd(resources, { rootElement: 'Library_Data', ...(await writerOptions(options, header)) });
+    bytes = mddBytes(resources, given, header);
     count = resources.length;
   } else {
     const { header, entries } = await readEntries(source, options.format, fromStdin ? io.stdin!() : source);
     if (entries.length === 0) throw new Error(`lessico: ${source} holds no entries`);
-    const { adaptAttrs, v2, ...opts } = await writerOptions(options, header);
-    const label = opts.attrs?.Encoding ?? opts.encoding ?? 'UTF-8';
-    const utf16 = label === '' || new TextDecoder(label).encoding.startsWith('utf-16');
-    checkRecordSizes(entries, (text) => (utf16 ? text.length * 2 : Buffer.byteLength(text)));
-    // The source's own order is kept when the reader can search it; otherwise the keys are sorted.
-    const order = searchableOrder(
-      entries.map(([key]) => key),
-      makeAdaptKey(adaptAttrs, 'mdx', v2),
-    );
-    if (order) opts.sort = false;
-    else
+    const made = mdxBytes(entries, given, header);
+    if (made.sorted)
       io.stderr(`lessico: ${source}: the keys are not in an order the reader can search, so they are sorted`);
-    bytes = writeMdx(entries, opts);
+    bytes = made.bytes;
     count = entries.length;
   }
   if (out === '-') {

@@ -5,10 +5,7 @@ import { setLogSink } from '../reader/common.ts';
 import { fromPath, type FileByteSource } from '../reader/source-node.ts';
 import { fromUrl } from '../reader/source-url.ts';
 import { fromBytes } from '../reader/source.ts';
-import { pastedWord } from '../italian/pasted.ts';
-import { answerText } from './text.ts';
 import { packageVersion } from './version.ts';
-import { bashCompletion, zshCompletion } from './completion.ts';
 import type { ByteSource, Hit, LookupFunction, MddLookup, MdxLookup, SearchQuery } from '../reader/types.ts';
 import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
@@ -17,10 +14,6 @@ import { openFailure, wholeAnswer } from '../library.ts';
 import { escapeControls, jsonLine } from './shown.ts';
 import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../reader/compact.ts';
 import { commandHelp, parseArgs, USAGE, UsageError, type Parsed } from './args.ts';
-import { exportMdd, exportMdx, exportMdxTo } from './export.ts';
-import { build } from './build.ts';
-import { definitionsCommand } from './definitions.ts';
-import { find, keyFinder } from '../renderer/find.ts';
 
 export { USAGE };
 
@@ -123,6 +116,7 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
       const shown = printable(found, styles, (text) => text);
       if (!options.text) return shown;
       if (shown === null) return NOTHING_PRINTED;
+      const { answerText } = await import('./text.ts');
       await io.stdout(answerText(shown));
       return FOUND_PRINTED;
     }
@@ -160,12 +154,18 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
     }
     case 'find': {
       requireKind(state, 'mdx', command);
-      const { nodeLexicon } = await import('../italian/node.ts');
+      // Each command loads what only it needs, so that the others start fast.
+      const [{ nodeLexicon }, { find, keyFinder }, { pastedWord }] = await Promise.all([
+        import('../italian/node.ts'),
+        import('../renderer/find.ts'),
+        import('../italian/pasted.ts'),
+      ]);
       // A word as pasted from a text: the quotes and punctuation around it go, and it is composed.
       const found = await find(keyFinder(fn as MdxLookup), pastedWord(operands[1]!), await nodeLexicon());
       return found.map(({ key, offset, via, description }) => ({ key, offset, via, description }));
     }
     case 'export': {
+      const { exportMdd, exportMdx, exportMdxTo } = await import('./export.ts');
       const format = options.format ?? 'jsonl';
       if (state.ext === 'mdd') {
         if (options.out === undefined || options.out === '-')
@@ -189,7 +189,14 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
     case 'defs':
     case 'grep':
       requireKind(state, 'mdx', command);
-      return definitionsCommand(command, operands[0]!, fn as MdxLookup, operands, options, io);
+      return (await import('./definitions.ts')).definitionsCommand(
+        command,
+        operands[0]!,
+        fn as MdxLookup,
+        operands,
+        options,
+        io,
+      );
     default:
       throw new UsageError(`lessico: unknown command ${command}`);
   }
@@ -260,6 +267,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
     return 0;
   }
   if (args.command === 'completion') {
+    const { bashCompletion, zshCompletion } = await import('./completion.ts');
     await io.stdout(args.operands[0] === 'zsh' ? zshCompletion() : bashCompletion());
     return 0;
   }
@@ -267,6 +275,7 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   if (args.options.log) io = { ...io, detail: true };
   if (args.command === 'build') {
     try {
+      const { build } = await import('./build.ts');
       const answer = await build(args.operands[0]!, args.operands[1]!, args.options, io);
       if (answer) await io.stdout(jsonLine(answer));
       return 0;
