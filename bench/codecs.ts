@@ -7,6 +7,11 @@ import { lzo1xDecompress } from '../src/reader/lzo1x.ts';
 import { lzo1xCompress } from '../src/reader/lzo1x-compress.ts';
 import { decodeBase64 } from '../src/reader/base64.ts';
 import { dictionaryText, hasLiblzo, liblzo } from '../test/lzo-corpus.ts';
+import { join } from 'node:path';
+import { ROOT, bundleScript } from '../scripts/build.ts';
+import { launchBrowser } from '../e2e/helpers/browser.ts';
+import { startWebKit, WEBKIT_MISSING } from '../e2e/helpers/webkit.ts';
+import { PAGE_STREAM_INFLATE_FROM } from '../src/reader/services-page.ts';
 import type { Row, Section } from './run.ts';
 
 const TEXT_BYTES = 4_000_000;
@@ -130,7 +135,119 @@ function lzoRows(text: Uint8Array, blocks: Uint8Array[], sizes: number[]): Row[]
   return rows;
 }
 
-function run(): Row[] {
+// ---- inflate in the web views: the native DecompressionStream beside fflate ----
+
+const PAGE_BLOCK_SIZES = [4 * 1024, 16 * 1024, 64 * 1024, 256 * 1024, 1024 * 1024];
+const PAGE_BYTES = 4_000_000;
+const PAGE_ROUNDS = 9;
+
+interface PageBlocks {
+  size: number;
+  base64: string;
+  lengths: number[];
+  sizes: number[];
+}
+
+/** The benchmark text cut into blocks of each size, each block deflated by node:zlib. */
+function pageBlocks(text: Uint8Array): PageBlocks[] {
+  return PAGE_BLOCK_SIZES.map((size) => {
+    const blocks = blocksOf(text.subarray(0, PAGE_BYTES), size);
+    const streams = blocks.map((b) => deflateSync(b));
+    return {
+      size,
+      base64: Buffer.concat(streams).toString('base64'),
+      lengths: streams.map((z) => z.length),
+      sizes: blocks.map((b) => b.length),
+    };
+  });
+}
+
+type Measured = { stream: number; fflate: number; same: boolean };
+
+/** Runs the page bench in one engine: `evaluate` runs a script and `call` awaits benchInflate.run. */
+async function engineRows(
+  engine: string,
+  data: PageBlocks[],
+  call: (d: PageBlocks) => Promise<Measured | null>,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const d of data) {
+    const m = await call(d);
+    if (!m) {
+      console.log(`codecs: ${engine} has no DecompressionStream("deflate"); its rows are left out`);
+      return rows;
+    }
+    if (!m.same) throw new Error(`bench: DecompressionStream and fflate disagree in ${engine}`);
+    const label = d.size >= 1024 * 1024 ? `${d.size / 1024 / 1024} MB` : `${d.size / 1024} KB`;
+    const used = d.size >= PAGE_STREAM_INFLATE_FROM;
+    rows.push({
+      figure: `inflate in ${engine}, ${label} blocks: DecompressionStream (vs fflate)`,
+      ours: PAGE_BYTES / 1e6 / (m.stream / 1000),
+      floor: PAGE_BYTES / 1e6 / (m.fflate / 1000),
+      unit: 'MB/s',
+      note: `awaited block by block; pages use ${used ? 'the stream' : 'fflate'} for record blocks of this size`,
+    });
+  }
+  return rows;
+}
+
+async function pageRows(text: Uint8Array): Promise<Row[]> {
+  const data = pageBlocks(text);
+  const script = await bundleScript(join(ROOT, 'bench/page-inflate.ts'));
+  const blank = '<!doctype html><meta charset="utf-8"><title>inflate</title><p>inflate</p>';
+  const rows: Row[] = [];
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.setContent(blank);
+    await page.evaluate(script);
+    rows.push(
+      ...(await engineRows('Chromium', data, (d) =>
+        page.evaluate(
+          ([b, l, s, r]) => {
+            const bench = (
+              globalThis as unknown as {
+                benchInflate: { available(): boolean; run(...a: unknown[]): Promise<Measured> };
+              }
+            ).benchInflate;
+            return bench.available() ? bench.run(b, l, s, r) : null;
+          },
+          [d.base64, d.lengths, d.sizes, PAGE_ROUNDS] as const,
+        ),
+      )),
+    );
+  } finally {
+    await browser.close();
+  }
+  if (WEBKIT_MISSING) {
+    console.log(`codecs: WebKit rows skipped: ${WEBKIT_MISSING}`);
+    return rows;
+  }
+  const wk = await startWebKit();
+  try {
+    await wk.openHtml(blank);
+    await wk.driver.executeScript(script);
+    await wk.driver.manage().setTimeouts({ script: 600_000 });
+    rows.push(
+      ...(await engineRows('WebKit', data, (d) =>
+        wk.driver.executeAsyncScript<Measured | null>(
+          `var done = arguments[arguments.length - 1];
+           if (!benchInflate.available()) { done(null); return; }
+           benchInflate.run(arguments[0], arguments[1], arguments[2], arguments[3]).then(done, function (e) { done({ error: String(e) }); });`,
+          d.base64,
+          d.lengths,
+          d.sizes,
+          PAGE_ROUNDS,
+        ),
+      )),
+    );
+  } finally {
+    await wk.close();
+  }
+  return rows;
+}
+
+async function run(): Promise<Row[]> {
   const text = dictionaryText(TEXT_BYTES, 1);
   const blocks = blocksOf(text, BLOCK_BYTES);
   const sizes = blocks.map((b) => b.length);
@@ -172,6 +289,7 @@ function run(): Row[] {
     ),
   );
 
+  rows.push(...(await pageRows(text)));
   if (sink < 0) console.log(sink);
   return rows;
 }

@@ -6,6 +6,7 @@ import { Scanner } from './scanner.ts';
 import { lazy, sliceThen } from './pending.ts';
 import { blockEndingWith, cachedKeys, decodeKeyBlock } from './keywords.ts';
 import { OUT_OF_FILE_RANGE, RECORD_NOT_FOUND } from './reasons.ts';
+import { asyncInflaterFor } from './services.ts';
 
 /** The start of a definition that is a link: the linked key follows it. */
 export const LINK_MARKER = '@@@LINK=';
@@ -104,6 +105,24 @@ export interface BlockData {
 export function decodeRecordBlock(state: FileState, input: Uint8Array, block: RecordBlockInfo): BlockData {
   const sc = new Scanner(input, input.length, state.settings).readBlock(block.comp_size, block.decomp_size);
   return { bytes: sc.bytes, length: sc.size(), base: sc.offset() };
+}
+
+/**
+ * `decodeRecordBlock` where the reader can wait: a zlib block large enough is inflated by the
+ * installed asynchronous inflater (a web view's native stream), which gives the same bytes.
+ */
+export async function decodeRecordBlockAsync(
+  state: FileState,
+  input: Uint8Array,
+  block: RecordBlockInfo,
+): Promise<BlockData> {
+  const inflater =
+    input[0] === 2 && block.comp_size >= 8 && input.length >= block.comp_size
+      ? asyncInflaterFor(block.decomp_size)
+      : undefined;
+  if (!inflater) return decodeRecordBlock(state, input, block);
+  const out = await inflater(input.subarray(8, block.comp_size), block.decomp_size);
+  return { bytes: out, length: out.length, base: 0 };
 }
 
 /** A scanner at the record of `keyinfo` within its decoded block. */
@@ -214,11 +233,11 @@ function storedBytes(state: FileState, cache: RecordBlockCache, block: RecordBlo
 export function recordBlockData(state: FileState, block: RecordBlockInfo): Promise<BlockData> {
   const cache = recordCacheOf(state);
   if (!cache || cache.capacity === 0) {
-    return readStored(state, block).then((input) => decodeRecordBlock(state, input, block));
+    return readStored(state, block).then((input) => decodeRecordBlockAsync(state, input, block));
   }
   const decoded = cache.decoded.get(block.block_no);
   if (decoded) return touch(cache.decoded, block.block_no, decoded);
-  const data = storedBytes(state, cache, block).then((input) => decodeRecordBlock(state, input, block));
+  const data = storedBytes(state, cache, block).then((input) => decodeRecordBlockAsync(state, input, block));
   cache.decoded.set(block.block_no, data);
   data.catch(() => {
     if (cache.decoded.get(block.block_no) === data) cache.decoded.delete(block.block_no);
