@@ -25,6 +25,8 @@ export const standaloneScripts: ScriptOutput[] = [
   { entry: 'src/pages/webSupport/TouchAction.ts', out: 'webSupport/TouchAction.js' },
   // The web app's service worker: a script file of its own, as the browser requires.
   { entry: 'src/app/sw.ts', out: 'sw.js' },
+  // The worker that builds the app's definitions indexes off the page's thread.
+  { entry: 'src/app/definitions-worker.ts', out: 'definitions-worker.js' },
 ];
 
 /** A page template outside src/pages/, with the path under dist/ it is built to. */

@@ -5,6 +5,7 @@ import { log } from 'mdict-common';
 import { installPageServices } from '../pages/shared/services.ts';
 import { pageLexicon } from '../pages/shared/lexicon.ts';
 import { pastedWord } from '../italian/pasted.ts';
+import { mountDefinitions } from './definitions-view.ts';
 import { mountEntries } from './entries-view.ts';
 import { recordWord, rememberWord, wordOfAddress, wordStateOf, type Pick } from './history.ts';
 import { mountHome } from './home-view.ts';
@@ -115,6 +116,7 @@ async function start(): Promise<void> {
     showView: (id) => switcher.show(id),
   };
   const search = mountSearch(el<HTMLFormElement>('search'), deps);
+  mountDefinitions(el('search'), deps);
   const entries = mountEntries(el('entries'), deps);
   const home = mountHome(el('home'), deps, HOME_SECTIONS, !served);
   const libraryView = mountLibrary(el<HTMLDialogElement>('library'), deps, el('open-library'));
