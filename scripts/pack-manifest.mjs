@@ -1,7 +1,9 @@
-// `npm pack` and `npm publish` (prepack / postpack): the published manifest leaves out the lzo
-// binding. It is an optional dependency only so that a development install never fails without a
-// C++ toolchain; the tests use it as their LZO oracle, and the package itself never loads it, so
-// an installer of the package must not be made to compile it. The manifest is put back after.
+// `npm pack` and `npm publish` (prepack / postpack): the published manifest is the user's, not the
+// developer's. It leaves out every script (`prepare` would make an installer build the package,
+// the others run our tests and benchmarks), the dev dependencies, `allowScripts`, and the lzo
+// binding: an optional dependency only so that a development install never fails without a C++
+// toolchain, the tests' LZO oracle, which the package itself never loads, so an installer must not
+// be made to compile it. The manifest is put back after.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import process from 'node:process';
 
@@ -17,7 +19,9 @@ if (step === 'strip') {
     delete manifest.optionalDependencies.lzo;
     if (Object.keys(manifest.optionalDependencies).length === 0) delete manifest.optionalDependencies;
   }
-  if (manifest.allowScripts) delete manifest.allowScripts.lzo;
+  delete manifest.scripts;
+  delete manifest.devDependencies;
+  delete manifest.allowScripts;
   // Through a new file, so that anything reading the manifest meanwhile sees one whole version.
   writeFileSync(MANIFEST + '.next', JSON.stringify(manifest, null, 2) + '\n');
   renameSync(MANIFEST + '.next', MANIFEST);
