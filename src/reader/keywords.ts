@@ -188,14 +188,22 @@ class BlockKeys implements KeyList {
     const text = this.texts[i];
     if (text === undefined && this.ascii !== undefined) {
       const at = i * FIELDS;
-      const verdict = asciiLowerIs(
-        this.sc.bytes,
-        this.table[at + START]!,
-        this.table[at + LENGTH]!,
-        this.ascii,
-        word,
-        true,
-      );
+      const start = this.table[at + START]!;
+      const len = this.table[at + LENGTH]!;
+      const b = this.sc.bytes;
+      // Most keys have no white space around them: their plain comparison decides.
+      const plain = asciiLowerIs(b, start, len, this.ascii, word);
+      if (plain === true) return true;
+      const last = len - (this.ascii === 'byte' ? 1 : 2);
+      if (
+        plain === false &&
+        len > 0 &&
+        !mayTrim(unitAt(b, start, this.ascii)) &&
+        !mayTrim(unitAt(b, start + last, this.ascii))
+      ) {
+        return false;
+      }
+      const verdict = asciiTrimmedLowerIs(b, start, len, this.ascii, word);
       if (verdict !== undefined) return verdict;
     }
     return this.key(i).trim().toLowerCase() === word;
@@ -248,11 +256,10 @@ function scanKeys(sc: Scanner, n: number, table: Uint32Array): void {
 }
 
 /**
- * Whether the text stored in bytes [start, start + len), lower-cased (and with `trim`, trimmed),
- * is `word`, decided on the bytes while they are plain ASCII; undefined as soon as a non-ASCII
- * unit comes before the answer (it may be white space that trimming removes, or lower-case to
- * something else). ASCII units decode to themselves and lower-case to one ASCII character each,
- * whatever follows them, so an ASCII prefix of the key is an exact prefix of its lower-cased text.
+ * Whether the text stored in bytes [start, start + len), lower-cased, is `word`, decided on the
+ * bytes while they are plain ASCII; undefined as soon as a non-ASCII unit comes before the answer.
+ * ASCII units decode to themselves and lower-case to one ASCII character each, whatever follows
+ * them, so an ASCII prefix of the key is an exact prefix of its lower-cased text.
  */
 function asciiLowerIs(
   b: Uint8Array,
@@ -260,29 +267,47 @@ function asciiLowerIs(
   len: number,
   units: 'byte' | 'utf-16le' | 'utf-16be',
   word: string,
-  trim = false,
 ): boolean | undefined {
   const step = units === 'byte' ? 1 : 2;
   const n = len / step;
-  const unit = (p: number) =>
-    units === 'byte' ? b[p]! : units === 'utf-16le' ? b[p]! | (b[p + 1]! << 8) : (b[p]! << 8) | b[p + 1]!;
+  for (let j = 0, p = start; j < n; j++, p += step) {
+    let c =
+      units === 'byte' ? b[p]! : units === 'utf-16le' ? b[p]! | (b[p + 1]! << 8) : (b[p]! << 8) | b[p + 1]!;
+    if (c >= 0x80) return undefined;
+    if (j >= word.length) return false;
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    if (c !== word.charCodeAt(j)) return false;
+  }
+  return n === word.length;
+}
+
+/**
+ * As `asciiLowerIs`, for the text trimmed first: undefined also where a non-ASCII unit may be
+ * white space that trimming removes (U+3000, U+00A0, a byte order mark).
+ */
+function asciiTrimmedLowerIs(
+  b: Uint8Array,
+  start: number,
+  len: number,
+  units: 'byte' | 'utf-16le' | 'utf-16be',
+  word: string,
+): boolean | undefined {
+  const step = units === 'byte' ? 1 : 2;
+  const n = len / step;
   let j = 0;
   let p = start;
-  if (trim) {
-    for (; j < n; j++, p += step) {
-      const c = unit(p);
-      if (c >= 0x80) return undefined;
-      if (!isAsciiSpace(c)) break;
-    }
+  for (; j < n; j++, p += step) {
+    const c = unitAt(b, p, units);
+    if (c >= 0x80) return undefined;
+    if (!isAsciiSpace(c)) break;
   }
   for (let w = 0; j < n; j++, p += step, w++) {
-    let c = unit(p);
+    let c = unitAt(b, p, units);
     if (c >= 0x80) return undefined;
     if (w >= word.length) {
-      if (!trim || !isAsciiSpace(c)) return false;
       // Only white space may follow the word.
       for (; j < n; j++, p += step) {
-        const d = unit(p);
+        const d = unitAt(b, p, units);
         if (d >= 0x80) return undefined;
         if (!isAsciiSpace(d)) return false;
       }
@@ -293,6 +318,20 @@ function asciiLowerIs(
     if (j + 1 === n) return w + 1 === word.length;
   }
   return word.length === 0;
+}
+
+/** The unit of the text at byte `p`. */
+function unitAt(b: Uint8Array, p: number, units: 'byte' | 'utf-16le' | 'utf-16be'): number {
+  return units === 'byte'
+    ? b[p]!
+    : units === 'utf-16le'
+      ? b[p]! | (b[p + 1]! << 8)
+      : (b[p]! << 8) | b[p + 1]!;
+}
+
+/** Whether a unit at a text's edge may be white space that trimming removes. */
+function mayTrim(c: number): boolean {
+  return c <= 0x20 || c >= 0x80;
 }
 
 /** Tab, line feed, vertical tab, form feed, carriage return and space: the ASCII units `trim` removes. */
