@@ -2,7 +2,7 @@
 // `LessicoError` of the file's name. The pages use the reader directly and keep its specified
 // answers (a word whose every definition failed is a list of the reasons); a library user gets a
 // rejection instead, and never a bare RangeError inside an answer.
-import { parse_mdict } from './reader/parser.ts';
+import { parse_mdict, shareState } from './reader/parser.ts';
 import { getExtension } from './reader/common.ts';
 import { track } from './reader/pending.ts';
 import { headerVerdict, LessicoError, toLessicoError } from './reader/errors.ts';
@@ -139,6 +139,8 @@ function wrapMdx(inner: ReaderMdxLookup, file?: string): MdxLookup {
       },
     );
   };
+  // What works on a loaded dictionary (the definitions index) takes the wrapper as well.
+  shareState(inner, fn);
   return withProps(fn, inner, 'mdx', file) as unknown as MdxLookup;
 }
 
@@ -149,6 +151,7 @@ function wrapMdd(inner: ReaderMddLookup, file?: string): MddLookup {
       .catch((e: unknown) => {
         throw toLessicoError(e, file);
       });
+  shareState(inner, fn);
   return withProps(fn, inner, 'mdd', file) as unknown as MddLookup;
 }
 

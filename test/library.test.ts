@@ -8,7 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fromBytes, fromPath, isLessicoError, LessicoError, load, type ByteSource } from '../src/index.ts';
+import {
+  buildIndex,
+  fromBytes,
+  fromPath,
+  grepDefinitions,
+  isLessicoError,
+  LessicoError,
+  load,
+  type ByteSource,
+} from '../src/index.ts';
 import { layoutOf, writeMdd, writeMdx } from '../src/writer/writer.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -127,6 +136,14 @@ describe('load', () => {
     const lookup = await (await load([fromBytes(garbled, { name: 'g.mdx' })]))[0]!;
     if (lookup.kind !== 'mdx') throw new Error('not an MDX lookup');
     expect(await failure(lookup('casa'))).toMatchObject({ code: 'unreadable-block', file: 'g.mdx' });
+  });
+
+  it('its lookups serve the definitions search as the reader’s own do', async () => {
+    const lookup = await (await load([fromBytes(MDX, { name: 'it.mdx' })]))[0]!;
+    if (lookup.kind !== 'mdx') throw new Error('not an MDX lookup');
+    const hits = await grepDefinitions(lookup, 'definizione 7');
+    expect(hits.map((h) => h.key)).toContain('parola7');
+    expect((await buildIndex(lookup)).length).toBeGreaterThan(0);
   });
 
   it('a query that is neither a word nor a search rejects with a TypeError', async () => {

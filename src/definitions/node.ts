@@ -4,6 +4,8 @@
 // never leaves half an index under the real name.
 import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { MdxLookup } from '../reader/types.ts';
+// The package's own lookups (src/library.ts) are taken as well as the reader's.
+import type { MdxLookup as PackageMdxLookup } from '../library.ts';
 import { stateOf } from '../reader/parser.ts';
 import { IndexMismatch, stampOf } from './format.ts';
 import { buildIndex, DefinitionIndex } from './search.ts';
@@ -30,7 +32,7 @@ export interface OpenedIndex {
  */
 export async function openIndexFile(
   path: string,
-  lookup: MdxLookup,
+  lookup: MdxLookup | PackageMdxLookup,
   options: { onProgress?: ProgressListener; signal?: AbortSignal; rebuild?: boolean; out?: string } = {},
 ): Promise<OpenedIndex> {
   const out = options.out ?? indexPathFor(path);
@@ -45,7 +47,7 @@ export async function openIndexFile(
     }
     if (bytes) {
       try {
-        const file = stateOf(lookup)?.file;
+        const file = stateOf(lookup as MdxLookup)?.file;
         if (!file) throw new Error('definitions: not an open dictionary');
         const stamp = await stampOf(file, mtime);
         return { index: await DefinitionIndex.open(lookup, bytes, stamp), path: out, size: bytes.length };

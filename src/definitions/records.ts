@@ -2,6 +2,8 @@
 // that the scan without an index makes, and the read of a single record block that a query makes.
 import type { FileState, KeyList, RecordBlockInfo } from '../reader/state.ts';
 import type { KeyInfo, MdxLookup } from '../reader/types.ts';
+// The package's own lookups (src/library.ts) are taken as well as the reader's.
+import type { MdxLookup as PackageMdxLookup } from '../library.ts';
 import { stateOf } from '../reader/parser.ts';
 import { decodeKeyBlock } from '../reader/keywords.ts';
 import { decodeRecordBlock, readStored, recordScanner } from '../reader/records.ts';
@@ -47,8 +49,8 @@ export interface Dictionary {
 }
 
 /** The dictionary behind a loaded lookup function. */
-export function dictionaryOf(lookup: MdxLookup, name?: string): Dictionary {
-  const state = stateOf(lookup);
+export function dictionaryOf(lookup: MdxLookup | PackageMdxLookup, name?: string): Dictionary {
+  const state = stateOf(lookup as MdxLookup);
   if (!state || state.ext !== 'mdx') throw new Error('definitions: not an open MDX dictionary');
   const entries = state.KEY_INDEX.reduce((sum, kdx) => sum + kdx.num_entries, 0);
   return {

@@ -2,6 +2,8 @@
 // ways match each text by the same `matchText`, so an index's answers are the scan's answers; the
 // index only spares the reads of blocks that cannot hold a match.
 import type { MdxLookup } from '../reader/types.ts';
+// The package's own lookups (src/library.ts) are taken as well as the reader's.
+import type { MdxLookup as PackageMdxLookup } from '../library.ts';
 import { readStored } from '../reader/records.ts';
 import {
   IndexWriter,
@@ -124,7 +126,10 @@ export interface BuildOptions extends WorkOptions {
  * Builds the definitions index of a loaded MDX dictionary: one pass over its record blocks, each
  * read once (so it suits a dictionary opened by address too). Resolves with the index file's bytes.
  */
-export async function buildIndex(lookup: MdxLookup, options: BuildOptions = {}): Promise<Uint8Array> {
+export async function buildIndex(
+  lookup: MdxLookup | PackageMdxLookup,
+  options: BuildOptions = {},
+): Promise<Uint8Array> {
   const dict = dictionaryOf(lookup);
   const stamp = await stampOf(dict.state.file, options.mtime);
   const writer = new IndexWriter(PROBES);
@@ -171,7 +176,7 @@ export async function buildIndex(lookup: MdxLookup, options: BuildOptions = {}):
  * The same answers as a query of its index, found the slow way.
  */
 export async function grepDefinitions(
-  lookup: MdxLookup,
+  lookup: MdxLookup | PackageMdxLookup,
   text: string,
   options: SearchOptions & WorkOptions = {},
 ): Promise<DefinitionHit[]> {
@@ -220,7 +225,7 @@ export class DefinitionIndex {
    * given, else against the dictionary's ends and size read now).
    */
   static async open(
-    lookup: MdxLookup,
+    lookup: MdxLookup | PackageMdxLookup,
     bytes: Uint8Array,
     stamp?: DictionaryStamp,
     name?: string,

@@ -43,6 +43,12 @@ function checkEnd(file: ByteSource, section: string, end: number): void {
   });
 }
 
+/** Lets `alias` (a wrapper of a loaded lookup function, such as the package's) reach the same state. */
+export function shareState(lookup: LookupFunction, alias: object): void {
+  const state = states.get(lookup);
+  if (state) states.set(alias, state);
+}
+
 /** H, the header string's byte length, from the first 4 bytes of the file. */
 export function read_file_head(bytes: Uint8Array): number {
   return new Scanner(bytes).readInt();
