@@ -80,281 +80,294 @@ async function lookUp(page: TestPage, text: string): Promise<void> {
   await page.press('Enter');
 }
 
+// Every behaviour on a desktop, and on a phone where the engine's window can be that narrow.
+const SIZES = [
+  { name: 'a desktop', width: 1280, height: 800, narrow: false },
+  { name: 'a phone', width: 390, height: 844, narrow: true },
+];
+
 describe.each(ENGINES)('the learner’s answer in the app in $name', (engine) => {
-  const browser = useEngine(engine, { width: 1280, height: 800 });
+  describe.each(SIZES.filter((size) => !size.narrow || !engine.lacks.narrow))('on $name', (size) => {
+    const browser = useEngine(engine, { width: size.width, height: size.height });
 
-  it('shows the word’s own entries, then the line to its lemmas, then their entries not shown yet', async () => {
-    const { page, server } = await openApp(browser);
-    try {
-      await pickFiles(page, TWO, 2, false);
-      // "andiamo" is a link to andare in Uno: its entry is andare's, which is not shown twice.
-      await lookUp(page, 'andiamo');
-      await showing(page, 'andare (Due)');
-      expect(await entryOrder(page)).toEqual([
-        'article:Uno dizionario',
-        'lemma-line:andiamo → andare (直陈式现在时，第一人称复数)',
-        'article:Due vocabolario',
-      ]);
-      expect((await articles(page)).map((a) => a[1])).toEqual(['走；去 andare: 去', '去（二） andare (Due)']);
+    it('shows the word’s own entries, then the line to its lemmas, then their entries not shown yet', async () => {
+      const { page, server } = await openApp(browser);
+      try {
+        await pickFiles(page, TWO, 2, false);
+        // "andiamo" is a link to andare in Uno: its entry is andare's, which is not shown twice.
+        await lookUp(page, 'andiamo');
+        await showing(page, 'andare (Due)');
+        expect(await entryOrder(page)).toEqual([
+          'article:Uno dizionario',
+          'lemma-line:andiamo → andare (直陈式现在时，第一人称复数)',
+          'article:Due vocabolario',
+        ]);
+        expect((await articles(page)).map((a) => a[1])).toEqual([
+          '走；去 andare: 去',
+          '去（二） andare (Due)',
+        ]);
 
-      // A form that is a lemma in its own right shows both and says so.
-      await lookUp(page, 'porto');
-      await showing(page, 'portare (Due)');
-      const order = await entryOrder(page);
-      expect(order[0]).toBe('article:Uno dizionario');
-      expect(order[1]).toMatch(
-        /^lemma-line:porto → porto \(阳性名词，单数\) \/ portare \(直陈式现在时，第一人称单数\)/,
-      );
-      expect(order.slice(2)).toEqual(['article:Uno dizionario', 'article:Due vocabolario']);
-      expect((await articles(page)).map((a) => a[1])).toEqual([
-        '港口 porto: 港口',
-        '带来 portare: 带来',
-        '携带 portare (Due)',
-      ]);
+        // A form that is a lemma in its own right shows both and says so.
+        await lookUp(page, 'porto');
+        await showing(page, 'portare (Due)');
+        const order = await entryOrder(page);
+        expect(order[0]).toBe('article:Uno dizionario');
+        expect(order[1]).toMatch(
+          /^lemma-line:porto → porto \(阳性名词，单数\) \/ portare \(直陈式现在时，第一人称单数\)/,
+        );
+        expect(order.slice(2)).toEqual(['article:Uno dizionario', 'article:Due vocabolario']);
+        expect((await articles(page)).map((a) => a[1])).toEqual([
+          '港口 porto: 港口',
+          '带来 portare: 带来',
+          '携带 portare (Due)',
+        ]);
 
-      // A lemma alone: no line.
-      await lookUp(page, 'acqua');
-      await showing(page, 'acqua: 水');
-      expect(await entryOrder(page)).toEqual(['article:Uno dizionario']);
+        // A lemma alone: no line.
+        await lookUp(page, 'acqua');
+        await showing(page, 'acqua: 水');
+        expect(await entryOrder(page)).toEqual(['article:Uno dizionario']);
 
-      // Typing a form lists its lemma among the suggestions.
-      await typeWord(page, 'andiamo');
-      await page.waitFor(() =>
-        Array.from(document.querySelectorAll('#candidates li .key')).some(
-          (k) => k.textContent === 'andiamo → andare',
-        ),
-      );
-      const keys = (await candidateRows(page)).map(([key]) => key);
-      expect(keys.slice(0, 2)).toEqual(['andiamo', 'andiamo → andare']);
-      await page.press('ArrowDown');
-      await page.press('ArrowDown');
-      await page.press('Enter');
-      await page.waitFor(() => new URL(location.href).searchParams.get('q') === 'andare');
-      await showing(page, 'andare (Due)');
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('looks pasted text up as the word it is: punctuation and quotes dropped, accents composed', async () => {
-    const { page, server } = await openApp(browser);
-    try {
-      await pickFiles(page, TWO, 2, false);
-      for (const [text, q, shows] of [
-        [' Parlarne. ', 'Parlarne', 'parlare: 说话'],
-        ['«casa»', 'casa', 'casa (Due)'],
-        ['“acqua”,', 'acqua', 'acqua: 水'],
-        ['citta\u0300!', 'città', 'città: 城市'],
-        // A key with punctuation of its own is looked up as typed.
-        ['-ino', '-ino', '-ino: 指小后缀'],
-      ] as const) {
-        await lookUp(page, text);
-        await page.waitFor((w) => new URL(location.href).searchParams.get('q') === w, q);
-        await showing(page, shows);
-        expect(await page.value('#word')).toBe(q);
-      }
-      expect(await page.texts('#entries .lemma-line')).toEqual([]);
-      await lookUp(page, ' Parlarne. ');
-      await page.waitFor(() => document.querySelector('#entries .lemma-line') !== null);
-      expect((await page.texts('#entries .lemma-line'))[0]).toMatch(/^Parlarne → parlare/);
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('offers the closest keys as buttons when the typed text has no entry of its own', async () => {
-    const { page, server } = await openApp(browser);
-    try {
-      await pickFiles(page, TWO, 2, false);
-      await lookUp(page, 'cas');
-      await page.waitFor(() => document.querySelector('#entries .no-entry .closest') !== null);
-      expect(await page.text('#entries .no-entry')).toBe(
-        'No entry for “cas” · casa · casale · casata · casato · caserma · casetta …',
-      );
-      expect(await page.texts('#entries .no-entry button.closest')).toEqual([
-        'casa',
-        'casale',
-        'casata',
-        'casato',
-        'caserma',
-        'casetta',
-      ]);
-      await page.click('#entries .no-entry button.closest:nth-of-type(2)');
-      await showing(page, 'casale: 农舍');
-      expect(new URL(await page.url()).searchParams.get('q')).toBe('casale');
-      // Nothing at all: the plain sentence.
-      await lookUp(page, 'qqqq');
-      await page.waitFor(() => document.querySelector('#entries .no-entry') !== null);
-      expect(await page.text('#entries .no-entry')).toBe('No entry for “qqqq” in your dictionaries.');
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('puts the renderer’s lines and a failed sound in the app’s language', async ({ skip }) => {
-    skip(!!engine.lacks.beforeAddressed, engine.lacks.beforeAddressed);
-    const { page, server } = await openApp(browser, { before: CHINESE });
-    try {
-      await pickFiles(page, TWO, 2, false);
-      await lookUp(page, 'suono');
-      await showing(page, '声音');
-      const line = await page.evaluate(
-        () =>
-          document.querySelector('#entries .entry-body')!.shadowRoot!.querySelector('.mdict-missing')
-            ?.textContent,
-      );
-      expect(line).toBe('此词条用到 suono.png, suono.mp3，但词典的 MDD 文件未打开。');
-      await page.evaluate(() =>
-        (
-          document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('play') as HTMLElement
-        ).click(),
-      );
-      await page.waitFor(() => document.querySelector('#messages .message.error') !== null);
-      expect(await page.texts('#messages .message.error > p')).toEqual(['无法播放声音 suono.mp3。']);
-      await lookUp(page, 'casa');
-      await showing(page, 'casa (Due)');
-      expect(await page.texts('#entries .no-entry')).toEqual([]);
-      await lookUp(page, 'cas');
-      await page.waitFor(() => document.querySelector('#entries .no-entry') !== null);
-      expect(await page.text('#entries .no-entry')).toMatch(/^没有“cas”的词条 · casa · casale/);
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('clears the word box with ×, and selects its word on a tap after a look-up', async () => {
-    const { page, server } = await openApp(browser);
-    try {
-      await pickFiles(page, TWO, 2, false);
-      expect(await page.visible('#clear-word')).toBe(false);
-      await lookUp(page, 'casa');
-      await showing(page, 'casa (Due)');
-      expect(await page.visible('#clear-word')).toBe(true);
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await page.click('#word');
-      expect(
-        await page.evaluate(() => {
-          const input = document.getElementById('word') as HTMLInputElement;
-          return [input.selectionStart, input.selectionEnd];
-        }),
-      ).toEqual([0, 4]);
-      await page.click('#clear-word');
-      expect(await page.value('#word')).toBe('');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('word');
-      expect(await page.visible('#clear-word')).toBe(false);
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('keeps found words with their meanings, lets one go, and undoes clearing the list', async () => {
-    const { page, server } = await openApp(browser);
-    try {
-      await pickFiles(page, TWO, 2, false);
-      for (const word of ['casa', 'qqqq', 'andiamo']) {
-        await lookUp(page, word);
-        await page.waitFor((w) => new URL(location.href).searchParams.get('q') === w, word);
-        await page.waitFor(() => document.querySelector('#entries > *') !== null);
-      }
-      await page.click('#home-link');
-      await page.waitFor(() => !document.getElementById('home')!.hidden);
-      const recent = (): Promise<string[][]> =>
-        page.evaluate(() =>
-          Array.from(document.querySelectorAll('#recent-list .recent-word'), (b) => [
-            b.querySelector('.key')?.textContent ?? '',
-            b.querySelector('.meaning')?.textContent ?? '',
-          ]),
-        ) as Promise<string[][]>;
-      // The word that found nothing is not kept; each kept word shows its meaning.
-      expect(await recent()).toEqual([
-        ['andiamo', '走；去 andare: 去'],
-        ['casa', '房子 casa: 房子'],
-      ]);
-      await page.click('#recent-list li:first-child .forget');
-      expect((await recent()).map(([w]) => w)).toEqual(['casa']);
-      await reload(page);
-      expect((await recent()).map(([w]) => w)).toEqual(['casa']);
-      await page.click('#clear-recent');
-      expect(await page.visible('#recent')).toBe(false);
-      await page.click('.message.undo .undo-button');
-      expect((await recent()).map(([w]) => w)).toEqual(['casa']);
-      await page.click('#clear-recent');
-      await reload(page);
-      expect(await page.visible('#recent')).toBe(false);
-    } finally {
-      await server.close();
-    }
-  });
-
-  it('says a word with an Italian voice where the dictionary has no sound, and offers no speech without one', async ({
-    skip,
-  }) => {
-    skip(!!engine.lacks.beforeAddressed, engine.lacks.beforeAddressed);
-    const italian = await openApp(browser, { before: fakeSpeech(['en-US', 'it-IT']) });
-    try {
-      await pickFiles(italian.page, TWO, 2, false);
-      await lookUp(italian.page, 'acqua');
-      await showing(italian.page, 'acqua: 水');
-      expect(await italian.page.attribute('#entries .speak', 'aria-label')).toBe('Say “acqua”');
-      await italian.page.click('#entries .speak');
-      expect(await italian.page.evaluate(() => (window as unknown as { __said: unknown[] }).__said)).toEqual([
-        { text: 'acqua', lang: 'it-IT', voice: 'it-IT' },
-      ]);
-      // An entry with a sound of its own gets no speaker.
-      await lookUp(italian.page, 'suono');
-      await showing(italian.page, '声音');
-      expect(await italian.page.count('#entries .speak')).toBe(0);
-    } finally {
-      await italian.server.close();
-    }
-    const english = await openApp(browser, { before: fakeSpeech(['en-US']) });
-    try {
-      await pickFiles(english.page, TWO, 2, false);
-      await lookUp(english.page, 'acqua');
-      await showing(english.page, 'acqua: 水');
-      expect(await english.page.count('#entries .speak')).toBe(0);
-    } finally {
-      await english.server.close();
-    }
-  });
-
-  it('remembers the text size of entries', async () => {
-    const { page, server } = await openApp(browser);
-    try {
-      await pickFiles(page, TWO, 2);
-      await lookUp(page, 'casa');
-      await showing(page, 'casa (Due)');
-      await page.waitFor(() =>
-        Boolean(document.querySelector('#entries .entry-body')?.shadowRoot?.querySelector('p')),
-      );
-      const sizeIn = (): Promise<number> =>
-        page.evaluate(() =>
-          parseFloat(
-            getComputedStyle(document.querySelector('#entries .entry-body')!.shadowRoot!.querySelector('p')!)
-              .fontSize,
+        // Typing a form lists its lemma among the suggestions.
+        await typeWord(page, 'andiamo');
+        await page.waitFor(() =>
+          Array.from(document.querySelectorAll('#candidates li .key')).some(
+            (k) => k.textContent === 'andiamo → andare',
           ),
-        ) as Promise<number>;
-      expect(await sizeIn()).toBe(17);
-      await page.click('#open-library');
-      await page.evaluate(() => {
-        const select = document.getElementById('text-size') as HTMLSelectElement;
-        select.value = '22';
-        select.dispatchEvent(new Event('change', { bubbles: true }));
-      });
-      await page.click('#close-library');
-      await page.waitFor(
-        () =>
-          parseFloat(
-            getComputedStyle(document.querySelector('#entries .entry-body')!.shadowRoot!.querySelector('p')!)
-              .fontSize,
-          ) === 22,
-      );
-      await reload(page);
-      await showing(page, 'casa (Due)');
-      expect(await sizeIn()).toBe(22);
-      expect(await page.value('#text-size')).toBe('22');
-    } finally {
-      await server.close();
-    }
+        );
+        const keys = (await candidateRows(page)).map(([key]) => key);
+        expect(keys.slice(0, 2)).toEqual(['andiamo', 'andiamo → andare']);
+        await page.press('ArrowDown');
+        await page.press('ArrowDown');
+        await page.press('Enter');
+        await page.waitFor(() => new URL(location.href).searchParams.get('q') === 'andare');
+        await showing(page, 'andare (Due)');
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('looks pasted text up as the word it is: punctuation and quotes dropped, accents composed', async () => {
+      const { page, server } = await openApp(browser);
+      try {
+        await pickFiles(page, TWO, 2, false);
+        for (const [text, q, shows] of [
+          [' Parlarne. ', 'Parlarne', 'parlare: 说话'],
+          ['«casa»', 'casa', 'casa (Due)'],
+          ['“acqua”,', 'acqua', 'acqua: 水'],
+          ['citta\u0300!', 'città', 'città: 城市'],
+          // A key with punctuation of its own is looked up as typed.
+          ['-ino', '-ino', '-ino: 指小后缀'],
+        ] as const) {
+          await lookUp(page, text);
+          await page.waitFor((w) => new URL(location.href).searchParams.get('q') === w, q);
+          await showing(page, shows);
+          expect(await page.value('#word')).toBe(q);
+        }
+        expect(await page.texts('#entries .lemma-line')).toEqual([]);
+        await lookUp(page, ' Parlarne. ');
+        await page.waitFor(() => document.querySelector('#entries .lemma-line') !== null);
+        expect((await page.texts('#entries .lemma-line'))[0]).toMatch(/^Parlarne → parlare/);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('offers the closest keys as buttons when the typed text has no entry of its own', async () => {
+      const { page, server } = await openApp(browser);
+      try {
+        await pickFiles(page, TWO, 2, false);
+        await lookUp(page, 'cas');
+        await page.waitFor(() => document.querySelector('#entries .no-entry .closest') !== null);
+        expect(await page.text('#entries .no-entry')).toBe(
+          'No entry for “cas” · casa · casale · casata · casato · caserma · casetta …',
+        );
+        expect(await page.texts('#entries .no-entry button.closest')).toEqual([
+          'casa',
+          'casale',
+          'casata',
+          'casato',
+          'caserma',
+          'casetta',
+        ]);
+        await page.click('#entries .no-entry button.closest:nth-of-type(2)');
+        await showing(page, 'casale: 农舍');
+        expect(new URL(await page.url()).searchParams.get('q')).toBe('casale');
+        // Nothing at all: the plain sentence.
+        await lookUp(page, 'qqqq');
+        await page.waitFor(() => document.querySelector('#entries .no-entry') !== null);
+        expect(await page.text('#entries .no-entry')).toBe('No entry for “qqqq” in your dictionaries.');
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('puts the renderer’s lines and a failed sound in the app’s language', async ({ skip }) => {
+      skip(!!engine.lacks.beforeAddressed, engine.lacks.beforeAddressed);
+      const { page, server } = await openApp(browser, { before: CHINESE });
+      try {
+        await pickFiles(page, TWO, 2, false);
+        await lookUp(page, 'suono');
+        await showing(page, '声音');
+        const line = await page.evaluate(
+          () =>
+            document.querySelector('#entries .entry-body')!.shadowRoot!.querySelector('.mdict-missing')
+              ?.textContent,
+        );
+        expect(line).toBe('此词条用到 suono.png, suono.mp3，但词典的 MDD 文件未打开。');
+        await page.evaluate(() =>
+          (
+            document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('play') as HTMLElement
+          ).click(),
+        );
+        await page.waitFor(() => document.querySelector('#messages .message.error') !== null);
+        expect(await page.texts('#messages .message.error > p')).toEqual(['无法播放声音 suono.mp3。']);
+        await lookUp(page, 'casa');
+        await showing(page, 'casa (Due)');
+        expect(await page.texts('#entries .no-entry')).toEqual([]);
+        await lookUp(page, 'cas');
+        await page.waitFor(() => document.querySelector('#entries .no-entry') !== null);
+        expect(await page.text('#entries .no-entry')).toMatch(/^没有“cas”的词条 · casa · casale/);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('clears the word box with ×, and selects its word on a tap after a look-up', async () => {
+      const { page, server } = await openApp(browser);
+      try {
+        await pickFiles(page, TWO, 2, false);
+        expect(await page.visible('#clear-word')).toBe(false);
+        await lookUp(page, 'casa');
+        await showing(page, 'casa (Due)');
+        expect(await page.visible('#clear-word')).toBe(true);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await page.click('#word');
+        expect(
+          await page.evaluate(() => {
+            const input = document.getElementById('word') as HTMLInputElement;
+            return [input.selectionStart, input.selectionEnd];
+          }),
+        ).toEqual([0, 4]);
+        await page.click('#clear-word');
+        expect(await page.value('#word')).toBe('');
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('word');
+        expect(await page.visible('#clear-word')).toBe(false);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('keeps found words with their meanings, lets one go, and undoes clearing the list', async () => {
+      const { page, server } = await openApp(browser);
+      try {
+        await pickFiles(page, TWO, 2, false);
+        for (const word of ['casa', 'qqqq', 'andiamo']) {
+          await lookUp(page, word);
+          await page.waitFor((w) => new URL(location.href).searchParams.get('q') === w, word);
+          await page.waitFor(() => document.querySelector('#entries > *') !== null);
+        }
+        await page.click('#home-link');
+        await page.waitFor(() => !document.getElementById('home')!.hidden);
+        const recent = (): Promise<string[][]> =>
+          page.evaluate(() =>
+            Array.from(document.querySelectorAll('#recent-list .recent-word'), (b) => [
+              b.querySelector('.key')?.textContent ?? '',
+              b.querySelector('.meaning')?.textContent ?? '',
+            ]),
+          ) as Promise<string[][]>;
+        // The word that found nothing is not kept; each kept word shows its meaning.
+        expect(await recent()).toEqual([
+          ['andiamo', '走；去 andare: 去'],
+          ['casa', '房子 casa: 房子'],
+        ]);
+        await page.click('#recent-list li:first-child .forget');
+        expect((await recent()).map(([w]) => w)).toEqual(['casa']);
+        await reload(page);
+        expect((await recent()).map(([w]) => w)).toEqual(['casa']);
+        await page.click('#clear-recent');
+        expect(await page.visible('#recent')).toBe(false);
+        await page.click('.message.undo .undo-button');
+        expect((await recent()).map(([w]) => w)).toEqual(['casa']);
+        await page.click('#clear-recent');
+        await reload(page);
+        expect(await page.visible('#recent')).toBe(false);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('says a word with an Italian voice where the dictionary has no sound, and offers no speech without one', async ({
+      skip,
+    }) => {
+      skip(!!engine.lacks.beforeAddressed, engine.lacks.beforeAddressed);
+      const italian = await openApp(browser, { before: fakeSpeech(['en-US', 'it-IT']) });
+      try {
+        await pickFiles(italian.page, TWO, 2, false);
+        await lookUp(italian.page, 'acqua');
+        await showing(italian.page, 'acqua: 水');
+        expect(await italian.page.attribute('#entries .speak', 'aria-label')).toBe('Say “acqua”');
+        await italian.page.click('#entries .speak');
+        expect(
+          await italian.page.evaluate(() => (window as unknown as { __said: unknown[] }).__said),
+        ).toEqual([{ text: 'acqua', lang: 'it-IT', voice: 'it-IT' }]);
+        // An entry with a sound of its own gets no speaker.
+        await lookUp(italian.page, 'suono');
+        await showing(italian.page, '声音');
+        expect(await italian.page.count('#entries .speak')).toBe(0);
+      } finally {
+        await italian.server.close();
+      }
+      const english = await openApp(browser, { before: fakeSpeech(['en-US']) });
+      try {
+        await pickFiles(english.page, TWO, 2, false);
+        await lookUp(english.page, 'acqua');
+        await showing(english.page, 'acqua: 水');
+        expect(await english.page.count('#entries .speak')).toBe(0);
+      } finally {
+        await english.server.close();
+      }
+    });
+
+    it('remembers the text size of entries', async () => {
+      const { page, server } = await openApp(browser);
+      try {
+        await pickFiles(page, TWO, 2);
+        await lookUp(page, 'casa');
+        await showing(page, 'casa (Due)');
+        await page.waitFor(() =>
+          Boolean(document.querySelector('#entries .entry-body')?.shadowRoot?.querySelector('p')),
+        );
+        const sizeIn = (): Promise<number> =>
+          page.evaluate(() =>
+            parseFloat(
+              getComputedStyle(
+                document.querySelector('#entries .entry-body')!.shadowRoot!.querySelector('p')!,
+              ).fontSize,
+            ),
+          ) as Promise<number>;
+        expect(await sizeIn()).toBe(17);
+        await page.click('#open-library');
+        await page.evaluate(() => {
+          const select = document.getElementById('text-size') as HTMLSelectElement;
+          select.value = '22';
+          select.dispatchEvent(new Event('change', { bubbles: true }));
+        });
+        await page.click('#close-library');
+        await page.waitFor(
+          () =>
+            parseFloat(
+              getComputedStyle(
+                document.querySelector('#entries .entry-body')!.shadowRoot!.querySelector('p')!,
+              ).fontSize,
+            ) === 22,
+        );
+        await reload(page);
+        await showing(page, 'casa (Due)');
+        expect(await sizeIn()).toBe(22);
+        expect(await page.value('#text-size')).toBe('22');
+      } finally {
+        await server.close();
+      }
+    });
   });
 });

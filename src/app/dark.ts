@@ -148,3 +148,33 @@ export function adaptColours(root: ShadowRoot, paper: Rgba): void {
     if (readable !== shown) el.style.setProperty('color', colourText(readable), 'important');
   }
 }
+
+/** Longest wait for an entry's style sheets before its colours are read anyway. */
+const SHEETS_WAIT = 3000;
+
+/**
+ * Makes an entry's colours readable on the dark paper once its own style sheets have loaded (a
+ * dictionary's sheet comes from its MDD as a link that loads after the entry is on the page); the
+ * entry's host then carries `data-colours="dark"`.
+ * @param host the entry's host element
+ * @param paper the paper colour
+ */
+export async function adaptWhenStyled(host: Element, paper: Rgba): Promise<void> {
+  const root = host.shadowRoot;
+  if (!root) return;
+  const links = Array.from(root.querySelectorAll<HTMLLinkElement>('link[rel~="stylesheet" i]'));
+  await Promise.all(
+    links.map((link) =>
+      link.sheet
+        ? undefined
+        : new Promise<void>((resolve) => {
+            link.addEventListener('load', () => resolve(), { once: true });
+            link.addEventListener('error', () => resolve(), { once: true });
+            setTimeout(resolve, SHEETS_WAIT);
+          }),
+    ),
+  );
+  if (!host.isConnected) return;
+  adaptColours(root, paper);
+  host.setAttribute('data-colours', 'dark');
+}

@@ -4,7 +4,7 @@
 import { LEARNER_LINE_CLASS } from '../pages/lookup/learner.ts';
 import { newestOnly } from '../pages/lookup/newest.ts';
 import { SOUND_FAILED_EVENT } from '../renderer/content.ts';
-import { adaptColours } from './dark.ts';
+import { adaptWhenStyled } from './dark.ts';
 import { DARK_PAPER, entryArticle, localizeEntry } from './entries.ts';
 import { italianVoice, onVoices, speakItalian } from './speech.ts';
 import type { Pick } from './history.ts';
@@ -140,7 +140,7 @@ export function mountEntries(root: HTMLElement, deps: AppDeps): EntriesView {
     root.replaceChildren(...parts);
     if (dark)
       for (const host of Array.from(root.querySelectorAll('.entry-body')))
-        if (host.shadowRoot) adaptColours(host.shadowRoot, DARK_PAPER);
+        void adaptWhenStyled(host, DARK_PAPER);
     return { kind: 'found', meaning };
   }
 
