@@ -40,6 +40,7 @@ class RootBuilder {
   private offsets = new Uint32Array(1024);
   private n = 0;
   private chars = 0;
+  private buffer = new Uint8Array(0);
 
   constructor(
     private readonly decoder: TextDecoder,
@@ -89,7 +90,9 @@ class RootBuilder {
       throw new RangeError(`keywords: ${count} keys pass the end of the data (${end})`);
     }
     this.room(count);
-    const out = new Uint8Array(end - sc.offset());
+    // One buffer for every block's texts: the decoder copies them out.
+    if (this.buffer.length < end - sc.offset()) this.buffer = new Uint8Array(end - sc.offset());
+    const out = this.buffer;
     // Each key's start in UTF-16 units, where the bytes tell it (UTF-8, UTF-16).
     const counted = this.decoder.encoding === 'utf-8' || bpu === 2;
     const local = new Uint32Array(count + 1);
