@@ -283,8 +283,9 @@ function rootHeld(path: string): { held: number; keys: number; textBytes: number
 
 /** The root phrases of a file: the samples, and a piece of a key that sorts late (past a million keys at scale). */
 function rootPhrasesOf(keys: readonly FloorKey[]): string[] {
-  const late = keys[Math.floor(keys.length * 0.95)]!.key.toLowerCase().replace(/[^a-zà-ù]/g, '');
-  return [...theDicts().meta.samples.rootPhrases, late.slice(0, Math.min(6, late.length))];
+  // The start of a key's first word, as stored (a root search counts case).
+  const late = keys[Math.floor(keys.length * 0.95)]!.key.split(' ')[0]!;
+  return [...theDicts().meta.samples.rootPhrases, late.slice(0, Math.min(5, late.length))];
 }
 
 async function rootSection(): Promise<Row[]> {
