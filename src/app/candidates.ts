@@ -1,5 +1,7 @@
 // Candidates from several dictionaries, merged into one list in key order.
 import type { Hit } from '../reader/types.ts';
+import { capMeaning } from '../security/rules.ts';
+import { isTooLarge } from '../security/nesting.ts';
 
 /** One candidate row: a key of one dictionary, with its record offset and its pending short meaning. */
 export interface CandidateRow {
@@ -46,10 +48,14 @@ export function mergeRows(lists: ReadonlyArray<readonly CandidateRow[]>): Candid
 const LINK = '@@@LINK=';
 
 /**
- * A short meaning as one line of plain text (it is stored as markup; nothing of it is rendered).
- * A key whose record links to another shows the other key with an arrow.
+ * A short meaning as one line of plain text (it is stored as markup; nothing of it is rendered),
+ * cut as every short meaning is. A key whose record links to another shows the other key with an arrow.
  */
 export function meaningText(markup: string): string {
+  return capMeaning(lineOf(capMeaning(markup)));
+}
+
+function lineOf(markup: string): string {
   if (markup.startsWith(LINK))
     return (
       '→ ' +
@@ -64,9 +70,10 @@ export function meaningText(markup: string): string {
 
 /**
  * The text a person reads in markup, on one line: parsed inert (nothing in it runs or loads), and
- * without the code of scripts and style sheets.
+ * without the code of scripts and style sheets. Markup too big or deep to parse has its tags taken out instead.
  */
 export function markupText(markup: string): string {
+  if (isTooLarge(markup)) return markup.replace(/<[^>]*>?/g, ' ').replace(/\s+/g, ' ').trim();
   const doc = new DOMParser().parseFromString(markup, 'text/html');
   for (const code of Array.from(doc.querySelectorAll('script, style, template, noscript'))) code.remove();
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();

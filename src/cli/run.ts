@@ -13,6 +13,7 @@ import { LessicoError, toLessicoError } from '../reader/errors.ts';
 import { openFailure, wholeAnswer } from '../library.ts';
 import { escapeControls, jsonLine } from './shown.ts';
 import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../reader/compact.ts';
+import { capMeaning } from '../security/rules.ts';
 import { commandHelp, parseArgs, USAGE, UsageError, type Parsed } from './args.ts';
 
 export { USAGE };
@@ -68,7 +69,7 @@ function printable(
 
 async function pairs(hits: Hit[]): Promise<Array<[string, string]>> {
   const out: Array<[string, string]> = [];
-  for (const hit of hits) out.push([hit[0], await hit[1]]);
+  for (const hit of hits) out.push([hit[0], capMeaning(await hit[1])]);
   return out;
 }
 

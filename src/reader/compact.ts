@@ -5,6 +5,7 @@
 import type { FileState } from './state.ts';
 import type { Hit } from './types.ts';
 import { lazy } from './pending.ts';
+import { MAX_EXPANDED, MAX_MEANING, capMeaning } from '../security/rules.ts';
 
 /** The markup around one style. */
 export interface Style {
@@ -64,14 +65,16 @@ const MARKER = /`(\d+)`/g;
 /**
  * A stored text with its markers expanded: each marker closes the style in force and opens its
  * own; the end of the text closes the style in force. A marker whose number has no style opens
- * nothing and is dropped. A backquote that is no marker is plain text.
+ * nothing and is dropped. A backquote that is no marker is plain text. The expansion stops at
+ * `limit` units (a few markers of a long style repeated would otherwise make gigabytes of text).
  */
-export function expandCompact(text: string, styles: StyleTable): string {
+export function expandCompact(text: string, styles: StyleTable, limit = MAX_EXPANDED): string {
   if (!text.includes('`')) return text;
   let out = '';
   let last = 0;
   let inForce: Style | undefined;
   for (const m of text.matchAll(MARKER)) {
+    if (out.length > limit) return out;
     out += text.slice(last, m.index);
     if (inForce) out += inForce.close;
     inForce = styles.get(Number(m[1]));
@@ -88,8 +91,12 @@ export function showable(text: string, styles: StyleTable | undefined): string {
   return styles ? expandCompact(text, styles) : text;
 }
 
+// An expanded short meaning is cut again, so its expansion need not go much further.
+const MAX_MEANING_EXPANDED = 4 * MAX_MEANING;
+
 /**
- * Hits whose short meanings are expanded (the meaning is cut first, then expanded). A pending
+ * Hits whose short meanings are expanded (the meaning is cut first, then expanded, then cut again
+ * to the same length). A pending
  * meaning stays pending: its record is still read only when someone waits for it.
  */
 export function expandHits(hits: readonly Hit[], styles: StyleTable): Hit[] {
@@ -98,8 +105,8 @@ export function expandHits(hits: readonly Hit[], styles: StyleTable): Hit[] {
     const out = [
       hit[0],
       typeof meaning === 'string'
-        ? expandCompact(meaning, styles)
-        : lazy(() => meaning.then((text) => expandCompact(text, styles))),
+        ? capMeaning(expandCompact(meaning, styles, MAX_MEANING_EXPANDED))
+        : lazy(() => meaning.then((text) => capMeaning(expandCompact(text, styles, MAX_MEANING_EXPANDED)))),
     ] as Hit;
     out.offset = hit.offset;
     return out;

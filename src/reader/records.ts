@@ -7,6 +7,7 @@ import { lazy, sliceThen } from './pending.ts';
 import { blockEndingWith, cachedKeys, decodeKeyBlock } from './keywords.ts';
 import { OUT_OF_FILE_RANGE, RECORD_NOT_FOUND } from './reasons.ts';
 import { asyncInflaterFor } from './services.ts';
+import { MAX_MEANING, capMeaning } from '../security/rules.ts';
 
 /** The start of a definition that is a link: the linked key follows it. */
 export const LINK_MARKER = '@@@LINK=';
@@ -375,12 +376,22 @@ export async function findResource(state: FileState, keyinfo: KeyInfo): Promise<
   return read_object(state, input, block, keyinfo, await resourceSize(state, keyinfo, block));
 }
 
-/** The short meaning of a definition: the text before the separator, else before the first CR LF, else all of it. */
+/**
+ * The short meaning of a definition: the text before the separator, else before the first CR LF,
+ * else all of it; cut to a bounded length (`capMeaning`), so a list's memory stays bounded by its
+ * number of hits however long its definitions are.
+ */
 export function shortMeaning(definition: string): string {
   let end = definition.indexOf(SHORT_MEANING_SEPARATOR);
   if (end < 0) end = definition.indexOf('\r\n');
-  return end < 0 ? definition : definition.slice(0, end);
+  return capMeaning(end < 0 ? definition : definition.slice(0, end));
 }
+
+/**
+ * The bytes of a record that can hold its short meaning: a text unit takes at most 4 bytes in any
+ * of the files' encodings, and the separator must be seen whole when it starts within the cap.
+ */
+const MEANING_BYTES = 4 * (MAX_MEANING + SHORT_MEANING_SEPARATOR.length + 2);
 
 /** Decoded record blocks shared by the hits of one list, by block number. */
 export type MeansBatch = Map<number, Promise<BlockData>>;
@@ -397,7 +408,11 @@ export function findMeans(state: FileState, keyinfo: KeyInfo, batch?: MeansBatch
       data = recordBlockData(state, block);
       batch?.set(block.block_no, data);
     }
-    return shortMeaning(recordScanner(state, await data, block, keyinfo).readText());
+    // Only the start of the record can make the short meaning: a long record is not decoded whole.
+    const sc = recordScanner(state, await data, block, keyinfo);
+    const start = sc.offset();
+    const len = sc.skipText();
+    return shortMeaning(sc.textAt(start, Math.min(len, MEANING_BYTES)));
   });
   const hit = [keyinfo.key, meaning] as Hit;
   hit.offset = keyinfo.offset;

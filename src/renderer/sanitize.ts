@@ -13,16 +13,27 @@
 // - styles (style elements and attributes, and MDD style sheets through `cleanCss`): only local,
 //   `#…`, `blob:` and `data:` image or font addresses, no `@import` but of a local sheet, no
 //   `position: fixed` or `sticky`.
-// - size: a definition over MAX_MARKUP characters or nested deeper than MAX_DEPTH is shown as the
-//   text of its start with a one-line notice, since parsing it would freeze or crash the page.
+// - size: a definition over MAX_MARKUP characters, nested deeper than MAX_DEPTH or holding more
+//   than MAX_TAGS tags (as `measureMarkup` reads it) is shown as the text of its start with a
+//   one-line notice, since parsing it would freeze or crash the page.
+// The lists and limits themselves live in `src/security/rules.ts`.
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import {
+  ALLOWED_INPUT_TYPES,
+  BANNED_PROPERTIES,
+  DATA_FONT,
+  DATA_IMAGE,
+  FORBIDDEN_ATTRS,
+  FORBIDDEN_POSITIONS,
+  FORBIDDEN_TAGS,
+  LINK_ELEMENTS,
+  SHOWN_TEXT,
+  linkKind,
+} from '../security/rules.ts';
+import { isTooLarge } from '../security/nesting.ts';
 
-/** Markup longer than this (in UTF-16 units) is not parsed. */
-export const MAX_MARKUP = 1024 * 1024;
-/** Markup nested deeper than this is not parsed. */
-export const MAX_DEPTH = 512;
-/** How much of refused markup is shown as text. */
-export const SHOWN_TEXT = 64 * 1024;
+export { MAX_DEPTH, MAX_MARKUP, SHOWN_TEXT } from '../security/rules.ts';
+export { isTooLarge } from '../security/nesting.ts';
 
 /** The notice above markup shown as text. */
 export const TOO_LARGE_NOTICE =
@@ -48,60 +59,10 @@ export const PENDING_CSS_ATTR = 'data-mdict-css';
  */
 export const WEB_LINK_ATTR = 'data-mdict-web';
 
-const FORBIDDEN_TAGS = [
-  'meta',
-  'base',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'applet',
-  'portal',
-  'fencedframe',
-  'form',
-  'dialog',
-  'script',
-  'noscript',
-  'template',
-  'animate',
-  'animatecolor',
-  'animatemotion',
-  'animatetransform',
-  'set',
-  'discard',
-  'mpath',
-  'foreignobject',
-];
-
-const FORBIDDEN_ATTRS = [
-  'srcset',
-  'imagesrcset',
-  'ping',
-  'action',
-  'formaction',
-  'srcdoc',
-  'http-equiv',
-  'autofocus',
-  'popover',
-  'popovertarget',
-  'popovertargetaction',
-  'commandfor',
-  'command',
-  'target',
-  'download',
-  'nonce',
-  'xlink:show',
-  'xlink:actuate',
-];
-
 // Anything DOMPurify itself checks as an address passes this first test; our own rules below then
 // decide per attribute. Local references (no scheme) count as addresses here.
 const ADDRESS_PASS = /^(?:entry:|sound:|file:|blob:|data:|#|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
-const DATA_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp|bmp|x-icon|vnd\.microsoft\.icon|avif|apng)[;,]/i;
-const DATA_FONT =
-  /^data:(?:font\/[a-z0-9.+-]+|application\/(?:x-)?font-[a-z0-9.+-]+|application\/vnd\.ms-fontobject)[;,]/i;
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /** An address as URL parsing reads it: control characters and spaces inside do not count. */
@@ -119,10 +80,9 @@ export function isLocalReference(ref: string): boolean {
   return !SCHEME.test(r) || /^(sound|file):/i.test(r);
 }
 
-/** Where a link may point: another entry, a sound of the dictionary, a place in the page. */
+/** Where a link may point: another entry, a sound of the dictionary, a place in the page (as `linkKind` reads it). */
 function isLinkTarget(value: string): boolean {
-  const r = bare(value);
-  return /^(entry|sound):/i.test(r) || r.startsWith('#');
+  return linkKind(value).kind !== 'none';
 }
 
 /** An absolute http(s) address of a web page (not "//host", which names the page's own scheme). */
@@ -174,8 +134,6 @@ function isCssValueAllowed(value: string): boolean {
   return opened === read;
 }
 
-const BANNED_PROPERTIES = new Set(['behavior', '-moz-binding']);
-
 /** Takes out of a declaration block what may not stay; `true` when something was taken out. */
 function cleanDeclarations(style: CSSStyleDeclaration): boolean {
   let changed = false;
@@ -184,7 +142,7 @@ function cleanDeclarations(style: CSSStyleDeclaration): boolean {
     const value = style.getPropertyValue(name);
     const drop =
       BANNED_PROPERTIES.has(name.toLowerCase()) ||
-      (name.toLowerCase() === 'position' && /fixed|sticky/i.test(value)) ||
+      (name.toLowerCase() === 'position' && FORBIDDEN_POSITIONS.test(value)) ||
       !isCssValueAllowed(value);
     if (drop) {
       style.removeProperty(name);
@@ -310,7 +268,6 @@ function cleanStyleAttribute(el: Element): void {
   }
 }
 
-const LINK_ELEMENTS = new Set(['a', 'area']);
 // Elements whose href names a resource to show (SVG pictures and filters, style sheets).
 const HREF_RESOURCES = new Set(['image', 'feimage', 'link']);
 // Element attributes whose value may hold url() references (SVG presentation attributes).
@@ -344,6 +301,14 @@ const PARKING_ATTRS = new Set([
 
 function afterAttributes(node: Element): void {
   if (node.nodeType !== 1) return;
+  if (node.localName.toLowerCase() === 'input') {
+    // Inputs that open a picker (dates, colours, files, lists) would lie over the page.
+    const type = (node.getAttribute('type') ?? 'text').trim().toLowerCase();
+    if (!ALLOWED_INPUT_TYPES.has(type)) {
+      node.remove();
+      return;
+    }
+  }
   for (const attr of Array.from(node.attributes)) {
     const name = attr.name.toLowerCase();
     if (ADDRESS_ATTRS.has(name)) cleanAddress(node, attr.name, attr.value);
@@ -380,8 +345,8 @@ const CONFIG: Config = {
   USE_PROFILES: { html: true, svg: true, svgFilters: true, mathMl: true },
   ADD_TAGS: ['link'],
   ADD_ATTR: ['rel'],
-  FORBID_TAGS: FORBIDDEN_TAGS,
-  FORBID_ATTR: FORBIDDEN_ATTRS,
+  FORBID_TAGS: [...FORBIDDEN_TAGS],
+  FORBID_ATTR: [...FORBIDDEN_ATTRS],
   ALLOWED_URI_REGEXP: ADDRESS_PASS,
   ADD_DATA_URI_TAGS: ['image', 'input', 'table', 'td', 'th'],
   // A definition that begins with a style or link element must keep it: the head would swallow it.
@@ -419,51 +384,6 @@ function instance(): DOMPurify {
   p.addHook('afterSanitizeElements', afterElements);
   purifier = p;
   return p;
-}
-
-// Elements without an end tag, and those whose start closes an open one of their kind: neither
-// nests deeper.
-const NOT_NESTING = new Set(
-  'area base br col embed hr img input link meta param source track wbr p li dt dd option optgroup tr td th rt rp tbody thead tfoot colgroup'.split(
-    ' ',
-  ),
-);
-
-/** The deepest element nesting of markup, read in one pass over its tags (stops past `limit`). */
-export function nestingDepth(markup: string, limit = Infinity): number {
-  let depth = 0;
-  let deepest = 0;
-  let at = markup.indexOf('<');
-  while (at >= 0 && at < markup.length) {
-    if (markup.startsWith('<!--', at)) {
-      const end = markup.indexOf('-->', at + 4);
-      if (end < 0) break;
-      at = markup.indexOf('<', end + 3);
-      continue;
-    }
-    const close = markup.indexOf('>', at + 1);
-    if (close < 0) break;
-    const m = /^<(\/?)([a-zA-Z][^\s/>]*)/.exec(markup.slice(at, Math.min(close + 1, at + 64)));
-    if (m) {
-      const name = m[2]!.toLowerCase();
-      const selfClosing = markup.charCodeAt(close - 1) === 0x2f;
-      if (m[1]) depth = Math.max(0, depth - 1);
-      else if (!selfClosing && !NOT_NESTING.has(name)) {
-        depth++;
-        if (depth > deepest) {
-          deepest = depth;
-          if (deepest > limit) return deepest;
-        }
-      }
-    }
-    at = markup.indexOf('<', close + 1);
-  }
-  return deepest;
-}
-
-/** Whether markup is too big or too deep to be parsed safely. */
-export function isTooLarge(markup: string): boolean {
-  return markup.length > MAX_MARKUP || nestingDepth(markup, MAX_DEPTH) > MAX_DEPTH;
 }
 
 function shownAsText(markup: string): DocumentFragment {

@@ -5,6 +5,7 @@
 import type { ByteSource, Hit, Resources } from '../../reader/types.ts';
 import type { DictionaryObject, MainPart } from '../../renderer/renderer.ts';
 import { FORCE_TERMINATED, reasonText } from '../../reader/reasons.ts';
+import { capMeaning } from '../../security/rules.ts';
 import { analyse, type Candidate, type Lexicon } from '../../italian/index.ts';
 import { ownSpellings } from '../../renderer/find.ts';
 import type { MdxLookup } from '../../reader/types.ts';
@@ -536,9 +537,10 @@ export async function runloopCatchKeys(ctx: BridgeContext, run: SearchRun): Prom
         textValue = '';
       }
     }
+    // Cut as every short meaning is, whatever dictionary object made it.
     pairs.push([
       hit[0],
-      typeof textValue === 'string' ? textValue : textValue == null ? '' : String(textValue),
+      capMeaning(typeof textValue === 'string' ? textValue : textValue == null ? '' : String(textValue)),
     ]);
   }
   send(ctx, reply(key, pairs));
