@@ -161,7 +161,7 @@ describe('measureMarkup', () => {
     ['list items close list items', '<li><div>'.repeat(n), 2],
     ['table cells', '<table>' + '<tr><td><b>x'.repeat(n), 4],
     ['a link closes a link', '<a href=1>x'.repeat(n), 1],
-    ['identical formatting elements: three kept', '<p><b></p>'.repeat(n), 4],
+    ['identical formatting elements: three kept open', '<p><b></p>'.repeat(n), 5],
     ['style text', '<style>' + '<div>'.repeat(n) + '</style>', 1],
     ['textarea text', '<textarea>' + '<div>'.repeat(n), 1],
     ['a comment without an end', '<!--' + '<div>'.repeat(n), 0],
@@ -175,11 +175,21 @@ describe('measureMarkup', () => {
     expect(measureMarkup('<i></i><br>x<b>').tags).toBe(3);
     expect(measureMarkup('<div>'.repeat(10_000), 100).depth).toBe(101);
     expect(measureMarkup('<br>'.repeat(10_000), Infinity, 50).tags).toBe(51);
+    // Formatting elements a block closed are made again at each content: 1 + 2 + … + 100 of them.
+    const reopened = Array.from({ length: 100 }, (_, i) => `<p><b id=${i}></p>`).join('') + 'x';
+    expect(measureMarkup(reopened).tags).toBe(200 + (100 * 101) / 2);
+    expect(measureMarkup('<b a=1 b c="d" e=\'>\'/>').attributes).toBe(4);
   });
 
   it.each([
     ['150,000 "<div/>"', '<div/>'.repeat(150_000), true],
     ['a megabyte of empty elements', '<b></b>'.repeat(150_000), true],
+    [
+      'formatting elements made again at every paragraph',
+      Array.from({ length: 400 }, (_, i) => `<p><b id=${i}></p>`).join('') + '<p>x</p>'.repeat(1000),
+      true,
+    ],
+    ['a tag of many attributes', '<b ' + Array.from({ length: 1000 }, (_, i) => `a${i}=1`).join(' ') + '>', true],
     ['markup over the size cap', 'a'.repeat(2 * 1024 * 1024), true],
     ['an entry nested to the limit', '<div>'.repeat(MAX_DEPTH) + 'x', false],
     ['a plain entry', '<p><b>casa</b> <i>n.f.</i> house</p>'.repeat(100), false],

@@ -10,14 +10,16 @@
 // stack of open elements; formatting elements that a block closed are counted still open, as the
 // parser reopens them (the list of active formatting elements). Where the rules are not followed
 // exactly, the measure errs on the deep side.
-import { MAX_DEPTH, MAX_MARKUP, MAX_TAGS } from './rules.ts';
+import { MAX_ATTRIBUTES, MAX_DEPTH, MAX_MARKUP, MAX_TAGS } from './rules.ts';
 
 /** What `measureMarkup` found. */
 export interface MarkupMeasure {
   /** The deepest nesting (stops growing past the limit given). */
   depth: number;
-  /** The start tags read (stops counting past the limit given). */
+  /** The elements made: start tags read, and formatting elements opened again (stops counting past the limit given). */
   tags: number;
+  /** The most attributes one tag holds. */
+  attributes: number;
 }
 
 const VOID = new Set(
@@ -52,12 +54,20 @@ const IGNORED_STARTS = new Set(['html', 'head', 'body']);
 const isSpace = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d;
 const isAlpha = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 
+/** Whether `s` holds other than white space between `from` and `to`. */
+function hasText(s: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isSpace(s.charCodeAt(i))) return true;
+  return false;
+}
+
 interface Tag {
   name: string;
   end: boolean;
   selfClosing: boolean;
   /** The attributes as written, for telling identical formatting elements apart. */
   attrs: string;
+  /** How many attributes it holds. */
+  count: number;
   /** Where the text after the tag begins. */
   next: number;
 }
@@ -74,10 +84,11 @@ function readTag(s: string, at: number, end: boolean): Tag | undefined {
   const name = s.slice(at, i).toLowerCase();
   const attrsFrom = i;
   let selfClosing = false;
+  let count = 0;
   while (i < n) {
     const c = s.charCodeAt(i);
     if (c === 0x3e) {
-      return { name, end, selfClosing, attrs: s.slice(attrsFrom, i), next: i + 1 };
+      return { name, end, selfClosing, attrs: s.slice(attrsFrom, i), count, next: i + 1 };
     }
     if (isSpace(c)) {
       i++;
@@ -89,6 +100,7 @@ function readTag(s: string, at: number, end: boolean): Tag | undefined {
       continue;
     }
     selfClosing = false;
+    count++;
     // An attribute name: its first character may be "=" (a parse error, part of the name).
     i++;
     while (i < n) {
@@ -137,6 +149,7 @@ export function measureMarkup(markup: string, depthLimit = Infinity, tagLimit = 
   let foreign = 0; // open svg and math elements
   let deepest = 0;
   let tags = 0;
+  let attributes = 0;
 
   const popTo = (index: number): void => {
     while (stack.length > index) {
@@ -182,9 +195,25 @@ export function measureMarkup(markup: string, depthLimit = Infinity, tagLimit = 
     }
   };
 
+  // Content (text, or an element that is no block) reopens the formatting elements a block closed:
+  // each is made again, on top of the stack.
+  const reconstruct = (): void => {
+    if (closedFormatting === 0) return;
+    for (const entry of active) {
+      if (entry && !entry.open) {
+        entry.open = true;
+        stack.push(entry.name);
+        tags++;
+      }
+    }
+    closedFormatting = 0;
+    if (stack.length > deepest) deepest = stack.length;
+  };
+
   const start = (tag: Tag): void => {
     const name = tag.name;
     tags++;
+    if (tag.count > attributes) attributes = tag.count;
     if (IGNORED_STARTS.has(name)) return;
     if (foreign === 0) {
       if (CLOSES_P.has(name)) {
@@ -224,6 +253,7 @@ export function measureMarkup(markup: string, depthLimit = Infinity, tagLimit = 
         if (name !== 'button') dropFormatting(name);
       }
     }
+    if (foreign === 0 && !CLOSES_P.has(name) && !MARKERS.has(name)) reconstruct();
     const nests = foreign > 0 || name === 'svg' || name === 'math' ? !tag.selfClosing : !VOID.has(name);
     if (!nests) return;
     stack.push(name);
@@ -259,7 +289,9 @@ export function measureMarkup(markup: string, depthLimit = Infinity, tagLimit = 
   };
 
   let at = s.indexOf('<');
+  let textFrom = 0;
   while (at >= 0 && at < n - 1 && deepest <= depthLimit && tags <= tagLimit) {
+    if (closedFormatting > 0 && foreign === 0 && hasText(s, textFrom, at)) reconstruct();
     const c = s.charCodeAt(at + 1);
     let next = at + 1;
     if (c === 0x21) {
@@ -315,14 +347,16 @@ export function measureMarkup(markup: string, depthLimit = Infinity, tagLimit = 
         next = m.index;
       }
     }
+    textFrom = next;
     at = s.indexOf('<', next);
   }
-  return { depth: deepest, tags };
+  if (closedFormatting > 0 && foreign === 0 && hasText(s, textFrom, n)) reconstruct();
+  return { depth: deepest, tags, attributes };
 }
 
 /** Whether markup is too long, too deep or holds too many tags to be parsed safely (see `rules.ts`). */
 export function isTooLarge(markup: string): boolean {
   if (markup.length > MAX_MARKUP) return true;
-  const { depth, tags } = measureMarkup(markup, MAX_DEPTH, MAX_TAGS);
-  return depth > MAX_DEPTH || tags > MAX_TAGS;
+  const { depth, tags, attributes } = measureMarkup(markup, MAX_DEPTH, MAX_TAGS);
+  return depth > MAX_DEPTH || tags > MAX_TAGS || attributes > MAX_ATTRIBUTES;
 }

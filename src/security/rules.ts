@@ -9,11 +9,13 @@ export const MAX_MARKUP = 1024 * 1024;
 /** Markup nested deeper than this (as an HTML parser would nest it) is not parsed. */
 export const MAX_DEPTH = 512;
 /**
- * Markup with more tags than this is not parsed either: cleaning costs per element, and a
+ * Markup that makes more elements than this is not parsed either: cleaning costs per element, and a
  * definition of a megabyte of empty elements would hold a page for seconds. Real entries have a
  * few hundred.
  */
 export const MAX_TAGS = 40_000;
+/** Markup with a tag of more attributes than this is not parsed (a cleaner removes them one by one). */
+export const MAX_ATTRIBUTES = 256;
 /** How much of refused markup is shown as text. */
 export const SHOWN_TEXT = 64 * 1024;
 /** Longest short meaning, in UTF-16 units (before the ellipsis that marks a cut one). */
