@@ -10,6 +10,7 @@ import { cycles } from './cycles.ts';
 import { remote } from './remote.ts';
 import { cli } from './cli.ts';
 import { definitions } from './definitions.ts';
+import { markup } from './markup.ts';
 
 /** One measured figure: ours beside the reference (the floor) we hold ourselves against. */
 export interface Row {
@@ -48,6 +49,7 @@ const SECTIONS: Section[] = [
   cli,
   app,
   definitions,
+  markup,
 ];
 
 function cell(value: number): string {

@@ -189,7 +189,20 @@ describe('measureMarkup', () => {
       Array.from({ length: 400 }, (_, i) => `<p><b id=${i}></p>`).join('') + '<p>x</p>'.repeat(1000),
       true,
     ],
-    ['a tag of many attributes', '<b ' + Array.from({ length: 1000 }, (_, i) => `a${i}=1`).join(' ') + '>', true],
+    // The browser's CSS parser takes the page down on brackets some thousands deep.
+    ['a style sheet nested deeply', '<style>' + '.a{'.repeat(20_000) + '</style>', true],
+    ['a style attribute nested deeply', `<b style="color:${'f('.repeat(20_000)}">x</b>`, true],
+    [
+      'an SVG style nested deeply between tags',
+      '<svg><style>' + '{<g/>'.repeat(20_000) + '</style></svg>',
+      true,
+    ],
+    ['a style sheet of usual nesting', '<style>@media all{.a{color:red}}</style>x', false],
+    [
+      'a tag of many attributes',
+      '<b ' + Array.from({ length: 1000 }, (_, i) => `a${i}=1`).join(' ') + '>',
+      true,
+    ],
     ['markup over the size cap', 'a'.repeat(2 * 1024 * 1024), true],
     ['an entry nested to the limit', '<div>'.repeat(MAX_DEPTH) + 'x', false],
     ['a plain entry', '<p><b>casa</b> <i>n.f.</i> house</p>'.repeat(100), false],

@@ -27,10 +27,11 @@ import {
   FORBIDDEN_POSITIONS,
   FORBIDDEN_TAGS,
   LINK_ELEMENTS,
+  MAX_CSS_DEPTH,
   SHOWN_TEXT,
   linkKind,
 } from '../security/rules.ts';
-import { isTooLarge } from '../security/nesting.ts';
+import { bracketDepth, isTooLarge } from '../security/nesting.ts';
 
 export { MAX_DEPTH, MAX_MARKUP, SHOWN_TEXT } from '../security/rules.ts';
 export { isTooLarge } from '../security/nesting.ts';
@@ -221,6 +222,8 @@ function localImports(css: string): string[] {
  * positions.
  */
 export function cleanCss(css: string): string {
+  // Nested too deep to parse without taking the page down: nothing of it is kept.
+  if (bracketDepth(css) > MAX_CSS_DEPTH) return '';
   const rules = parseSheet(css);
   const kept: string[] = [];
   if (rules) {
@@ -241,6 +244,7 @@ let scratch: HTMLElement | undefined;
 
 /** A style attribute text with what may not stay taken out. */
 function cleanStyleText(text: string): string {
+  if (bracketDepth(text) > MAX_CSS_DEPTH) return '';
   // An element of an inert document: setting its style loads nothing.
   scratch ??= document.implementation.createHTMLDocument('').createElement('div');
   scratch.style.cssText = text;

@@ -4,6 +4,9 @@
 // scope class): the document's root and body stand for that area, and every other selector must
 // lie inside it. Entries stay in the page's own tree, so links, taps and "#" jumps work as before.
 
+import { bracketDepth } from '../security/nesting.ts';
+import { MAX_CSS_DEPTH } from '../security/rules.ts';
+
 /** The class that marks the areas a dictionary's rules may reach (one per dictionary object). */
 export function scopeClass(id: number): string {
   return `mdict-scope-${id}`;
@@ -132,6 +135,8 @@ function rulesText(rules: CSSRuleList, scope: string): string {
  * top). The sheet is parsed in an inert document, which loads nothing and applies to nothing.
  */
 export function scopeCss(css: string, scope: string): string {
+  // Too deep to parse safely (the sanitizer keeps no such sheet; this holds for any other caller).
+  if (bracketDepth(css) > MAX_CSS_DEPTH) return '';
   const doc = document.implementation.createHTMLDocument('');
   const style = doc.createElement('style');
   style.textContent = css;

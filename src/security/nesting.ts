@@ -10,7 +10,7 @@
 // stack of open elements; formatting elements that a block closed are counted still open, as the
 // parser reopens them (the list of active formatting elements). Where the rules are not followed
 // exactly, the measure errs on the deep side.
-import { MAX_ATTRIBUTES, MAX_DEPTH, MAX_MARKUP, MAX_TAGS } from './rules.ts';
+import { MAX_ATTRIBUTES, MAX_CSS_DEPTH, MAX_DEPTH, MAX_MARKUP, MAX_TAGS } from './rules.ts';
 
 /** What `measureMarkup` found. */
 export interface MarkupMeasure {
@@ -20,6 +20,25 @@ export interface MarkupMeasure {
   tags: number;
   /** The most attributes one tag holds. */
   attributes: number;
+  /**
+   * The deepest nesting of brackets ("(", "[", "{") in an attribute value or in the text of a
+   * style element: style sheets and styles are parsed by nesting, and the browser's own parser
+   * crashes the page on a few thousand levels.
+   */
+  brackets: number;
+}
+
+/** The deepest nesting of brackets in `s` from `from` to `to` (brackets in strings count too). */
+export function bracketDepth(s: string, from = 0, to = s.length, start = 0): number {
+  let depth = start;
+  let deepest = start;
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x28 || c === 0x5b || c === 0x7b) {
+      if (++depth > deepest) deepest = depth;
+    } else if ((c === 0x29 || c === 0x5d || c === 0x7d) && depth > 0) depth--;
+  }
+  return deepest;
 }
 
 const VOID = new Set(
@@ -68,6 +87,8 @@ interface Tag {
   attrs: string;
   /** How many attributes it holds. */
   count: number;
+  /** The deepest bracket nesting in one of its values. */
+  brackets: number;
   /** Where the text after the tag begins. */
   next: number;
 }
@@ -85,10 +106,11 @@ function readTag(s: string, at: number, end: boolean): Tag | undefined {
   const attrsFrom = i;
   let selfClosing = false;
   let count = 0;
+  let brackets = 0;
   while (i < n) {
     const c = s.charCodeAt(i);
     if (c === 0x3e) {
-      return { name, end, selfClosing, attrs: s.slice(attrsFrom, i), count, next: i + 1 };
+      return { name, end, selfClosing, attrs: s.slice(attrsFrom, i), count, brackets, next: i + 1 };
     }
     if (isSpace(c)) {
       i++;
@@ -116,13 +138,16 @@ function readTag(s: string, at: number, end: boolean): Tag | undefined {
     if (q === 0x22 || q === 0x27) {
       const close = s.indexOf(q === 0x22 ? '"' : "'", i + 1);
       if (close < 0) return undefined;
+      brackets = Math.max(brackets, bracketDepth(s, i + 1, close));
       i = close + 1;
     } else {
+      const from = i;
       while (i < n) {
         const d = s.charCodeAt(i);
         if (isSpace(d) || d === 0x3e) break;
         i++;
       }
+      brackets = Math.max(brackets, bracketDepth(s, from, i));
     }
   }
   return undefined;
@@ -150,6 +175,10 @@ export function measureMarkup(markup: string, depthLimit = Infinity, tagLimit = 
   let deepest = 0;
   let tags = 0;
   let attributes = 0;
+  let brackets = 0;
+  // The bracket depth so far of the text of an open SVG or MathML style element (its text runs
+  // between its children's tags).
+  let foreignStyle = -1;
 
   const popTo = (index: number): void => {
     while (stack.length > index) {
@@ -214,6 +243,7 @@ export function measureMarkup(markup: string, depthLimit = Infinity, tagLimit = 
     const name = tag.name;
     tags++;
     if (tag.count > attributes) attributes = tag.count;
+    if (tag.brackets > brackets) brackets = tag.brackets;
     if (IGNORED_STARTS.has(name)) return;
     if (foreign === 0) {
       if (CLOSES_P.has(name)) {
@@ -292,6 +322,10 @@ export function measureMarkup(markup: string, depthLimit = Infinity, tagLimit = 
   let textFrom = 0;
   while (at >= 0 && at < n - 1 && deepest <= depthLimit && tags <= tagLimit) {
     if (closedFormatting > 0 && foreign === 0 && hasText(s, textFrom, at)) reconstruct();
+    if (foreign > 0 && stack[stack.length - 1] === 'style') {
+      foreignStyle = bracketDepth(s, textFrom, at, Math.max(0, foreignStyle));
+      if (foreignStyle > brackets) brackets = foreignStyle;
+    } else if (foreign === 0) foreignStyle = -1;
     const c = s.charCodeAt(at + 1);
     let next = at + 1;
     if (c === 0x21) {
@@ -342,6 +376,7 @@ export function measureMarkup(markup: string, depthLimit = Infinity, tagLimit = 
         const endTag = new RegExp(`</${tag.name}[\\t\\n\\f\\r />]`, 'gi');
         endTag.lastIndex = next;
         const m = endTag.exec(s);
+        brackets = Math.max(brackets, bracketDepth(s, next, m ? m.index : n));
         if (!m) break;
         stack.pop();
         next = m.index;
@@ -351,12 +386,14 @@ export function measureMarkup(markup: string, depthLimit = Infinity, tagLimit = 
     at = s.indexOf('<', next);
   }
   if (closedFormatting > 0 && foreign === 0 && hasText(s, textFrom, n)) reconstruct();
-  return { depth: deepest, tags, attributes };
+  if (foreign > 0 && stack[stack.length - 1] === 'style')
+    brackets = Math.max(brackets, bracketDepth(s, textFrom, n, Math.max(0, foreignStyle)));
+  return { depth: deepest, tags, attributes, brackets };
 }
 
 /** Whether markup is too long, too deep or holds too many tags to be parsed safely (see `rules.ts`). */
 export function isTooLarge(markup: string): boolean {
   if (markup.length > MAX_MARKUP) return true;
-  const { depth, tags, attributes } = measureMarkup(markup, MAX_DEPTH, MAX_TAGS);
-  return depth > MAX_DEPTH || tags > MAX_TAGS || attributes > MAX_ATTRIBUTES;
+  const { depth, tags, attributes, brackets } = measureMarkup(markup, MAX_DEPTH, MAX_TAGS);
+  return depth > MAX_DEPTH || tags > MAX_TAGS || attributes > MAX_ATTRIBUTES || brackets > MAX_CSS_DEPTH;
 }

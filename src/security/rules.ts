@@ -16,6 +16,11 @@ export const MAX_DEPTH = 512;
 export const MAX_TAGS = 40_000;
 /** Markup with a tag of more attributes than this is not parsed (a cleaner removes them one by one). */
 export const MAX_ATTRIBUTES = 256;
+/**
+ * Style text (a style sheet, a style attribute, any attribute value) nested deeper than this in
+ * brackets is not parsed: Chromium's own CSS parser takes the page down at some thousands.
+ */
+export const MAX_CSS_DEPTH = 128;
 /** How much of refused markup is shown as text. */
 export const SHOWN_TEXT = 64 * 1024;
 /** Longest short meaning, in UTF-16 units (before the ellipsis that marks a cut one). */

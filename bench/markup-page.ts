@@ -1,0 +1,32 @@
+// The page of the markup benchmark: the sanitizer and the app's candidate text over markup made
+// in the page itself (a megabyte need not cross the driver), each timed with its insertion and layout.
+import { sanitizeMarkup } from '../src/renderer/sanitize.ts';
+import { markupText } from '../src/app/candidates.ts';
+import { MARKUP_SHAPES } from './markup-shapes.ts';
+
+declare global {
+  interface Window {
+    timeShape(name: string, how: 'show' | 'text'): { ms: number; size: number; refused: boolean };
+  }
+}
+
+window.timeShape = (name, how) => {
+  const shape = MARKUP_SHAPES.find((s) => s.name === name);
+  if (!shape) throw new Error(`bench: no shape ${name}`);
+  const markup = shape.make();
+  const area = document.getElementById('area')!;
+  area.replaceChildren();
+  const start = performance.now();
+  let refused = false;
+  if (how === 'show') {
+    area.replaceChildren(sanitizeMarkup(markup));
+    refused = area.querySelector('.mdict-too-large') !== null;
+    // Laid out, as a person would see it.
+    void area.offsetHeight;
+  } else {
+    area.textContent = markupText(markup).slice(0, 200);
+  }
+  const ms = performance.now() - start;
+  area.replaceChildren();
+  return { ms, size: markup.length, refused };
+};
