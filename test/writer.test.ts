@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { decrypt } from '../src/reader/decrypt.ts';
 import { plainLzo1xDecode } from '../src/lzo-check/plain-decoder.ts';
 import { hasLiblzo, liblzo } from './lzo-corpus.ts';
-import { adler32 } from '../src/writer/adler32.ts';
+import { adler32 } from '../src/reader/adler32.ts';
 import { layoutOf, writeMdd, writeMdx, type WriterOptions } from '../src/writer/writer.ts';
 
 // LZO blocks are checked by liblzo2 where its binding is installed, else by the plain check decoder:

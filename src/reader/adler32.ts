@@ -1,4 +1,5 @@
-// Adler-32, the check that ends every zlib stream.
+// Adler-32 (RFC 1950): the check that ends every zlib stream, and the one the writer puts on its
+// block envelopes, header string and keyword summary.
 
 /**
  * Bytes summed between two reductions. zlib's 5552 keeps the sums below 2^32; 3800 keeps them

@@ -8,7 +8,7 @@ import { deflateSync } from 'node:zlib';
 import { comparatorOf, makeAdaptKey, type KeyOrder } from '../reader/adapt.ts';
 import { lzo1xCompress } from '../reader/lzo1x-compress.ts';
 import { scrambleIndexBlock } from './scramble.ts';
-import { adler32 } from './adler32.ts';
+import { adler32 } from '../reader/adler32.ts';
 import { optionalPackage } from './optional.ts';
 
 /** How a file is written: layout version, encoding, compression and block sizes, header attributes. */

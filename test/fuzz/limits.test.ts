@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { layoutOf, writeMdx } from '../../src/writer/writer.ts';
-import { adler32 } from '../../src/writer/adler32.ts';
+import { adler32 } from '../../src/reader/adler32.ts';
 import { MAX_BLOCK_OUTPUT } from '../../src/reader/limits.ts';
 import { provide } from '../../src/reader/services.ts';
 import { inflateNode } from '../../src/reader/inflate-node.ts';
