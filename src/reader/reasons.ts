@@ -27,7 +27,21 @@ export function isReaderReason(value: unknown): value is string {
   return typeof value === 'string' && READER_REASONS.some((text) => value.startsWith(text));
 }
 
-/** A failure's reason as text: the reader's own texts as they are, errors by their message. */
+/**
+ * A failure's reason as a person can read it: the reader's own texts (and any text) as they are,
+ * errors by their message (or their name when the message is empty), other values as JSON where
+ * they have one. Never throws, whatever was thrown.
+ */
 export function reasonText(reason: unknown): string {
-  return reason instanceof Error ? reason.message : String(reason);
+  try {
+    if (reason instanceof Error) return reason.message || reason.name;
+    if (typeof reason === 'string') return reason;
+    return JSON.stringify(reason) ?? String(reason);
+  } catch {
+    try {
+      return String(reason);
+    } catch {
+      return Object.prototype.toString.call(reason);
+    }
+  }
 }

@@ -1,5 +1,7 @@
 // What the lookup page and the info page share: the description in the title area, and the one
 // line that says a dictionary could not be opened.
+import { reasonText } from '../../reader/reasons.ts';
+import { keepLinksInPage } from '../../security/links.ts';
 import { log } from 'mdict-common';
 import type { DictionaryObject } from 'mdict-renderer';
 import { sanitizeMarkup } from '../../renderer/sanitize.ts';
@@ -22,6 +24,8 @@ export function showDescription(area: HTMLElement, resources: Resources, dict: D
   const description = descriptionOf(resources);
   if (description) area.replaceChildren(sanitizeMarkup(description));
   else area.textContent = NO_DESCRIPTION;
+  // The description's links (entries, sounds) lead nowhere from here: none takes the page away.
+  keepLinksInPage(area);
   dict.render(area).catch((reason: unknown) => log('render:', reasonText(reason)));
 }
 
@@ -82,16 +86,8 @@ export function keepBelowControls(area: HTMLElement, controls: () => Element[]):
   return place;
 }
 
-/** A failure reason as a person can read it. */
-export function reasonText(reason: unknown): string {
-  if (reason instanceof Error) return reason.message || reason.name;
-  if (typeof reason === 'string') return reason;
-  try {
-    return JSON.stringify(reason) ?? String(reason);
-  } catch {
-    return String(reason);
-  }
-}
+/** A failure reason as a person can read it (the reader's one `reasonText`). */
+export { reasonText };
 
 /** Shows the one line that says the dictionary could not be opened, or hides it (no reason). */
 export function showLoadFailure(line: HTMLElement | null, reason?: unknown): void {
