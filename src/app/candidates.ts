@@ -73,7 +73,11 @@ function lineOf(markup: string): string {
  * without the code of scripts and style sheets. Markup too big or deep to parse has its tags taken out instead.
  */
 export function markupText(markup: string): string {
-  if (isTooLarge(markup)) return markup.replace(/<[^>]*>?/g, ' ').replace(/\s+/g, ' ').trim();
+  if (isTooLarge(markup))
+    return markup
+      .replace(/<[^>]*>?/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
   const doc = new DOMParser().parseFromString(markup, 'text/html');
   for (const code of Array.from(doc.querySelectorAll('script, style, template, noscript'))) code.remove();
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
