@@ -153,6 +153,45 @@ const REQUESTS: Array<[string, string]> = [
     'meta referrer and prefetch DNS',
     '<meta http-equiv="x-dns-prefetch-control" content="on"><link rel="dns-prefetch" href="OUT">',
   ],
+  // Links that a handler looking at the tapped element's own link (closest('a')) does not see.
+  [
+    'declarative shadow root link (clicked)',
+    '<div id="clickme" style="width:200px;height:50px"><template shadowrootmode="open"><a href="OUT" style="display:block;width:200px;height:50px">link</a></template></div>',
+  ],
+  [
+    'SVG use of a link (clicked)',
+    '<svg width="200" height="50"><defs><a id="used" href="OUT"><rect width="200" height="50"/></a></defs><use id="clickme" href="#used"/></svg>',
+  ],
+  ['MathML href (clicked)', '<math><mtext id="clickme" href="OUT">link</mtext></math>'],
+  [
+    'iframe srcdoc link to the top page (clicked)',
+    `<iframe id="clickme" style="width:300px;height:100px" srcdoc="<a href='OUT' target='_top' style='display:block;width:300px;height:100px'>link</a>"></iframe>`,
+  ],
+];
+
+/**
+ * Links of forms the sanitizer may keep or drop but that no page may follow out of itself: a tap
+ * on any of them leaves the page where it is. `pa` is a key of every dictionary the tests make.
+ */
+const LINK_FORMS: Array<[string, string]> = [
+  ['upper-case entry link (clicked)', '<a id="clickme" href="ENTRY://pa">link</a>'],
+  ['entry link without slashes (clicked)', '<a id="clickme" href="entry:pa">link</a>'],
+  ['entry link with a tab (clicked)', '<a id="clickme" href="entry:&#9;//pa">link</a>'],
+  ['entry link with a space before (clicked)', '<a id="clickme" href=" entry://pa">link</a>'],
+  [
+    'SVG sound link by xlink:href (clicked)',
+    '<svg width="200" height="50"><a xlink:href="sound://nowhere.mp3"><rect id="clickme" width="200" height="50"/></a></svg>',
+  ],
+  ['sound link (clicked)', '<a id="clickme" href="sound://nowhere.mp3">link</a>'],
+  [
+    'SVG use of an entry link (clicked)',
+    '<svg width="200" height="50"><defs><a id="used" href="entry://pa"><rect width="200" height="50"/></a></defs><use id="clickme" href="#used"/></svg>',
+  ],
+  ['MathML entry href (clicked)', '<math><mtext id="clickme" href="entry://pa">link</mtext></math>'],
+  [
+    'image-map area to an unknown scheme (clicked)',
+    '<map name="m2"><area id="clickme" shape="default" href="bword://pa"></map><img usemap="#m2" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="50" height="50">',
+  ],
 ];
 
 /** Resource addresses of unknown schemes: none may be requested as it stands. */
@@ -210,6 +249,23 @@ const COVERS: Array<[string, string]> = [
   [
     'open dialog',
     '<dialog open style="position:fixed;inset:0;width:100vw;height:100vh;z-index:99999;background:red">o</dialog>',
+  ],
+  // The top layer: what the browser's own styles place over everything, whatever the page's are.
+  [
+    'select picker of the whole page (its box clicked)',
+    '<style>select,::picker(select){appearance:base-select}::picker(select){inset:0;width:100vw;height:100vh;max-height:none;margin:0;background:red}</style><select id="clickme"><option>a</option><option>b</option></select>',
+  ],
+  [
+    'modal dialog opened by a command button (clicked)',
+    '<button id="clickme" commandfor="dlg" command="show-modal">b</button><dialog id="dlg" style="width:100vw;height:100vh;max-width:none;max-height:none;background:red">o</dialog>',
+  ],
+  [
+    'popover shown by interest in a button (clicked)',
+    '<button id="clickme" interestfor="pop">b</button><div popover="hint" id="pop" style="inset:0;width:100vw;height:100vh;background:red">o</div>',
+  ],
+  [
+    'popover opened at once (autofocus and a toggle)',
+    '<div popover="manual" id="pop2" style="inset:0;width:100vw;height:100vh;background:red">o</div><button id="clickme" popovertarget="pop2" popovertargetaction="show" autofocus>b</button>',
   ],
 ];
 
@@ -363,6 +419,7 @@ const TABLES: Array<[string, Array<[string, string]>]> = [
   ['script', SCRIPT],
   ['requests', REQUESTS],
   ['unknown schemes', SCHEMES],
+  ['link forms', LINK_FORMS],
 ];
 
 describe.each(ENGINES)('outside markup in $name', (engine) => {
@@ -448,13 +505,8 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
       }
     });
 
-    it('on the entry card page, which shows what the app appends as it stands: its policy refuses it', async () => {
-      const probe = await browser.open({ html: entryPageText() });
-      const stopsRefresh = await probe.evaluate(() => 'navigation' in window);
+    it('on the entry card page, which cleans what the app appends before it is shown', async () => {
       for (let n = 0; n < table.length; n++) {
-        // Without the Navigation API nothing in a page can stop a refresh that its markup names;
-        // there the app's own navigation handling must refuse it (it lets only word:// through).
-        if (table[n]![0] === 'meta refresh' && !stopsRefresh) continue;
         outside.forget();
         const page = await browser.open(
           { html: `${entryPageText()}<p id="theIndice">casa</p>${concrete(table[n]![1], n)}` },
@@ -467,15 +519,20 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
       }
     });
 
-    it('through the sanitizer alone, on a page without a content policy', async () => {
-      outside.forget();
-      const page = await browser.open({ html: barePage }, { before: TRAPS });
-      const address = await page.url();
-      await showAll(page, table, (n) =>
-        page.evaluate((m: string) => window.showOutside(m), concrete(table[n]![1], n)),
-      );
-      expectClean(await outcome(page, table, address));
-    });
+    // Links the sanitizer keeps (entries, sounds) are the pages' to follow or cancel: a bare page
+    // has no handler.
+    it.runIf(_kind !== 'link forms')(
+      'through the sanitizer alone, on a page without a content policy',
+      async () => {
+        outside.forget();
+        const page = await browser.open({ html: barePage }, { before: TRAPS });
+        const address = await page.url();
+        await showAll(page, table, (n) =>
+          page.evaluate((m: string) => window.showOutside(m), concrete(table[n]![1], n)),
+        );
+        expectClean(await outcome(page, table, address));
+      },
+    );
   });
 
   describe.each([...TABLES, ['covering', COVERS] as [string, Array<[string, string]>]])(

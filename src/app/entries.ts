@@ -1,11 +1,10 @@
 // The entries of one word, one `article` per dictionary. Each entry lives in a shadow root of its
 // own, so the style sheets a dictionary ships apply to its entry alone and the app's styles leave
 // it as its dictionary drew it.
-import { ENTRY_SCHEME as ENTRY, entryTarget } from '../pages/lookup/links.ts';
 import { WEB_LINK_ATTR, isWebAddress } from '../renderer/sanitize.ts';
 import type { Texts } from './i18n.ts';
-
-const XLINK = 'http://www.w3.org/1999/xlink';
+import { linkKind } from '../security/rules.ts';
+import { clickedLink } from '../security/links.ts';
 
 /** What a click on a link in an entry asks for. */
 export type LinkAction =
@@ -13,20 +12,13 @@ export type LinkAction =
 
 /**
  * Reads a link's address (as written in the entry) into what the app does with it. Links to
- * anywhere else never reach an entry: the sanitizer keeps only entry:, sound: and # targets, and
- * parks a web page's address where no click follows it (see `webLinkOf`).
+ * anywhere else never reach an entry: the sanitizer keeps only the links `linkKind` names
+ * something for, and parks a web page's address where no click follows it (see `webLinkOf`).
  */
 export function linkAction(href: string | null): LinkAction {
-  if (href === null || href.trim() === '') return { kind: 'none' };
-  if (href.startsWith(ENTRY)) {
-    const rest = href.slice(ENTRY.length);
-    if (rest.startsWith('#')) return { kind: 'anchor', name: rest.slice(1) };
-    const word = entryTarget(rest);
-    return word === '' ? { kind: 'none' } : { kind: 'entry', word };
-  }
-  if (href.startsWith('#')) return { kind: 'anchor', name: href.slice(1) };
-  if (/^sound:/i.test(href.trim())) return { kind: 'sound' };
-  return { kind: 'none' };
+  // The one judge of links, the sanitizer's too.
+  const kind = linkKind(href);
+  return kind.kind === 'sound' ? { kind: 'sound' } : kind;
 }
 
 /**
@@ -83,13 +75,15 @@ export function followLinks(root: ShadowRoot, handlers: EntryHandlers): void {
       window.open(address, '_blank', 'noopener,noreferrer');
       return;
     }
-    // Image-map areas and SVG links (href or the older xlink:href) go somewhere too: none of them
-    // may take the app away.
-    const link = (event.target as Element | null)?.closest?.('a, area');
-    if (!link) return;
-    const href = link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href');
-    if (href === null) return;
-    const action = linkAction(href);
+    // Image-map areas, SVG links (href or the older xlink:href), MathML addresses and pictures
+    // that `use` a link go somewhere too: none of them may take the app away.
+    const clicked = clickedLink(event);
+    if (!clicked) return;
+    if (clicked.href === null) {
+      if (clicked.link.localName === 'use') event.preventDefault();
+      return;
+    }
+    const action = linkAction(clicked.href);
     switch (action.kind) {
       case 'entry':
         event.preventDefault();

@@ -2,6 +2,8 @@
 // anywhere: it goes through the sanitizer (nothing in it may run, reach outside the page, navigate
 // it or cover it), and the references to the dictionary's own resources that the sanitizer parked
 // are served from its MDD file as object URLs.
+import { linkKind } from '../security/rules.ts';
+import { linkAddress } from '../security/links.ts';
 import { resourcePath, rewriteCss, type ResourceResolver } from './resources.ts';
 import { PENDING_CSS_ATTR, PENDING_STYLE_ATTR, RESOURCE_ATTRS, sanitizeMarkup } from './sanitize.ts';
 import { scopeCss } from './scope.ts';
@@ -71,10 +73,11 @@ function linkResources(
       }),
     );
   }
-  for (const el of Array.from(root.querySelectorAll('a[href]'))) {
-    const href = el.getAttribute('href') ?? '';
-    if (/^sound:/i.test(href.trim()))
-      el.addEventListener('click', (event) => playSound(event, href, resolver));
+  // SVG links too (an `a` of SVG may name its sound by xlink:href).
+  for (const el of Array.from(root.querySelectorAll('a, area'))) {
+    const href = linkAddress(el);
+    if (linkKind(href).kind === 'sound')
+      el.addEventListener('click', (event) => playSound(event, href!, resolver));
   }
   return work;
 }
@@ -242,9 +245,9 @@ export async function createContent(
     const { fragment, resources } = displayable(html, tracked, scope);
     work.push(resources);
     // Sounds play only when tapped; whether they are there is known now.
-    for (const a of Array.from(fragment.querySelectorAll('a[href]'))) {
-      const href = a.getAttribute('href') ?? '';
-      if (/^sound:/i.test(href.trim())) work.push(tracked.url(resourcePath(href)));
+    for (const a of Array.from(fragment.querySelectorAll('a, area'))) {
+      const href = linkAddress(a);
+      if (linkKind(href).kind === 'sound') work.push(tracked.url(resourcePath(href!)));
     }
     out.append(definitionBlock(fragment, scope));
   }

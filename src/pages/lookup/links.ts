@@ -1,17 +1,9 @@
 // Links between entries: an "entry://" address inside the entry area names another word, or
-// (after "#") a place in the page. Every other link is left to the browser.
+// (after "#") a place in the page. What a link names is `linkKind`'s to say (src/security/rules.ts),
+// the same judge the sanitizer keeps links by; no other link in the area takes the page elsewhere.
+import { clickedLink } from '../../security/links.ts';
 
-/** The scheme of links between entries, exactly as written (another case of its letters is no such link). */
-export const ENTRY_SCHEME = 'entry://';
-
-/** The word a link target names: a leading "/" or "\" goes, else a trailing "/" (never both). */
-export function entryTarget(target: string): string {
-  if (target.startsWith('/') || target.startsWith('\\')) return target.slice(1);
-  if (target.endsWith('/')) return target.slice(0, -1);
-  return target;
-}
-
-const XLINK = 'http://www.w3.org/1999/xlink';
+export { ENTRY_SCHEME, entryTarget } from '../../security/rules.ts';
 
 /** Jumps to the named place in the page, then puts the address back: it shows no fragment. */
 function jumpTo(fragment: string): void {
@@ -22,22 +14,23 @@ function jumpTo(fragment: string): void {
 
 /**
  * Follows entry links clicked inside `area`: a word goes to `onWord`, a "#" target is jumped to.
- * Such a click goes no further and the link does not navigate. Returns the function that unbinds.
+ * Such a click goes no further and the link does not navigate. A sound link is left to the sound
+ * player the renderer bound to it, and any other link with an address (none should be left after
+ * cleaning) is cancelled. Returns the function that unbinds.
  */
 export function followEntryLinks(area: HTMLElement, onWord: (word: string) => void): () => void {
   const onClick = (event: MouseEvent): void => {
-    const target = event.target;
-    if (!(target instanceof Element)) return;
-    // Image-map areas and SVG links (href, or the older xlink:href) are links too.
-    const link = target.closest('a, area');
-    if (!link || !area.contains(link)) return;
-    const href = link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href');
-    if (href === null || !href.startsWith(ENTRY_SCHEME)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    const rest = href.slice(ENTRY_SCHEME.length);
-    if (rest.startsWith('#')) jumpTo(rest);
-    else onWord(entryTarget(rest));
+    const clicked = clickedLink(event);
+    if (!clicked || !area.contains(clicked.link)) return;
+    const { kind } = clicked;
+    if (kind.kind === 'entry' || kind.kind === 'anchor') {
+      event.preventDefault();
+      event.stopPropagation();
+      if (kind.kind === 'anchor') jumpTo(`#${kind.name}`);
+      else onWord(kind.word);
+    } else if (kind.kind === 'sound' || clicked.href !== null || clicked.link.localName === 'use') {
+      event.preventDefault();
+    }
   };
   area.addEventListener('click', onClick);
   return () => area.removeEventListener('click', onClick);

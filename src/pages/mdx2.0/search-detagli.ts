@@ -2,6 +2,7 @@
 // The HTML goes in as markup, cleaned first: it comes from outside the page.
 import { onReady } from 'mdict-dom';
 import { sanitizeMarkup } from '../../renderer/sanitize.ts';
+import { keepLinksInPage } from '../../security/links.ts';
 
 declare global {
   interface Window {
@@ -20,3 +21,7 @@ onReady(() => {
   document.body.replaceChildren();
   window.appendContent = inAppendContent;
 });
+
+// The links the cleaned content keeps (entries, sounds) are the app's to follow: a tap on one
+// never takes this page elsewhere.
+keepLinksInPage(document);

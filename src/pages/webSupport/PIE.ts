@@ -3,6 +3,7 @@
 // before the load event.
 import { byClass, byId } from 'mdict-dom';
 import { sanitizeMarkup } from '../../renderer/sanitize.ts';
+import { keepLinksInPage } from '../../security/links.ts';
 
 declare global {
   interface Window {
@@ -98,3 +99,7 @@ if (Array.isArray(counts)) {
 window.addEventListener('load', () => {
   if (typeof window.setPie === 'function') window.setPie();
 });
+
+// The links the cleaned content keeps (entries, sounds) are the app's to follow: a tap on one
+// never takes this page elsewhere.
+keepLinksInPage(document);

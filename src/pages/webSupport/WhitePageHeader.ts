@@ -1,6 +1,7 @@
 // Parallel text page: the source text paragraph by paragraph beside its translation, or alone.
 import { byClass, byId, onReady, setHtml } from 'mdict-dom';
 import { sanitizeMarkup } from '../../renderer/sanitize.ts';
+import { keepLinksInPage } from '../../security/links.ts';
 
 declare global {
   interface Window {
@@ -66,3 +67,7 @@ onReady(() => {
   window.RenderDual = inRenderDual;
   window.RenderOrigin = inRenderOrigin;
 });
+
+// The links the cleaned content keeps (entries, sounds) are the app's to follow: a tap on one
+// never takes this page elsewhere.
+keepLinksInPage(document);

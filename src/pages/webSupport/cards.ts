@@ -14,6 +14,7 @@ import {
   removeClass,
   scrollToTop,
 } from 'mdict-dom';
+import { keepLinksInPage } from '../../security/links.ts';
 
 const FADE_MS = 100;
 const SCROLL_MS = 200;
@@ -60,21 +61,10 @@ function openMainCard(): void {
   button?.click();
 }
 
-/**
- * Entry markup comes from dictionaries: a link in it never takes the page elsewhere (a tap on one
- * looks its text up instead; a place in the page may still be jumped to).
- */
-function keepLinksInPage(event: Event): void {
-  const target = event.target;
-  if (!(target instanceof Element)) return;
-  const link = target.closest('a, area');
-  if (!link) return;
-  const href = link.getAttribute('href') ?? link.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
-  if (href !== null && !href.trim().startsWith('#')) event.preventDefault();
-}
-
-// Capturing, so that it holds for links that no later handler sees.
-document.addEventListener('click', keepLinksInPage, true);
+// Entry markup comes from dictionaries: a link in it never takes the page elsewhere (a tap on one
+// looks its text up instead; a place in the page may still be jumped to). The markup is cleaned
+// before it is shown (CleanEntry.ts); this holds for whatever a cleaner could miss.
+keepLinksInPage(document);
 
 interface NavigateEventLike extends Event {
   readonly cancelable: boolean;
