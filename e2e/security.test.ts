@@ -591,6 +591,39 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
     },
   );
 
+  it("the names a dictionary's sheet declares stay its own: fonts, keyframes, counter styles, registered properties", async () => {
+    const sheet =
+      '@keyframes spin{from{opacity:0}to{opacity:1}}' +
+      '@font-face{font-family:Icons;src:url(data:font/woff2;base64,AAAA)}' +
+      '@counter-style thumbs{system:cyclic;symbols:"x";suffix:" "}' +
+      '@property --size{syntax:"<length>";inherits:false;initial-value:7px}' +
+      '.e{animation:spin 100s;font-family:Icons,serif;list-style-type:thumbs;width:var(--size)}';
+    const bytes = writeMdx([
+      ['pa', `<style>${sheet}</style><ul class="e" id="e"><li>x</li></ul><i id="shown0">.</i>`],
+    ]);
+    const page = await openLookup(browser, bytes);
+    await page.waitFor(() => document.getElementById('shown0') !== null);
+    const seen = await page.evaluate(() => {
+      // An element of the page's own, asking for the same names.
+      const own = document.createElement('ul');
+      own.style.cssText = 'animation:spin 100s;font-family:Icons;list-style-type:thumbs;width:var(--size)';
+      document.body.append(own);
+      const entry = document.getElementById('e')!;
+      const families = [...(document.fonts as unknown as Iterable<FontFace>)].map((f) => f.family);
+      return {
+        ownAnimations: own.getAnimations().length,
+        ownWidth: getComputedStyle(own).width,
+        pageFonts: families.filter((f) => /^["']?Icons/.test(f)),
+        entryAnimations: entry.getAnimations().length,
+        entryWidth: getComputedStyle(entry).width,
+        entryListStyle: getComputedStyle(entry).listStyleType,
+      };
+    });
+    expect(seen).toMatchObject({ ownAnimations: 0, pageFonts: [], entryAnimations: 1, entryWidth: '7px' });
+    expect(seen.ownWidth).not.toBe('7px');
+    expect(seen.entryListStyle).toMatch(/^"?mdict-scope-\d+-thumbs"?$/);
+  });
+
   it("covering payloads leave the lookup page's controls uncovered, in a definition and in the description", async () => {
     const page = await openLookup(browser, dictionaryOf(COVERS));
     const covered: string[] = [];
