@@ -596,7 +596,7 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
       '@keyframes spin{from{opacity:0}to{opacity:1}}' +
       '@font-face{font-family:Icons;src:url(data:font/woff2;base64,AAAA)}' +
       '@counter-style thumbs{system:cyclic;symbols:"x";suffix:" "}' +
-      '@property --size{syntax:"<length>";inherits:false;initial-value:7px}' +
+      '@property --size{syntax:"*";inherits:false;initial-value:7px}' +
       '.e{animation:spin 100s;font-family:Icons,serif;list-style-type:thumbs;width:var(--size)}';
     const bytes = writeMdx([
       ['pa', `<style>${sheet}</style><ul class="e" id="e"><li>x</li></ul><i id="shown0">.</i>`],
