@@ -11,7 +11,8 @@ import { runLessico } from './helpers/cli.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 import { MAX_DEPTH, MAX_MEANING, MEANING_CUT, capMeaning, linkKind } from '../src/security/rules.ts';
 import { isTooLarge, measureMarkup } from '../src/security/nesting.ts';
-import { meaningText } from '../src/app/candidates.ts';
+import { markupText, meaningText } from '../src/app/candidates.ts';
+import { htmlParagraphs } from '../src/app/reading.ts';
 import { expandHits, parseStyleSheet } from '../src/reader/compact.ts';
 import type { Hit } from '../src/reader/types.ts';
 
@@ -208,5 +209,19 @@ describe('measureMarkup', () => {
     ['a plain entry', '<p><b>casa</b> <i>n.f.</i> house</p>'.repeat(100), false],
   ])('isTooLarge: %s → %s', (_name, markup, refused) => {
     expect(isTooLarge(markup)).toBe(refused);
+  });
+});
+
+// In Node there is no DOMParser: these pass only if the guard keeps the markup from the parser.
+describe('parses of outside markup in the app, behind the guard', () => {
+  it("a candidate's meaning too deep to parse has its tags taken out", () => {
+    expect(markupText('<div/>'.repeat(150_000) + 'casa')).toBe('casa');
+  });
+
+  it('a page for the reading view nested too deep is read as text', () => {
+    expect(htmlParagraphs('<div>'.repeat(100_000) + 'Ciao.<p>Come stai?')).toEqual({
+      title: '',
+      paragraphs: ['Ciao.', 'Come stai?'],
+    });
   });
 });

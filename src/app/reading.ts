@@ -1,5 +1,7 @@
 // Texts for the reading view: paragraphs from pasted text, a .txt file or an HTML page (its text
 // only), and the word and sentence under a tap.
+import { measureMarkup } from '../security/nesting.ts';
+import { MAX_DEPTH } from '../security/rules.ts';
 
 /** A kept text: its paragraphs and where the reader was. */
 export interface TextRecord {
@@ -92,6 +94,12 @@ const BLOCKS = new Set([
  * @returns the title (the page's own, if any) and the paragraphs
  */
 export function htmlParagraphs(html: string): { title: string; paragraphs: string[] } {
+  // Nested too deep, the parse would hold the page for many seconds and the walk below run out of
+  // stack: such a page is read as text, its tags taken out (one paragraph a line).
+  if (measureMarkup(html, MAX_DEPTH).depth > MAX_DEPTH) {
+    const lines = html.replace(/<[^>]*>?/g, '\n').split(/\n+/);
+    return { title: '', paragraphs: lines.map(squeeze).filter((p) => p !== '') };
+  }
   const doc = new DOMParser().parseFromString(html, 'text/html');
   const paragraphs: string[] = [];
   let current = '';
