@@ -22,6 +22,7 @@ import { benchDicts } from './dicts.ts';
 import { median, quantile } from './measure.ts';
 import type { EngineResult } from './definitions-engine.ts';
 import type { Row, Section } from './run.ts';
+import { pageRows } from './definitions-page.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BIN = join(ROOT, 'bin', 'lessico.js');
@@ -212,6 +213,7 @@ async function run(): Promise<Row[]> {
       unit: '',
       better: 'equal',
     });
+    rows.push(...(await pageRows(path, queries, kinds)));
     for (const other of ['flexsearch', 'minisearch']) {
       const theirs = engine(other, path, queriesPath);
       const q = quality(

@@ -585,6 +585,41 @@ describe.each(ENGINES)('the app under attack in $name', (engine) => {
     expect(outside.heard).toEqual([]);
   });
 
+  it(`shows the snippets of ${SCRIPT.length + REQUESTS.length} hostile definitions under 在释义中 as text only`, async () => {
+    const table = [...SCRIPT, ...REQUESTS];
+    // Two words, so that each search's hits all fit the section (it shows 30 at most).
+    const wordOf = (i: number) => (i % 2 === 0 ? '攻击' : '袭击');
+    const entries: Array<[string, string]> = table.map(([, payload], i) => [
+      `d${String(i).padStart(3, '0')}`,
+      `<p>${wordOf(i)} ${fill(payload, 9000 + i)} ${wordOf(i)}</p>`,
+    ]);
+    entries.push(['ok', '<p>ok-entry</p>']);
+    const page = await app();
+    await pickFiles(page, [{ name: 'snippets.mdx', bytes: writeMdx(entries) }], 1, false);
+    await startWatching(page);
+    for (const [w, count] of [
+      ['攻击', Math.ceil(table.length / 2)],
+      ['袭击', Math.floor(table.length / 2)],
+    ] as const) {
+      await page.evaluate((text) => {
+        const input = document.getElementById('word') as HTMLInputElement;
+        input.value = text;
+        input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text, inputType: 'insertText' }));
+      }, w);
+      await page.waitFor((n) => document.querySelectorAll('#definitions .hits button').length === n, count);
+      const snippets = await page.evaluate(textsOf, '#definitions .snippet');
+      // Only the match's own mark, one per snippet: no element of the dictionary's.
+      expect(snippets.inner).toBe(count);
+      expect(
+        await page.evaluate(() => document.querySelectorAll('#definitions .snippet *:not(mark)').length),
+      ).toBe(0);
+      expect(snippets.texts.every((t) => t.includes(w))).toBe(true);
+    }
+    expect(await ran(page)).toEqual({ ran: [], dialogs: [] });
+    await stillWorks(page);
+    expect(outside.heard).toEqual([]);
+  });
+
   it(`takes ${KEYS.length} hostile keys through candidates, look-ups, recent words, the address and entry:// links`, async () => {
     const keys = KEYS.map((k, i) => fill(k, 4000 + i));
     const entries: Array<[string, string]> = keys.map((k, i) => [k, `<p>def-${i}</p>`]);

@@ -416,6 +416,16 @@ describe('lessico index, defs and grep', () => {
     expect(JSON.parse(run.stdout)).toEqual({ out, size: readFileSync(out).length });
   });
 
+  it('defs and grep exit 1 when nothing is found, printing []', async () => {
+    for (const command of ['defs', 'grep']) {
+      expect(await runLessico(command, path, '没有的词')).toMatchObject({
+        code: 1,
+        stdout: '[]\n',
+        stderr: '',
+      });
+    }
+  });
+
   it.each([
     [['index', path, 'extra'], 2],
     [['grep', path], 2],

@@ -209,7 +209,7 @@ const FOUND_PRINTED = Symbol('printed');
 const NOTHING_PRINTED = Symbol('nothing');
 
 /** The commands whose empty answer (null, []) means that nothing was found: they then exit 1. */
-const SEARCHES = new Set(['lookup', 'keys', 'search', 'root', 'find']);
+const SEARCHES = new Set(['lookup', 'keys', 'search', 'root', 'find', 'defs', 'grep']);
 
 /** How a failure names the operand "-". */
 const STDIN_NAME = '(standard input)';

@@ -42,7 +42,7 @@ const PROBES = 5;
 /** A match that begins within this many characters of the definition's start counts as early. */
 export const EARLY_CHARS = 16;
 /** Record blocks read ahead of the one being matched. */
-const READ_AHEAD = 6;
+const READ_AHEAD = 32;
 
 /** One headword whose definition holds the query. */
 export interface DefinitionHit {

@@ -1,0 +1,98 @@
+// The definitions search in Chromium at 1× and 4× CPU throttling: building the index of the
+// 200,000-entry dictionary on the page (time; peak of the JavaScript heap with the array buffers'
+// backing stores, sampled every 50 ms) and the
+// same queries as the Node figures.
+import { readFileSync } from 'node:fs';
+import { chromium, type CDPSession } from 'playwright-core';
+import { bundleScript } from '../scripts/build.ts';
+import { chromiumPath } from '../e2e/helpers/browser.ts';
+import { median, quantile } from './measure.ts';
+import type { Row } from './run.ts';
+
+const ORIGIN = 'http://bench.localhost';
+
+/** The page's JavaScript heap and the backing stores of its array buffers, in bytes. */
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+    backingStorageSize?: number;
+  };
+  return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+}
+
+async function peakHeap<T>(cdp: CDPSession, work: Promise<T>): Promise<[T, number]> {
+  let peak = 0;
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      peak = Math.max(peak, await heapUsed(cdp));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    return [await work, peak / 1e6];
+  } finally {
+    done = true;
+    await sampling;
+  }
+}
+
+/** Rows for Chromium at each throttling rate. */
+export async function pageRows(
+  mdxPath: string,
+  queries: string[],
+  kinds: Array<[string, number, number]>,
+): Promise<Row[]> {
+  const script = await bundleScript('bench/definitions-page-entry.ts');
+  const mdx = readFileSync(mdxPath);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const rows: Row[] = [];
+  try {
+    for (const rate of [1, 4]) {
+      const page = await browser.newPage();
+      await page.route(`${ORIGIN}/**`, (route) =>
+        route.request().url().endsWith('/bench.mdx')
+          ? route.fulfill({ body: mdx, contentType: 'application/octet-stream' })
+          : route.fulfill({ body: '<!doctype html><title>bench</title>', contentType: 'text/html' }),
+      );
+      await page.goto(`${ORIGIN}/`);
+      await page.addScriptTag({ content: script });
+      const cdp = await page.context().newCDPSession(page);
+      await page.evaluate((url) => window.benchDefinitions.open(url), `${ORIGIN}/bench.mdx`);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const base = (await heapUsed(cdp)) / 1e6;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const [built, peak] = await peakHeap(
+        cdp,
+        page.evaluate(() => window.benchDefinitions.build()),
+      );
+      const times = await page.evaluate((list) => window.benchDefinitions.queries(list), queries);
+      rows.push({
+        figure: `Chromium ${rate}×: build the index`,
+        ours: built.ms,
+        floor: 15_000,
+        unit: 'ms',
+        better: 'lower',
+        ...(rate === 1 ? { aim: 1 } : {}),
+        note: `peak heap and array buffers ${peak.toFixed(0)} MB, ${(peak - base).toFixed(0)} MB over the open dictionary's ${base.toFixed(0)} MB${rate === 1 ? ' (aim ≤ 150 MB)' : ''}`,
+      });
+      for (const [label, from, to] of kinds) {
+        const ms = times.slice(from, to);
+        rows.push({
+          figure: `Chromium ${rate}×: query, ${label}: median`,
+          ours: median(ms),
+          floor: 20,
+          unit: 'ms',
+          better: 'lower',
+          ...(rate === 1 ? { aim: 1 } : {}),
+          note: `p99 ${quantile(ms, 0.99).toFixed(1)} ms`,
+        });
+      }
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return rows;
+}
