@@ -152,7 +152,8 @@ export function dictsRoute(
     const raw = (req.url ?? '/').split('?')[0]!;
     if (raw !== DICTS_PREFIX.slice(0, -1) && !raw.startsWith(DICTS_PREFIX)) return false;
     if (options.cors !== undefined) {
-      for (const [name, value] of Object.entries(corsHeaders(options.cors))) res.setHeader(name, value);
+      for (const [name, value] of Object.entries(corsHeaders(options.cors, header(req, 'origin'))))
+        res.setHeader(name, value);
       if (req.method === 'OPTIONS') {
         res.writeHead(204, PREFLIGHT).end();
         return true;
@@ -204,12 +205,23 @@ const PREFLIGHT = {
   'access-control-max-age': '600',
 };
 
-/** The headers that let a page of `origin` read the answers, the size and the validators among them. */
-export function corsHeaders(origin: string): Record<string, string> {
+/**
+ * The headers that let a page of the `allowed` origin read the answers, the size and the validators
+ * among them. The page's own `Origin` is named back when it is the one allowed; "null" allows a
+ * page from file:// or a string, which engines send as "null" or as "file://".
+ */
+export function corsHeaders(allowed: string, requestOrigin: string | undefined): Record<string, string> {
+  const fileLike = requestOrigin === 'null' || requestOrigin === 'file://';
+  const granted =
+    allowed === '*'
+      ? '*'
+      : requestOrigin !== undefined && (requestOrigin === allowed || (allowed === 'null' && fileLike))
+        ? requestOrigin
+        : undefined;
   return {
-    'access-control-allow-origin': origin,
+    ...(granted !== undefined && { 'access-control-allow-origin': granted }),
     'access-control-expose-headers': 'Content-Range, Content-Length, Accept-Ranges, ETag, Last-Modified',
-    ...(origin !== '*' && { vary: 'Origin' }),
+    ...(allowed !== '*' && { vary: 'Origin' }),
   };
 }
 

@@ -40,13 +40,18 @@ function ask(port: number, method: string, headers: Record<string, string>) {
 }
 
 describe('--cors', () => {
-  it.each(['null', '*', 'http://localhost:5173'])(
-    'with %s: ranged answers and preflights a page can read',
-    async (origin) => {
-      const port = await serve(origin);
+  it.each([
+    ['null', 'null', 'null'],
+    ['null', 'file://', 'file://'],
+    ['*', 'http://a.example', '*'],
+    ['http://localhost:5173', 'http://localhost:5173', 'http://localhost:5173'],
+  ])(
+    '--cors %s, a page of origin %s: ranged answers and preflights it can read',
+    async (allowed, origin, granted) => {
+      const port = await serve(allowed);
       const read = await ask(port, 'GET', { origin, range: 'bytes=0-3' });
       expect(read.status).toBe(206);
-      expect(read.headers['access-control-allow-origin']).toBe(origin);
+      expect(read.headers['access-control-allow-origin']).toBe(granted);
       expect(String(read.headers['access-control-expose-headers'])).toMatch(/Content-Range.*ETag/);
       const preflight = await ask(port, 'OPTIONS', {
         origin,
@@ -54,10 +59,18 @@ describe('--cors', () => {
         'access-control-request-headers': 'range, if-range',
       });
       expect(preflight.status).toBe(204);
-      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      expect(preflight.headers['access-control-allow-origin']).toBe(granted);
       expect(preflight.headers['access-control-allow-headers']).toBe('Range, If-Range');
     },
   );
+
+  it('names no other origin than the one allowed', async () => {
+    const port = await serve('http://localhost:5173');
+    for (const origin of ['http://evil.example', 'null', 'file://'])
+      expect(
+        (await ask(port, 'GET', { origin, range: 'bytes=0-3' })).headers['access-control-allow-origin'],
+      ).toBeUndefined();
+  });
 
   it('without it: no CORS header, and OPTIONS is refused', async () => {
     const port = await serve();
