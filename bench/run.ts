@@ -106,18 +106,30 @@ async function main(): Promise<void> {
     return;
   }
   const rows: Row[] = [];
+  // A section that fails is said and the others still run: one call gives every figure it can.
+  const failed: string[] = [];
   for (const section of SECTIONS) {
     if (wanted.length > 0 && !wanted.includes(section.name)) continue;
     const start = performance.now();
     process.stdout.write(`running ${section.name} … `);
-    rows.push(...(await section.run()));
-    console.log(`${((performance.now() - start) / 1000).toFixed(1)} s`);
+    try {
+      rows.push(...(await section.run()));
+      console.log(`${((performance.now() - start) / 1000).toFixed(1)} s`);
+    } catch (e) {
+      console.log(`FAILED after ${((performance.now() - start) / 1000).toFixed(1)} s`);
+      console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
+      failed.push(section.name);
+    }
   }
   console.log('');
   printTable(rows);
   const judged = rows.map(judge).filter((j) => j.met !== undefined);
   const missed = judged.filter((j) => !j.met).length;
   console.log(`\naims met: ${judged.length - missed} of ${judged.length}`);
+  if (failed.length > 0) {
+    console.log(`sections that failed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
 
 await main();
