@@ -395,8 +395,15 @@ describe('damaged files', () => {
           continue;
         }
         loaded++;
-        for (const query of ['fare001', 'casa', 'zzz']) {
-          await mdx(query).then(
+        const queries: unknown[] = [
+          'fare001',
+          'casa',
+          'zzz',
+          { action: 'Search_Root', phrase: 'a', max: 5 },
+          { action: 'Search_Normal', phrase: 'f*0', max: 5 },
+        ];
+        for (const query of queries) {
+          await (mdx(query) as Promise<unknown>).then(
             () => undefined,
             (reason: unknown) => expect(reason instanceof Error || typeof reason === 'string').toBe(true),
           );
