@@ -315,9 +315,12 @@ describe('info', () => {
 });
 
 describe('the real command', () => {
-  it('answers --version and a mistake in the call without loading the reader', async () => {
+  it('answers --version, completion and a mistake in the call without loading the reader', async () => {
     const version = await spawnLessico('--version');
     expect(version.code).toBe(0);
+    const completion = await spawnLessico('completion', 'zsh');
+    expect(completion).toMatchObject({ code: 0, stderr: '' });
+    expect(completion.stdout).toBe((await runLessico('completion', 'zsh')).stdout);
     expect(await spawnLessico('frobnicate')).toMatchObject({
       code: 2,
       stderr: 'lessico: unknown command frobnicate; try lessico --help\n',

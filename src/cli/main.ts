@@ -40,7 +40,7 @@ const io: Io = {
   }),
 };
 
-/** The exit code of a call that needs no reader (help, version, a mistake), or undefined. */
+/** The exit code of a call that needs no reader (help, version, completion, a mistake), or undefined. */
 async function answeredAlone(argv: readonly string[]): Promise<number | undefined> {
   try {
     const args = parseArgs(argv);
@@ -50,6 +50,12 @@ async function answeredAlone(argv: readonly string[]): Promise<number | undefine
     }
     if (args.version) {
       await io.stdout(`${packageVersion()}\n`);
+      return 0;
+    }
+    if (args.command === 'completion') {
+      // A shell loads this on every start: it needs no reader either.
+      const { bashCompletion, zshCompletion } = await import('./completion.ts');
+      await io.stdout(args.operands[0] === 'zsh' ? zshCompletion() : bashCompletion());
       return 0;
     }
     return undefined;
