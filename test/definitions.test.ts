@@ -15,7 +15,16 @@ import {
   searchDefinitions,
 } from '../src/definitions/search.ts';
 import { FORMAT_VERSION, IndexMismatch, crc32, readIndex } from '../src/definitions/format.ts';
-import { definitionText, fold, hasCjk, parseQuery } from '../src/definitions/text.ts';
+import {
+  definitionText,
+  findMatch,
+  fold,
+  hasCjk,
+  mayHoldUtf8,
+  mayMatchUtf8,
+  parseQuery,
+  readable,
+} from '../src/definitions/text.ts';
 import { indexPathFor, openIndexFile } from '../src/definitions/node.ts';
 import { seeded } from '../tools/seeded.ts';
 import { runLessico } from './helpers/cli.ts';
@@ -477,5 +486,83 @@ describe('a dictionary opened by address or with key blocks on demand', () => {
         entries.filter((_, i) => i % 7 === 0).map(([key]) => key),
       );
     });
+  });
+});
+
+describe('the checks made on a record’s bytes before it is read', () => {
+  // Random records of markup, entities, blanks, Chinese, accented Latin and stray brackets: a
+  // check may let a record through that does not match, never stop one that does.
+  const rnd = seeded(1234);
+  const pieces = [
+    '<b>',
+    '</b>',
+    '<br>',
+    '<div class="a b">',
+    '</div>',
+    '<li>',
+    "<span title='x > y'>",
+    '</span>',
+    '<style>p{}</style>',
+    '<!-- c -->',
+    '&amp;',
+    '&agrave;',
+    '&#x623F;',
+    ' ',
+    '  ',
+    '\n',
+    '\u00a0',
+    '房',
+    '子',
+    '國',
+    '家',
+    '发',
+    '展',
+    'ca',
+    'sa',
+    'Cà',
+    'È',
+    'e\u0301',
+    "l'",
+    '’',
+    '<',
+    '>',
+    ' 1. ',
+    '；',
+    '，',
+    'x',
+    'A',
+    'b',
+    '`1`',
+  ];
+  const record = () =>
+    Array.from({ length: 2 + Math.floor(rnd() * 14) }, () => pieces[Math.floor(rnd() * pieces.length)]).join(
+      '',
+    );
+  const encoder = new TextEncoder();
+  it('never stops a record that matches', () => {
+    let matched = 0;
+    for (let n = 0; n < 3000; n++) {
+      const stored = record();
+      const { folded } = readable(stored);
+      const bytes = encoder.encode(stored);
+      const from = Math.floor(rnd() * Math.max(1, folded.length - 1));
+      const candidates = [folded.slice(from, from + 1 + Math.floor(rnd() * 4)), record()];
+      for (const text of candidates) {
+        const query = parseQuery(text);
+        if (!query) continue;
+        if (findMatch(folded, query) < 0) continue;
+        matched++;
+        expect(mayHoldUtf8(bytes, 0, bytes.length, query), JSON.stringify([stored, text])).toBe(true);
+        expect(mayMatchUtf8(bytes, 0, bytes.length, query), JSON.stringify([stored, text])).toBe(true);
+      }
+    }
+    expect(matched).toBeGreaterThan(1000);
+  });
+
+  it('stops most records that do not match', () => {
+    const query = parseQuery('房子')!;
+    const bytes = encoder.encode('<p>房屋；子女 <b>房</b>间</p>');
+    expect(mayHoldUtf8(bytes, 0, bytes.length, query)).toBe(false);
+    expect(mayHoldUtf8(encoder.encode('<p>房<b>子</b></p>'), 0, 12, query)).toBe(true);
   });
 });

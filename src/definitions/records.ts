@@ -10,6 +10,7 @@ import { decodeRecordBlock, readStored, recordScanner } from '../reader/records.
 import { compactStylesOf, type StyleTable } from '../reader/compact.ts';
 import {
   mayMatch,
+  mayHoldUtf8,
   mayMatchUtf8,
   prepared,
   readablePrepared,
@@ -251,8 +252,12 @@ export async function blockTexts(
     const offset = offsets[i]!;
     if (utf8) {
       const from = data.base + offset - block.decomp_offset;
-      if (!mayMatchUtf8(data.bytes, from, data.base + ends[i]! - block.decomp_offset, query, present))
-        return { ordinal, offset, ...NOTHING };
+      const to = data.base + ends[i]! - block.decomp_offset;
+      // The cheap check first (the query's characters are there), then the whole query in order.
+      const may =
+        mayMatchUtf8(data.bytes, from, to, query, present) &&
+        (dict.styles !== undefined || mayHoldUtf8(data.bytes, from, to, query));
+      if (!may) return { ordinal, offset, ...NOTHING };
     }
     const { text, folded } = textAt(state, data, block, offset, dict.styles, query);
     return { ordinal, offset, text, folded };

@@ -191,6 +191,112 @@ export function mayMatchUtf8(
   return found === all;
 }
 
+const failures = new WeakMap<Query, { units: Uint16Array; fail: Int32Array }>();
+
+/** The query's folded units and their failure table, for a scan that never steps back. */
+function pattern(query: Query): { units: Uint16Array; fail: Int32Array } {
+  let found = failures.get(query);
+  if (found) return found;
+  const units = new Uint16Array(query.text.length);
+  for (let i = 0; i < units.length; i++) units[i] = query.text.charCodeAt(i);
+  const fail = new Int32Array(units.length);
+  for (let i = 1, k = 0; i < units.length; i++) {
+    while (k > 0 && units[i] !== units[k]) k = fail[k - 1]!;
+    if (units[i] === units[k]) k++;
+    fail[i] = k;
+  }
+  found = { units, fail };
+  failures.set(query, found);
+  return found;
+}
+
+/**
+ * Whether the UTF-8 bytes [start, end) of a record (of a dictionary without compact styles) may
+ * hold `query` in their readable text: the folded text is followed as `readable` makes it (tags
+ * give nothing or a line end, blank runs one blank) and searched for the whole query. Whatever
+ * this cannot follow exactly (an entity, a comment, a style or script element, a combining mark, a
+ * compact marker, a character beyond the BMP) makes it answer true: false only when the record
+ * surely does not match.
+ */
+export function mayHoldUtf8(bytes: Uint8Array, start: number, end: number, query: Query): boolean {
+  const { units, fail } = pattern(query);
+  const n = units.length;
+  if (n === 0) return true;
+  const table = unitTables().fold;
+  let j = 0;
+  let blank = 0;
+  let emitted = false;
+  const step = (u: number): boolean => {
+    while (j > 0 && units[j] !== u) j = fail[j - 1]!;
+    if (units[j] === u) j++;
+    return j === n;
+  };
+  let i = start;
+  while (i < end) {
+    const b = bytes[i]!;
+    let c: number;
+    if (b < 0x80) {
+      if (b === 0) break;
+      if (b === 0x26 || b === 0x60) return true; // an entity, a compact marker
+      if (b === 0x3c) {
+        const c1 = bytes[i + 1];
+        if (c1 === 0x21) return true; // a comment or declaration
+        let k = i + (c1 === 0x2f ? 2 : 1);
+        const nameAt = k;
+        let name = '';
+        while (k < end && name.length <= 10) {
+          const d = bytes[k]! | 0x20;
+          if ((d >= 97 && d <= 122) || (k > nameAt && ((d >= 48 && d <= 57) || d === 0x2d))) {
+            name += String.fromCharCode(d);
+            k++;
+          } else break;
+        }
+        if (name === '' && c1 !== 0x2f && c1 !== 0x3f) {
+          c = b; // a "<" of the text
+          i++;
+        } else {
+          if (c1 !== 0x2f && HIDDEN.has(name)) return true;
+          // To the tag's end, quoted values skipped.
+          let quote = 0;
+          for (; k < end; k++) {
+            const d = bytes[k]!;
+            if (quote) {
+              if (d === quote) quote = 0;
+            } else if (d === 0x22 || d === 0x27) quote = d;
+            else if (d === 0x3e) break;
+          }
+          if (k >= end) return false;
+          if (BLOCK.has(name)) blank = 2;
+          i = k + 1;
+          continue;
+        }
+      } else {
+        c = b;
+        i++;
+      }
+    } else if (b < 0xe0) {
+      c = ((b & 0x1f) << 6) | (bytes[i + 1]! & 0x3f);
+      i += 2;
+    } else if (b < 0xf0) {
+      c = ((b & 0x0f) << 12) | ((bytes[i + 1]! & 0x3f) << 6) | (bytes[i + 2]! & 0x3f);
+      i += 3;
+    } else {
+      return true;
+    }
+    if (c >= 0x300 && c <= 0x36f) return true; // composed later: followed no further here
+    const k = isBlank(c);
+    if (k) {
+      if (k > blank) blank = k;
+      continue;
+    }
+    if (blank && emitted && step(blank === 2 ? 10 : 32)) return true;
+    blank = 0;
+    emitted = true;
+    if (step(table[c]!)) return true;
+  }
+  return false;
+}
+
 const masks = new WeakMap<Query, { bits: Uint8Array; latin: boolean }>();
 let preimages: Map<number, number[]> | undefined;
 
