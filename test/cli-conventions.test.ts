@@ -191,6 +191,28 @@ describe('build keeps its source and its folder', () => {
   });
 });
 
+describe('a file that cannot be written', () => {
+  it.each([
+    ['export --out', () => ['export', MDX, '--out', join(dir, 'no-such', 'x.jsonl')]],
+    ['export of an MDD --out', () => ['export', MDD, '--out', join(MDX, 'below-a-file')]],
+    ['resource --out', () => ['resource', MDD, '/img/a.png', '--out', join(dir, 'no-such', 'a.png')]],
+    [
+      'build',
+      () => ['build', put('w.jsonl', '{"key":"a","definition":"b"}\n'), join(dir, 'no-such', 'x.mdx')],
+    ],
+  ])('%s names the file it cannot write and why, in words', async (_what, args) => {
+    const call = args();
+    const target = call[call.length - 1]!;
+    const run = await runLessico(...call);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(
+      new RegExp(
+        `^lessico: cannot write ${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: (its folder does not exist)\n$`,
+      ),
+    );
+  });
+});
+
 describe('words', () => {
   it('are composed (NFC) before they are looked up', async () => {
     const decomposed = 'citta\u0300';

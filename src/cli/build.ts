@@ -18,6 +18,7 @@ import {
 } from './header.ts';
 import { comparatorOf, makeAdaptKey, type KeyOrder } from '../reader/adapt.ts';
 import { UsageError, type Options } from './args.ts';
+import { writeFailure } from './shown.ts';
 import type { Io } from './run.ts';
 
 const COMPRESSION: Record<NonNullable<Options['compression']>, CompressionType> = {
@@ -346,10 +347,7 @@ async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
   } catch (e) {
     await rm(temporary, { force: true });
     // Named by the file asked for, not by the temporary one.
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT')
-      throw new Error(`lessico: cannot write ${path}: its folder does not exist`, { cause: e });
-    throw new Error(`lessico: cannot write ${path}: ${code ?? (e as Error).message}`, { cause: e });
+    throw writeFailure(path, e);
   }
 }
 

@@ -10,7 +10,7 @@ import { mddEntries, mdxEntries } from '../reader/entries.ts';
 import { entryLine, type LineFormat } from './lines.ts';
 import { startProgress } from './progress.ts';
 import type { Io } from './run.ts';
-import { escapeControls, safeFileName } from './shown.ts';
+import { escapeControls, safeFileName, writeFailure } from './shown.ts';
 import { HEADER_FILE, headerLine, readHeader } from './header.ts';
 
 function isInside(root: string, path: string): boolean {
@@ -93,7 +93,7 @@ export async function exportMdxTo(
   io: Io,
 ): Promise<number> {
   const stream = createWriteStream(path);
-  const failed = once(stream, 'error').then(([e]) => Promise.reject(e as Error));
+  const failed = once(stream, 'error').then(([e]) => Promise.reject(writeFailure(path, e)));
   failed.catch(() => undefined);
   const count = await Promise.race([
     failed,
@@ -139,8 +139,11 @@ export interface MddExport {
 
 /** Writes every resource of an MDD file as a file under `dir`, reporting each key it skips or renames. */
 export async function exportMdd(state: FileState, dir: string, io: Io): Promise<MddExport> {
-  await mkdir(dir, { recursive: true });
-  const root = await realpath(dir);
+  const root = await mkdir(dir, { recursive: true })
+    .then(() => realpath(dir))
+    .catch((e: unknown) => {
+      throw writeFailure(dir, e);
+    });
   const made = new Map<string, string | undefined>();
   const result: MddExport = { out: dir, written: 0, skipped: [], renamed: [] };
   let headerTaken = false;

@@ -11,7 +11,7 @@ import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
 import { LessicoError, toLessicoError } from '../reader/errors.ts';
 import { openFailure, wholeAnswer } from '../library.ts';
-import { escapeControls, jsonLine } from './shown.ts';
+import { escapeControls, jsonLine, writeFailure } from './shown.ts';
 import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../reader/compact.ts';
 import { capMeaning } from '../security/rules.ts';
 import { commandHelp, parseArgs, USAGE, UsageError, type Parsed } from './args.ts';
@@ -150,7 +150,9 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
         await io.stdout(bytes);
         return FOUND_PRINTED;
       }
-      await writeFile(options.out, bytes);
+      await writeFile(options.out, bytes).catch((e: unknown) => {
+        throw writeFailure(options.out!, e);
+      });
       return { out: options.out, size: bytes.length };
     }
     case 'find': {

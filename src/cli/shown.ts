@@ -27,3 +27,23 @@ export function jsonLine(value: unknown): string {
     ) + '\n'
   );
 }
+
+// Why a file could not be written, in words, by Node's error code.
+const WRITE_REASONS: Record<string, string> = {
+  ENOENT: 'its folder does not exist',
+  ENOTDIR: 'its folder does not exist',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EISDIR: 'it is a folder',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  ELOOP: 'it is a link, which is never written through',
+};
+
+/** The command's failure to write `path`, in one sentence (never the system's raw text). */
+export function writeFailure(path: string, e: unknown): Error {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  const reason = (code && WRITE_REASONS[code]) ?? `the system refused (${code ?? 'no code'})`;
+  return new Error(`lessico: cannot write ${path}: ${reason}`, { cause: e });
+}
