@@ -5,6 +5,7 @@ import { readerSections } from './reader.ts';
 import { memory } from './memory.ts';
 import { bridge } from './bridge.ts';
 import { app } from './app.ts';
+import { reading } from './reading.ts';
 import { italian } from './italian.ts';
 import { cycles } from './cycles.ts';
 import { remote } from './remote.ts';
@@ -48,6 +49,7 @@ const SECTIONS: Section[] = [
   remote,
   cli,
   app,
+  reading,
   definitions,
   markup,
 ];

@@ -141,7 +141,8 @@ describe.each(
         (_, i) => `Paragrafo ${i}: la casa è grande e il mare è azzurro.`,
       ).join('\n\n');
       await pasteText(page, long);
-      // Scrolled there twice: the paragraphs near it take their real height once drawn.
+      // The rest of a long text is built after its first screen.
+      await page.waitFor(() => document.querySelectorAll('.paragraphs p').length === 300);
       for (let i = 0; i < 2; i++) {
         await page.evaluate(() =>
           document.querySelector('.paragraphs p[data-i="150"]')!.scrollIntoView({ block: 'start' }),
@@ -330,6 +331,8 @@ describe.each(ENGINES)('the wordbook and reviews in $name', (engine) => {
       await page.evaluate((i) => window.lessicoLearning!.wordbook.setReverse(i as string, true), id);
       await showView(page, 'wordbook');
       await page.waitFor(() => document.querySelectorAll('.word-list li').length === 2);
+      // The note on kept storage comes once the browser answered; the buttons below it move then.
+      await page.waitFor(() => !document.querySelector<HTMLElement>('.persist')!.hidden);
       const exported = async (n: number) => {
         await page.click(`.wordbook-export button:nth-child(${n})`);
         return page.evaluate(() => window.lessicoLastExport!) as Promise<{ name: string; text: string }>;

@@ -1,11 +1,12 @@
 // The reading view: texts the learner pastes, opens from a file or shares to the app, shown as
 // plain paragraphs; a tap on a word opens a bottom sheet with its lemmas, grammar line and short
 // meanings. Paragraphs are text nodes only (a file's markup is read for its text and dropped), so
-// nothing of a text runs or loads. A long text costs little: paragraphs off screen are skipped by
-// layout, and the wordbook's words are marked only in paragraphs that come near the screen.
+// nothing of a text runs or loads. A long text shows its first screen at once and builds the rest
+// in slices; scrolling then costs the page nothing.
 import { analyse } from '../italian/index.ts';
 import {
   learningOf,
+  sayStoreFailure,
   shortMeanings,
   starButton,
   type Learning,
@@ -27,8 +28,12 @@ import type { AppDeps, MountedView } from './views.ts';
 
 /** Lemmas shown for a tapped word, at most. */
 const LEMMAS_SHOWN = 4;
-/** Pause after scrolling before the reading position is kept. */
-const POSITION_PAUSE = 400;
+/** Paragraphs built before the first screen shows (more than a tall screen holds). */
+const FIRST_PARAGRAPHS = 30;
+/** Time given to building paragraphs per frame after it. */
+const SLICE_MS = 6;
+/** How often the reading position is read while a text is open. */
+const POSITION_EVERY = 1000;
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -84,19 +89,26 @@ function offsetAt(p: HTMLElement, x: number, y: number): number | undefined {
 
 /** Puts `text` into `p`, with the words the wordbook knows marked. */
 function fillParagraph(p: HTMLElement, text: string, knows: (word: string) => boolean): void {
-  const parts: Array<Node | string> = [];
-  let at = 0;
+  const marks: Array<{ start: number; end: number; text: string }> = [];
   for (const w of wordsOf(text)) {
     // "l'acqua" is acqua's, whichever elided word stands before it.
     const after = w.text.slice(w.text.search(/['\u2019][^'\u2019]*$/) + 1);
-    if (!knows(w.text) && !knows(after)) continue;
-    if (w.start > at) parts.push(text.slice(at, w.start));
-    parts.push(element('mark', { className: 'known', text: w.text }));
-    at = w.end;
+    if (knows(w.text) || knows(after)) marks.push(w);
   }
-  if (at === 0) {
+  // Unchanged marks leave the paragraph alone: touching it would lay it out again mid-scroll.
+  const signature = marks.map((m) => m.start).join(' ');
+  if ((p.dataset.marks ?? '') === signature) return;
+  p.dataset.marks = signature;
+  if (marks.length === 0) {
     p.textContent = text;
     return;
+  }
+  const parts: Array<Node | string> = [];
+  let at = 0;
+  for (const m of marks) {
+    if (m.start > at) parts.push(text.slice(at, m.start));
+    parts.push(element('mark', { className: 'known', text: m.text }));
+    at = m.end;
   }
   if (at < text.length) parts.push(text.slice(at));
   p.replaceChildren(...parts);
@@ -200,36 +212,43 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
   let paragraphEls: HTMLElement[] = [];
   let sheetTurn = 0;
 
-  // ---- marks and position, for the paragraphs near the screen only ----
-  const near = new Set<HTMLElement>();
-  const marked = new WeakSet<HTMLElement>();
-  const markNear = (): void => {
-    for (const p of near) {
-      if (marked.has(p)) continue;
-      marked.add(p);
-      const i = Number(p.dataset.i);
-      fillParagraph(p, current?.paragraphs[i] ?? '', wordbook.knows);
+  // ---- the paragraphs, built a screenful first and the rest in slices between frames ----
+  // Each is made with its marks and laid out once: scrolling then costs the page nothing (marks
+  // added or a deferred layout while scrolling would cost frames on a slow phone).
+  let built = 0;
+  let building: number | undefined;
+  const buildTo = (text: TextRecord, count: number, budget = Infinity): void => {
+    const end = Math.min(count, text.paragraphs.length);
+    const fragment = document.createDocumentFragment();
+    const started = performance.now();
+    for (; built < end && performance.now() - started < budget; built++) {
+      const p = document.createElement('p');
+      p.dataset.i = String(built);
+      const para = text.paragraphs[built] ?? '';
+      p.textContent = para;
+      fillParagraph(p, para, wordbook.knows);
+      fragment.append(p);
+      paragraphEls.push(p);
     }
+    paragraphs.append(fragment);
   };
-  const watch = new IntersectionObserver(
-    (entries) => {
-      for (const e of entries) {
-        const p = e.target as HTMLElement;
-        if (e.isIntersecting) near.add(p);
-        else near.delete(p);
-      }
-      markNear();
-    },
-    { rootMargin: '100% 0px' },
-  );
+  // One slice a frame, after the frame is drawn, so that no frame waits for one.
+  const nextSlice = (text: TextRecord): void => {
+    building = requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (current !== text || built >= text.paragraphs.length) return;
+        buildTo(text, text.paragraphs.length, SLICE_MS);
+        nextSlice(text);
+      }, 0),
+    );
+  };
   wordbook.onChange(() => {
     if (!current) return;
-    // Marks go stale everywhere; those near the screen are redrawn now, the rest when they come near.
-    for (const p of paragraphEls) marked.delete(p);
-    markNear();
+    // Only paragraphs whose marks changed are touched.
+    for (const p of paragraphEls)
+      fillParagraph(p, current.paragraphs[Number(p.dataset.i)] ?? '', wordbook.knows);
   });
 
-  let positionTimer: ReturnType<typeof setTimeout> | undefined;
   const topParagraph = (): number => {
     // Under the app's sticky bar: the paragraphs' own scroll margin says how tall it is.
     const top = paragraphEls[0] ? parseFloat(getComputedStyle(paragraphEls[0]).scrollMarginTop) || 0 : 0;
@@ -243,21 +262,19 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
     }
     return lo;
   };
-  window.addEventListener(
-    'scroll',
-    () => {
-      if (!current || root.hidden) return;
-      clearTimeout(positionTimer);
-      const text = current;
-      positionTimer = setTimeout(() => {
-        const position = topParagraph();
-        if (text !== current || position === text.position) return;
-        text.position = position;
-        void store.setPosition(text.id, position).catch(() => undefined);
-      }, POSITION_PAUSE);
-    },
-    { passive: true },
-  );
+  // The position is read now and then and when the page goes, never on each scroll: a scroll
+  // handler would cost the page work in every frame of a scroll.
+  const keepPosition = (): void => {
+    const text = current;
+    if (!text || root.hidden || paragraphEls.length === 0) return;
+    const position = topParagraph();
+    if (position === text.position) return;
+    text.position = position;
+    void store.setPosition(text.id, position).catch(() => undefined);
+  };
+  setInterval(keepPosition, POSITION_EVERY);
+  window.addEventListener('pagehide', keepPosition);
+  document.addEventListener('visibilitychange', keepPosition);
 
   // ---- the list ----
   const drawList = async (): Promise<void> => {
@@ -299,15 +316,19 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
       paragraphs: paras,
       added: Date.now(),
       position: 0,
-      words: wordCount(paras),
+      words: 0,
     };
-    try {
-      await store.putText(text);
-    } catch {
-      // Not kept (the store says why in its own words elsewhere); the text is read all the same.
-      learning.say({ text: t.storeFull, kind: 'error' });
-    }
     await showText(text.id, text);
+    // Counted and kept after its first screen is drawn; a text that cannot be kept is read all the same.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        text.words = wordCount(paras);
+        store.putText(text).then(
+          () => (shelf.hidden ? undefined : drawList()),
+          (reason: unknown) => sayStoreFailure(t, learning.say, reason),
+        );
+      }, 0),
+    );
   };
 
   // ---- the text ----
@@ -319,18 +340,13 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
     }
     current = text;
     closeSheet();
-    watch.disconnect();
-    near.clear();
-    const fragment = document.createDocumentFragment();
-    paragraphEls = text.paragraphs.map((para, i) => {
-      const p = document.createElement('p');
-      p.dataset.i = String(i);
-      p.textContent = para;
-      fragment.append(p);
-      return p;
-    });
-    paragraphs.replaceChildren(fragment);
-    for (const p of paragraphEls) watch.observe(p);
+    if (building !== undefined) cancelAnimationFrame(building);
+    paragraphs.replaceChildren();
+    paragraphEls = [];
+    built = 0;
+    // The screen to show first: from the start, or up to a little past the kept position.
+    buildTo(text, Math.max(FIRST_PARAGRAPHS, text.position + FIRST_PARAGRAPHS));
+    nextSlice(text);
     // A pasted text's title is its first line: it is not said twice.
     textTitle.textContent = text.title;
     textTitle.hidden = text.title === text.paragraphs[0];
@@ -345,22 +361,15 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
     back.hidden = false;
     if (root.hidden) deps.showView('reading');
     const at = paragraphEls[Math.min(text.position, paragraphEls.length - 1)];
-    if (at && text.position > 0) {
-      // Paragraphs near it take their real height once drawn: it is scrolled to again after that.
-      at.scrollIntoView({ block: 'start' });
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          if (current === text) at.scrollIntoView({ block: 'start' });
-        }),
-      );
-    } else window.scrollTo(0, 0);
+    if (at && text.position > 0) at.scrollIntoView({ block: 'start' });
+    else window.scrollTo(0, 0);
   };
 
   const showShelf = async (): Promise<void> => {
+    keepPosition();
     current = undefined;
     closeSheet();
-    watch.disconnect();
-    near.clear();
+    if (building !== undefined) cancelAnimationFrame(building);
     paragraphs.replaceChildren();
     paragraphEls = [];
     reader.hidden = true;
@@ -545,6 +554,9 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
     shown: () => {
       if (!current) void drawList();
     },
-    hidden: closeSheet,
+    hidden: () => {
+      keepPosition();
+      closeSheet();
+    },
   };
 }
