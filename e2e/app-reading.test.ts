@@ -334,7 +334,10 @@ describe.each(ENGINES)('the wordbook and reviews in $name', (engine) => {
       // The note on kept storage comes once the browser answered; the buttons below it move then.
       await page.waitFor(() => !document.querySelector<HTMLElement>('.persist')!.hidden);
       const exported = async (n: number) => {
+        // A click through the driver may be handled after it returns: the new file is waited for.
+        await page.evaluate(() => (window.lessicoLastExport = undefined));
         await page.click(`.wordbook-export button:nth-child(${n})`);
+        await page.waitFor(() => window.lessicoLastExport !== undefined);
         return page.evaluate(() => window.lessicoLastExport!) as Promise<{ name: string; text: string }>;
       };
       const csv = await exported(1);
@@ -345,7 +348,9 @@ describe.each(ENGINES)('the wordbook and reviews in $name', (engine) => {
       const tsv = await exported(2);
       expect(tsv.text.split('\n')[0]).toBe('#separator:Tab');
       expect(tsv.text).toContain('pane\nFrase numero 0 con pane."\tkept pane\tlessico');
-      json = (await exported(3)).text;
+      const file = await exported(3);
+      expect(file.name).toMatch(/\.json$/);
+      json = file.text;
       expect(JSON.parse(json)).toMatchObject({ format: 'lessico-wordbook', version: 1 });
     } finally {
       await first.server.close();
@@ -362,6 +367,7 @@ describe.each(ENGINES)('the wordbook and reviews in $name', (engine) => {
       await page.waitFor(() => window.lessicoLearning!.wordbook.items().length === 2);
       expect(await page.text('#messages')).toMatch(/2 words imported/);
       await page.click('.wordbook-export button:nth-child(3)');
+      await page.waitFor(() => window.lessicoLastExport !== undefined);
       expect(JSON.parse((await page.evaluate(() => window.lessicoLastExport!.text)) as string)).toEqual(
         JSON.parse(json),
       );
