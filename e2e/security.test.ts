@@ -20,6 +20,7 @@ import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 import { withDictionary } from './helpers/variant.ts';
 import { openApp, pickFiles, showing, typeWord } from './helpers/app.ts';
 import { writeMdx } from '../src/writer/writer.ts';
+import { ALLOWED_INPUT_TYPES, FORBIDDEN_ATTRS, FORBIDDEN_TAGS } from '../src/security/rules.ts';
 
 // ---- the outside host ----
 
@@ -590,6 +591,51 @@ describe.each(ENGINES)('outside markup in $name', (engine) => {
       });
     },
   );
+
+  it('every element and attribute of the removed lists is removed, in HTML, SVG and MathML', async () => {
+    const page = await browser.open({ html: barePage });
+    const left = await page.evaluate(
+      ({ tags, attrs, inputs }: { tags: string[]; attrs: string[]; inputs: string[] }) => {
+        const area = document.getElementById('area')!;
+        const found: string[] = [];
+        for (const tag of tags) {
+          for (const wrap of [
+            (m: string) => m,
+            (m: string) => `<svg>${m}</svg>`,
+            (m: string) => `<math>${m}</math>`,
+          ]) {
+            window.showOutside(wrap(`<${tag} id="t">x</${tag}>`));
+            if (area.querySelector(`[id="t"]`)) found.push(wrap(tag));
+          }
+        }
+        const attributes = attrs.map((a) => `${a}="x"`).join(' ');
+        window.showOutside(`<div id="a" ${attributes}>x</div><svg><a id="s" ${attributes}></a></svg>`);
+        for (const el of Array.from(area.querySelectorAll('#a, #s')))
+          for (const a of attrs) if (el.hasAttribute(a)) found.push(`${el.id} ${a}`);
+        for (const type of [
+          'date',
+          'color',
+          'file',
+          'datetime-local',
+          'month',
+          'week',
+          'time',
+          'range',
+          'search',
+        ]) {
+          window.showOutside(`<input id="i" type="${type}" list="l">`);
+          if (area.querySelector('#i')) found.push(`input ${type}`);
+        }
+        for (const type of inputs) {
+          window.showOutside(`<input id="i" type="${type}">`);
+          if (!area.querySelector('#i')) found.push(`input ${type} removed`);
+        }
+        return found;
+      },
+      { tags: [...FORBIDDEN_TAGS], attrs: [...FORBIDDEN_ATTRS], inputs: [...ALLOWED_INPUT_TYPES] },
+    );
+    expect(left).toEqual([]);
+  });
 
   it("the names a dictionary's sheet declares stay its own: fonts, keyframes, counter styles, registered properties", async () => {
     const sheet =
