@@ -109,6 +109,9 @@ describe('find', () => {
       ],
     },
     { word: 'xyzzy', expected: [] },
+    // names of plain objects' properties are words like any other
+    { word: '__proto__', expected: [] },
+    { word: 'constructor', expected: [] },
     { word: '   ', expected: [] },
   ])('$word → $expected', async ({ word, expected }) => {
     expect(await keysOfFound(word)).toEqual(expected);

@@ -247,7 +247,7 @@ export async function lemmaRows(
   if (word === '' || /\s/.test(word)) return [];
   const lemmas = analyse(word, lexicon)
     .map((c) => c.lemma)
-    .filter((lemma) => lemma !== word.toLowerCase())
+    .filter((lemma) => typeof lemma === 'string' && lemma !== '' && lemma !== word.toLowerCase())
     .slice(0, LEMMAS_OFFERED);
   const groups: KeyGroup[] = [];
   for (const lemma of lemmas) {

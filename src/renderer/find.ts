@@ -62,7 +62,9 @@ export async function find(keysOf: KeyFinder, word: string, lexicon: Lexicon): P
       found.push({ ...k, via, description });
     }
   };
-  const candidates = analyse(word, lexicon);
+  // Only candidates that name a lemma: a word spelt like a property of plain objects ("__proto__")
+  // must not reach the key finder with anything else.
+  const candidates = analyse(word, lexicon).filter((c) => typeof c.lemma === 'string' && c.lemma !== '');
   const itself = normaliseWord(word).toLowerCase();
   add(await keysOf(word), 'exact', candidates.find((c) => c.lemma === itself)?.description ?? '');
   for (const { text, via } of ownSpellings(word)) {
