@@ -209,8 +209,7 @@ import { buildMdx, writeMdd, type BuildInput } from 'lessico/writer';
 // The README's example, as written there.
 const file = await fromPath('dict.mdx');
 const [pending] = await load([file]);
-const lookup = await pending!;
-if (lookup.kind !== 'mdx') throw new Error('not an MDX file');
+const lookup = await pending;
 const title: string | undefined = lookup.title;
 const definitions = await lookup('casa');
 const hits: Hit[] = await lookup({ action: 'Search_Normal', phrase: 'cas', max: 10 });

@@ -9,5 +9,5 @@ installNodeServices();
 quietByDefault();
 
 export * from './reader-api.ts';
-export { fromPath, type FileByteSource } from './library-node.ts';
+export { fromPath, type FileByteSource, type BaseName } from './library-node.ts';
 export { openIndexFile, indexPathFor, type OpenedIndex } from './definitions/node.ts';

@@ -85,6 +85,29 @@ export type Resources = Array<Pending<Lookup>> & {
 };
 
 /**
+ * The lookup a source yields, by its name's type: `MddLookup` for a name known to end in ".mdd",
+ * `MdxLookup` for ".mdx" or no name at all (such a file reads as MDX), else `Lookup` (told apart
+ * by `kind` at run time).
+ */
+export type LookupOf<S> = S extends { readonly name: infer N extends string }
+  ? string extends N
+    ? Lookup
+    : Lowercase<N> extends `${string}.mdd`
+      ? MddLookup
+      : Lowercase<N> extends `${string}.mdx`
+        ? MdxLookup
+        : Lookup
+  : 'name' extends keyof S
+    ? Lookup
+    : MdxLookup;
+
+/** `load`'s answer for the sources `T`: each entry typed by its source, and the entries by kind. */
+export type ResourcesOf<T extends readonly ByteSource[]> = { [K in keyof T]: Pending<LookupOf<T[K]>> } & {
+  mdx?: Pending<MdxLookup>;
+  mdd?: Pending<MddLookup>;
+};
+
+/**
  * An exact lookup's answer with the reader's failure reasons taken out: a failed definition or
  * link target stands as null, and when no definition is left at all the answer is a rejection
  * with the first reason.
@@ -175,6 +198,8 @@ export async function openFailure(file: ByteSource, reason: unknown): Promise<Le
  * a kind). Fails with a `LessicoError` of the first file that cannot be opened. When it fulfils,
  * every entry's `value` is set.
  */
+export function load<const T extends readonly ByteSource[]>(files: T): Promise<ResourcesOf<T>>;
+export function load(files: readonly ByteSource[]): Promise<Resources>;
 export function load(files: readonly ByteSource[]): Promise<Resources> {
   const resources = [] as unknown as Resources;
   for (const file of files) {

@@ -4,6 +4,8 @@
 export {
   load,
   type Lookup,
+  type LookupOf,
+  type ResourcesOf,
   type LookupAnswer,
   type LookupProps,
   type MddLookup,

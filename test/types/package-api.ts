@@ -12,16 +12,16 @@ import {
   type MddLookup,
   type MdxLookup,
   type SearchQuery,
+  type ByteSource,
 } from '../../src/index.ts';
 import * as nodeEntry from '../../src/index.ts';
 import * as browserEntry from '../../src/browser.ts';
 
 export async function readmeExample(): Promise<void> {
+  // As the README writes it: the file's name types its lookup, so no narrowing is needed.
   const file = await fromPath('dizionario.mdx');
   const [pending] = await load([file]);
-  const lookup = await pending!;
-  expectTypeOf(lookup).toEqualTypeOf<Lookup>();
-  if (lookup.kind !== 'mdx') throw new Error('not an MDX file');
+  const lookup = await pending;
   expectTypeOf(lookup).toEqualTypeOf<MdxLookup>();
   expectTypeOf(await lookup('casa')).toEqualTypeOf<LookupAnswer>();
   const hits = await lookup({ action: 'Search_Normal', phrase: 'cas', max: 10 });
@@ -33,6 +33,24 @@ export async function readmeExample(): Promise<void> {
   expectTypeOf(hits[0]!.offset).toBeNumber();
   expectTypeOf(lookup.title).toEqualTypeOf<string | undefined>();
   await file.close();
+}
+
+export async function typedByName(source: ByteSource, path: string): Promise<void> {
+  const [mdx, mdd, other, unknown] = await load([
+    await fromPath('dict/it.MDX'),
+    await fromPath('dict/it.mdd'),
+    await fromPath(path),
+    source,
+  ]);
+  expectTypeOf(await mdx).toEqualTypeOf<MdxLookup>();
+  expectTypeOf(await mdd).toEqualTypeOf<MddLookup>();
+  expectTypeOf(await other).toEqualTypeOf<Lookup>();
+  const either = await unknown;
+  expectTypeOf(either).toEqualTypeOf<Lookup>();
+  // @ts-expect-error a lookup of unknown kind must be told apart first
+  void either({ action: 'Search_Normal', phrase: 'a' });
+  if (either.kind === 'mdx') expectTypeOf(either).toEqualTypeOf<MdxLookup>();
+  else expectTypeOf(await either('/a.png')).toEqualTypeOf<Uint8Array>();
 }
 
 export async function kinds(): Promise<void> {
@@ -56,9 +74,6 @@ export async function kinds(): Promise<void> {
   void mdx(3);
   // @ts-expect-error an MDD lookup takes a path, not a search
   void mdd({ action: 'Search_Root', phrase: 'a' });
-  const either = await resources[0]!;
-  // @ts-expect-error a lookup of unknown kind must be told apart first
-  void either({ action: 'Search_Normal', phrase: 'a' });
   const query: SearchQuery = { action: 'Search_Normal', phrase: 'a', follow: true };
   expectTypeOf(await mdx(query)).toEqualTypeOf<Hit[]>();
 }
