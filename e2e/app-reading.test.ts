@@ -43,6 +43,8 @@ describe.each(
     try {
       await withSample(page);
       await pickFiles(page, [FILES[0]!], 2, false);
+      await showView(page, 'reading');
+      expect(await seriousViolations(page)).toEqual([]);
       await pasteText(page, TEXT);
       expect(await textsOf(page, '.paragraphs p')).toEqual([
         'Una giornata al mare',
@@ -121,6 +123,7 @@ describe.each(
       await reload(page);
       await learningReady(page);
       expect(await page.text('[data-section="learning"]')).toMatch(/2 words[\s\S]*2 due/);
+      expect(await seriousViolations(page)).toEqual([]);
       await showView(page, 'reading');
       await page.waitFor(() => document.querySelectorAll('.text-list li').length === 1);
       expect(await page.text('.text-list')).toMatch(/Una giornata al mare\s+32 words/);
@@ -550,6 +553,30 @@ describe.each(ENGINES)('nothing lost in $name', (engine) => {
       );
       expect(await page.attribute('.sheet .lemma-block .star', 'aria-pressed')).toBe('false');
       expect((await storedLearning(page)).words).toEqual(['casa']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('says once, when the first word is kept, that a browser without storage keeps nothing', async ({
+    skip,
+  }) => {
+    skip(!!engine.lacks.beforeAddressed, engine.lacks.beforeAddressed);
+    const { page, server } = await openApp(browser, {
+      before: "indexedDB.open = () => { throw new DOMException('no', 'SecurityError'); };",
+    });
+    try {
+      await withSample(page);
+      expect(await page.count('#messages .message')).toBe(0);
+      await pasteText(page, TEXT);
+      await tapWord(page, 'casa');
+      await page.click('.sheet .lemma-block .star');
+      await page.waitFor(() => window.lessicoLearning!.wordbook.items().length === 1);
+      await page.waitFor(() => document.querySelector('#messages .message.error') !== null);
+      expect(await page.texts('#messages .message.error p')).toEqual([
+        'This browser does not let the app keep your wordbook and texts; they last until you close the page.',
+      ]);
+      expect(await page.evaluate(() => window.lessicoLearning!.store.kind)).toBe('memory');
     } finally {
       await server.close();
     }
