@@ -232,6 +232,32 @@ describe.each(ENGINES)('the learner’s answer in the app in $name', (engine) =>
       }
     });
 
+    it('puts the renderer’s lines and a failed sound in the app’s English', async () => {
+      const { page, server } = await openApp(browser);
+      try {
+        await pickFiles(page, TWO, 2, false);
+        await lookUp(page, 'suono');
+        await showing(page, '声音');
+        const line = await page.evaluate(
+          () =>
+            document.querySelector('#entries .entry-body')!.shadowRoot!.querySelector('.mdict-missing')
+              ?.textContent,
+        );
+        expect(line).toBe('This entry uses suono.png, suono.mp3, but the dictionary’s MDD file is not open.');
+        await page.evaluate(() =>
+          (
+            document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('play') as HTMLElement
+          ).click(),
+        );
+        await page.waitFor(() => document.querySelector('#messages .message.error') !== null);
+        expect(await page.texts('#messages .message.error > p')).toEqual([
+          'The sound suono.mp3 could not be played.',
+        ]);
+      } finally {
+        await server.close();
+      }
+    });
+
     it('clears the word box with ×, and selects its word on a tap after a look-up', async () => {
       const { page, server } = await openApp(browser);
       try {
@@ -296,12 +322,11 @@ describe.each(ENGINES)('the learner’s answer in the app in $name', (engine) =>
       }
     });
 
-    it('says a word with an Italian voice where the dictionary has no sound, and offers no speech without one', async ({
-      skip,
-    }) => {
-      skip(!!engine.lacks.beforeAddressed, engine.lacks.beforeAddressed);
-      const italian = await openApp(browser, { before: fakeSpeech(['en-US', 'it-IT']) });
+    it('says a word with an Italian voice where the dictionary has no sound, and offers no speech without one', async () => {
+      // The voices are asked for at each look-up, so a synthesis put in after the start is used.
+      const italian = await openApp(browser);
       try {
+        await italian.page.evaluate(fakeSpeech(['en-US', 'it-IT']));
         await pickFiles(italian.page, TWO, 2, false);
         await lookUp(italian.page, 'acqua');
         await showing(italian.page, 'acqua: 水');
@@ -317,8 +342,9 @@ describe.each(ENGINES)('the learner’s answer in the app in $name', (engine) =>
       } finally {
         await italian.server.close();
       }
-      const english = await openApp(browser, { before: fakeSpeech(['en-US']) });
+      const english = await openApp(browser);
       try {
+        await english.page.evaluate(fakeSpeech(['en-US']));
         await pickFiles(english.page, TWO, 2, false);
         await lookUp(english.page, 'acqua');
         await showing(english.page, 'acqua: 水');

@@ -187,12 +187,10 @@ describe.each(ENGINES)('entries’ colours in $name', (engine) => {
     }
   });
 
-  it('draws entries dark in a dark theme, the dictionary’s colours kept in hue and readable, and light when turned off', async ({
-    skip,
-  }) => {
-    skip(!!engine.lacks.beforeAddressed, engine.lacks.beforeAddressed);
-    const { page, server } = await openApp(browser, { before: DARK });
+  it('draws entries dark in a dark theme, the dictionary’s colours kept in hue and readable, and light when turned off', async () => {
+    const { page, server } = await openApp(browser);
     try {
+      await page.evaluate(DARK);
       await page.click('#start-sample');
       await page.waitFor(() => window.lessicoApp!.dictionaries().length === 1);
       await pickFiles(page, [COLOURED], 2, false);

@@ -73,7 +73,8 @@ export function createSettings(): Settings {
       }
       changed();
     },
-    darkEntries: () => values.darkEntries && dark.matches,
+    // Asked anew each time: the theme is the system's as it is now.
+    darkEntries: () => values.darkEntries && matchMedia('(prefers-color-scheme: dark)').matches,
     onChange: (listener) => void listeners.push(listener),
   };
 }
