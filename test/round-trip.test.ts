@@ -9,6 +9,7 @@ import { writeMdd, writeMdx, type WriterOptions } from '../src/writer/writer.ts'
 import { buildSample } from '../tools/sample.ts';
 import { independentBytes } from './helpers/fixtures.ts';
 import { runLessico } from './helpers/cli.ts';
+import { seeded } from '../tools/seeded.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lessico-round-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -83,6 +84,38 @@ const STYLE = '1\n<b>\n</b>\n2\n<i style="color:#c00">\n</i>\n';
 const DESCRIPTION = '<p>Piccolo "dizionario" & <b>prova</b></p>\r\n<p>seconda riga\tcon tab</p>';
 
 // Each with the attributes real headers carry, in the order such files put them.
+/**
+ * Many keys as downloaded dictionaries hold them, drawn with a seed: Italian words in every case,
+ * punctuation, white space around them, Chinese above U+FFFF and compatibility ideographs, and
+ * headwords stored many times, so that equal keys run across block boundaries.
+ */
+function realLike(count: number, seed: number): Array<[string, string]> {
+  const rnd = seeded(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const stems = ['casa', 'cane', 'città', 'perché', 'già', 'fare', 'zucchero', 'essere', 'lì', 'dell’anno'];
+  const cjk = ['房子', '狗', '龜', '兀', '𠇗', '𪚥', '丁', '車', '豈', '鑑', '\uff21'];
+  const out: Array<[string, string]> = [];
+  for (let i = 0; i < count; i++) {
+    const r = rnd();
+    const key =
+      r < 0.3
+        ? pick(stems) + String(Math.floor(rnd() * 40))
+        : r < 0.45
+          ? pick(cjk) + pick(cjk)
+          : r < 0.55
+            ? pick(stems).toUpperCase()
+            : r < 0.65
+              ? pick([' ', '\u3000', '']) + pick(stems) + pick([' ', '\u3000', ''])
+              : r < 0.75
+                ? pick(stems) + pick(["'", '-', ' ', '.']) + pick(stems)
+                : r < 0.85
+                  ? pick(['dup', 'Dup', '重'])
+                  : pick(stems).charAt(0).toUpperCase() + pick(stems).slice(1);
+    out.push([key, rnd() < 0.1 ? `@@@LINK=${pick(stems)}` : `<p>${key} ${i}</p>\r\n<i>${pick(cjk)}</i>`]);
+  }
+  return out;
+}
+
 /** Definitions in compact style: `1`…`2`… markers that the StyleSheet expands. */
 const compact = (): Array<[string, string]> =>
   entries().map(([key, d]) => [key, d.startsWith('@@@') ? d : `\`1\`${key}\`2\`${d}`]);
@@ -132,6 +165,13 @@ const DICTIONARIES: Array<[name: string, opts: WriterOptions, lines?: Array<[str
   ['v2 UTF-8 in code-point order', { order: 'code-point', keysPerBlock: 3 }],
   ['v2 UTF-16 without an Encoding attribute', { encodeAs: 'utf-16le', attrs: { Encoding: undefined } }],
   ['v2 Library_Data root, one big block', { rootElement: 'Library_Data', attrs: { Title: 'Radice' } }],
+  ['2,000 real-like keys, v2 UTF-8, small blocks', { keysPerBlock: 16 }, realLike(2000, 1)],
+  [
+    '2,000 real-like keys, v2 UTF-16, code-point order',
+    { encoding: 'UTF-16', order: 'code-point', keyBlockBytes: 900 },
+    realLike(2000, 2),
+  ],
+  ['1,500 real-like keys, v1 UTF-8', { version: 1, recordsPerBlock: 40 }, realLike(1500, 3)],
 ];
 
 /** export → build → export in `format`; both exports must be the same text. */
