@@ -1,5 +1,5 @@
-// The lookup page's learner look-up in every engine: a word with no entry of its own shows one
-// line and the entries it led to; the word box offers keys equal up to case and accents after the
+// The lookup page's learner look-up in every engine: a word shows its own entry, then one line and
+// the entries of its lemmas that its own did not show; the word box offers keys equal up to case and accents after the
 // dictionary's own candidates; "*ending" offers the keys that end with it, walking every key block.
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
@@ -85,6 +85,17 @@ describe.each(ENGINES)('lookup page learner look-up in $name', (engine) => {
     await lookUp(page, 'Dell’anno');
     expect(await page.texts('#definition .lemma-line')).toEqual([
       "Dell’anno → anno (阳性名词，单数) / della (省音形式 dell')",
+    ]);
+  });
+
+  it('a form with an entry of its own shows it first, then the line and its lemma’s entry', async () => {
+    const page = await open();
+    await lookUp(page, 'amo');
+    await page.waitFor(() => document.querySelector('#definition .lemma-line') !== null);
+    expect(await page.texts('#definition .which, #definition .lemma-line')).toEqual([
+      'amo 钩',
+      'amo → amo (阳性名词，单数) / amare (直陈式现在时，第一人称单数)',
+      'amare 爱',
     ]);
   });
 
