@@ -79,6 +79,7 @@ try {
       await page.waitForFunction(() => window.lessicoApp!.dictionaries().length === 1);
       await page.waitForSelector('[data-section="learning"][data-ready]');
       await page.click('#open-reading');
+      await shot('r0-reading-empty');
       await page.fill('#reading-paste', SAMPLE_TEXT);
       await shot('r1-reading-paste');
       await page.click('.reading-new button[type="submit"]');
@@ -96,14 +97,42 @@ try {
       await page.click('.sheet-close');
       await page.waitForSelector('.paragraphs mark.known');
       await shot('r4-reading-marked');
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.click('.reading-view .back');
+      await page.waitForSelector('.reading-shelf:not([hidden]) .text-list li');
+      await shot('r5-reading-list');
       await page.click('button[data-view="wordbook"]');
       await page.waitForSelector('.word-list li');
       await shot('w1-wordbook');
+      await page.click('.word-list li:first-child .danger');
+      await page.waitForSelector('.undo-bar button');
+      await shot('w2-wordbook-undo');
+      await page.click('.undo-bar button');
+      await page.waitForFunction(() => document.querySelectorAll('.word-list li').length === 2);
       await page.click('button[data-view="reviews"]');
       await page.waitForSelector('.show-answer');
       await shot('v1-review-front');
       await page.click('.show-answer');
       await shot('v2-review-back');
+      // Both cards graded: the one on show, then the next.
+      for (let i = 1; i <= 2; i++) {
+        if (i > 1) {
+          await page.waitForSelector('.show-answer:not([hidden])');
+          await page.click('.show-answer');
+        }
+        await page.click('.grade-good');
+        await page.waitForFunction(
+          (n) => window.lessicoLearning!.wordbook.cards().filter((c) => c.reps > 0).length === n,
+          i,
+        );
+      }
+      await page.waitForSelector('.review-done');
+      await shot('v3-review-done');
+      await page.click('button[data-view="wordbook"]');
+      await page.click('.word-list li:last-child button:not(.danger)');
+      await page.waitForSelector('#entries .entry-head .star[aria-pressed="true"]');
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await shot('e1-entry-star');
       await page.click('button[data-view="lookup"]');
       await page.click('#home-link');
       await shot('h1-home-counts');
