@@ -101,6 +101,12 @@ describe('"-" is standard input or output', () => {
     const built = await runLessicoWith({ stdin: stdinOf(lines) }, 'build', '-', out);
     expect(built.code, built.stderr).toBe(0);
     expect((await runLessico('export', out)).stdout).toBe(lines);
+    const unsorted = await runLessicoWith({ stdin: stdinOf('b\tx\na\ty\n') }, 'build', '-', out);
+    expect(unsorted.stderr).toBe(
+      'lessico: (standard input): the keys are not in an order the reader can search, so they are sorted\n',
+    );
+    const empty = await runLessicoWith({ stdin: stdinOf('') }, 'build', '-', out);
+    expect(empty).toMatchObject({ code: 1, stderr: 'lessico: (standard input) holds no entries\n' });
   });
 
   it('build SOURCE - writes the file to standard output, never to a terminal', async () => {

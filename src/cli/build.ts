@@ -415,10 +415,11 @@ export async function build(
     count = resources.length;
   } else {
     const { header, entries } = await readEntries(source, options.format, fromStdin ? io.stdin!() : source);
-    if (entries.length === 0) throw new Error(`lessico: ${source} holds no entries`);
+    const named = fromStdin ? '(standard input)' : source;
+    if (entries.length === 0) throw new Error(`lessico: ${named} holds no entries`);
     const made = mdxBytes(entries, given, header);
     if (made.sorted)
-      io.stderr(`lessico: ${source}: the keys are not in an order the reader can search, so they are sorted`);
+      io.stderr(`lessico: ${named}: the keys are not in an order the reader can search, so they are sorted`);
     bytes = made.bytes;
     count = entries.length;
   }
