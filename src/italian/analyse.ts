@@ -23,6 +23,7 @@ import {
 import type { Lexicon, Reading } from './lexicon.ts';
 import { readCardinal, readOrdinal, SIMPLE_NUMERALS } from './numbers.ts';
 import { describeTag } from './tags.ts';
+import { wordTable } from './table.ts';
 
 /** How a candidate was reached, from the most direct to the least. */
 export type Via = 'exact' | 'case' | 'accent' | 'elision' | 'clitic' | 'inflection';
@@ -55,7 +56,7 @@ export interface AnalysisContext {
   offset?: number;
 }
 
-const ACCENTED: Record<string, readonly string[]> = {
+const ACCENTED: Record<string, readonly string[]> = wordTable({
   a: ['à'],
   e: ['è', 'é'],
   i: ['ì'],
@@ -63,16 +64,16 @@ const ACCENTED: Record<string, readonly string[]> = {
   u: ['ù'],
   è: ['é'],
   é: ['è'],
-};
+});
 
 const CLITIC_BASE_TAGS = /^(inf|ger\.|impr\.|part\.past\.)/;
 const PAIRABLE = new Set(['lo', 'la', 'li', 'le', 'ne']);
-const SUPERLATIVE_ENDINGS: Record<string, string> = {
+const SUPERLATIVE_ENDINGS: Record<string, string> = wordTable({
   o: '阳性单数',
   a: '阴性单数',
   i: '阳性复数',
   e: '阴性复数',
-};
+});
 
 // Groups of readings, in rank order: a group's readings all come before the next group's.
 const DIRECT = 0;

@@ -2,6 +2,8 @@
 // morphology lexicon does not hold but which make up half of every text. Each entry is a lemma, what
 // it is (in Chinese) and its other forms. Written for this project.
 
+import { wordTable } from './table.ts';
+
 /** [lemma, description, other forms separated by spaces]. */
 type Closed = readonly [string, string, string?];
 
@@ -291,7 +293,7 @@ export function closedFormNote(lemma: string, form: string): string {
  * Elided forms, written with their apostrophe, and the full words they stand for. Two words where the
  * elision hides the gender ("quest'" is questo or questa).
  */
-export const ELISIONS: Record<string, readonly string[]> = {
+export const ELISIONS: Record<string, readonly string[]> = wordTable({
   "l'": ['lo', 'la'],
   "un'": ['una'],
   "dell'": ['dello', 'della'],
@@ -330,10 +332,10 @@ export const ELISIONS: Record<string, readonly string[]> = {
   "grand'": ['grande'],
   "buon'": ['buona'],
   "cent'": ['cento'],
-};
+});
 
 /** Words that end in an apostrophe of their own (truncations and monosyllabic imperatives). */
-export const TRUNCATIONS: Record<string, readonly [string, string]> = {
+export const TRUNCATIONS: Record<string, readonly [string, string]> = wordTable({
   "po'": ['poco', '截短形式'],
   "mo'": ['modo', '截短形式'],
   "be'": ['bene', '截短形式'],
@@ -342,19 +344,19 @@ export const TRUNCATIONS: Record<string, readonly [string, string]> = {
   "fa'": ['fare', '命令式，第二人称单数'],
   "sta'": ['stare', '命令式，第二人称单数'],
   "va'": ['andare', '命令式，第二人称单数'],
-};
+});
 
 /**
  * Monosyllabic imperatives before an enclitic, which doubles the clitic's first consonant ("dammi",
  * "fallo", "vattene"; not before gli: "dagli").
  */
-export const SHORT_IMPERATIVES: Record<string, string> = {
+export const SHORT_IMPERATIVES: Record<string, string> = wordTable({
   da: 'dare',
   di: 'dire',
   fa: 'fare',
   sta: 'stare',
   va: 'andare',
-};
+});
 
 /** Enclitic pronouns, the second place of a pair first (so that the longest match is tried first). */
 export const CLITICS_LAST: readonly string[] = [
@@ -394,7 +396,7 @@ const irregular = (base: string, grade: string, forms: string): Record<string, r
 };
 
 /** Comparatives and superlatives of their own (migliore, ottimo): the adjective they grade. */
-export const GRADED: Record<string, readonly [string, string]> = {
+export const GRADED: Record<string, readonly [string, string]> = wordTable({
   ...irregular('buono', '比较级', 'migliore migliori'),
   ...irregular('cattivo', '比较级', 'peggiore peggiori'),
   ...irregular('grande', '比较级', 'maggiore maggiori'),
@@ -405,4 +407,4 @@ export const GRADED: Record<string, readonly [string, string]> = {
   ...irregular('piccolo', '绝对最高级', 'minimo minima minimi minime'),
   meglio: ['bene', '比较级'],
   peggio: ['male', '比较级'],
-};
+});

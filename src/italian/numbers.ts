@@ -5,7 +5,9 @@
 // mille or a number followed by -mila (duemila); ordinals add -esimo to the cardinal less its last
 // vowel (trentacinquesimo), the tenth and lower having their own (primo … decimo).
 
-const UNITS: Record<string, number> = {
+import { wordTable } from './table.ts';
+
+const UNITS: Record<string, number> = wordTable({
   uno: 1,
   due: 2,
   tre: 3,
@@ -15,9 +17,9 @@ const UNITS: Record<string, number> = {
   sette: 7,
   otto: 8,
   nove: 9,
-};
+});
 
-const TEENS: Record<string, number> = {
+const TEENS: Record<string, number> = wordTable({
   dieci: 10,
   undici: 11,
   dodici: 12,
@@ -28,9 +30,9 @@ const TEENS: Record<string, number> = {
   diciassette: 17,
   diciotto: 18,
   diciannove: 19,
-};
+});
 
-const TENS: Record<string, number> = {
+const TENS: Record<string, number> = wordTable({
   venti: 20,
   trenta: 30,
   quaranta: 40,
@@ -39,16 +41,16 @@ const TENS: Record<string, number> = {
   settanta: 70,
   ottanta: 80,
   novanta: 90,
-};
+});
 
 /** The simple numerals, each with its value: what a compound is made of. */
-export const SIMPLE_NUMERALS: Readonly<Record<string, number>> = {
+export const SIMPLE_NUMERALS: Readonly<Record<string, number>> = wordTable({
   ...UNITS,
   ...TEENS,
   ...TENS,
   cento: 100,
   mille: 1000,
-};
+});
 
 /** A numeral read: its value and the simple numerals it is made of, in order. */
 export interface Numeral {

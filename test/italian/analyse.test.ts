@@ -310,6 +310,12 @@ describe('analysis of word forms', () => {
     expect(analyse('12', lexicon)).toEqual([]);
   });
 
+  it('reads no object member into a word named like one', () => {
+    // Outside text indexes the analysis's tables: "constructor" once came back as a numeral.
+    for (const word of ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'constructorer'])
+      expect(analyse(word, lexicon)).toEqual([]);
+  });
+
   it('does not turn ordinary final vowels into accents of other forms', () => {
     // parlò is a form of parlare, not a lemma: "parlo" must not gain an accent candidate.
     expect(analyse('parlo', lexicon).filter((c) => c.via === 'accent')).toEqual([]);
