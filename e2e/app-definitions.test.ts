@@ -120,6 +120,8 @@ describe.each(ENGINES)('the app’s search inside the definitions in $name', (en
       await enter(page, 'casa');
       await page.waitFor(() => !document.querySelector<HTMLElement>('#definitions .ask')!.hidden);
       expect(await page.text('#definitions .ask')).toMatch(/^(search in definitions|在释义中搜索)$/);
+      // The open suggestions (two lines a row) lie over the section, as a list over the page does.
+      await page.press('Escape');
       await page.click('#definitions .ask');
       await hitCount(page, 2);
       expect((await hits(page)).map(([key]) => key)).toEqual(['tetto', 'casa']);
