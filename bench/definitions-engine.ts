@@ -35,20 +35,27 @@ const lookup = (await (await load([file]))[0]!) as MdxLookup;
 
 const terms = (text: string): string[] => termsOf(fold(text)).map((t) => t.trim());
 
+/** Hits a query asks for, as the front ends do (the bridge asks 50 of each dictionary). */
+export const ASKED = 50;
+
+/**
+ * Times each query asking for the first `ASKED` hits (`run(q, ASKED)`), then takes every hit
+ * (`run(q)`, untimed) for the comparison of result sets.
+ */
 async function timedQueries(
-  run: (q: string) => Promise<string[]> | string[],
+  run: (q: string, max?: number) => Promise<string[]> | string[],
 ): Promise<Pick<EngineResult, 'queryMs' | 'keys' | 'first'>> {
-  for (const q of queries.slice(0, 20)) await run(q); // warm
+  for (const q of queries.slice(0, 20)) await run(q, ASKED); // warm
   const queryMs: number[] = [];
   const keys: string[][] = [];
   const first: Array<string | null> = [];
   for (const q of queries) {
     const start = performance.now();
-    const found = await run(q);
+    const found = await run(q, ASKED);
     queryMs.push(performance.now() - start);
     first.push(found[0] ?? null);
-    keys.push([...found].sort());
   }
+  for (const q of queries) keys.push([...(await run(q))].sort());
   return { queryMs, keys, first };
 }
 
@@ -61,7 +68,7 @@ if (engine === 'ours') {
   result = {
     buildMs,
     indexBytes: bytes.length,
-    ...(await timedQueries(async (q) => (await index.search(q)).map((h) => h.key))),
+    ...(await timedQueries(async (q, max) => (await index.search(q, { max })).map((h) => h.key))),
   };
 } else {
   // The same readable texts ours reads, gathered first (not counted in the build time).
@@ -84,7 +91,9 @@ if (engine === 'ours') {
     result = {
       buildMs,
       indexBytes,
-      ...(await timedQueries((q) => (index.search(q, { limit: 1e6 }) as number[]).map((o) => keys.key(o)))),
+      ...(await timedQueries((q, max) =>
+        (index.search(q, { limit: max ?? 1e6 }) as number[]).map((o) => keys.key(o)),
+      )),
     };
   } else {
     const mini = new MiniSearch<{ id: number; text: string }>({
@@ -98,8 +107,11 @@ if (engine === 'ours') {
     result = {
       buildMs,
       indexBytes,
-      ...(await timedQueries((q) =>
-        mini.search(q, { combineWith: 'AND' }).map((r) => keys.key(r.id as number)),
+      ...(await timedQueries((q, max) =>
+        mini
+          .search(q, { combineWith: 'AND' })
+          .slice(0, max)
+          .map((r) => keys.key(r.id as number)),
       )),
     };
   }

@@ -41,7 +41,7 @@ window.benchDefinitions = {
     const times: number[] = [];
     for (const q of list) {
       const start = performance.now();
-      await index!.search(q);
+      await index!.search(q, { max: 50 });
       times.push(performance.now() - start);
     }
     return times;

@@ -80,7 +80,7 @@ export async function pageRows(
       for (const [label, from, to] of kinds) {
         const ms = times.slice(from, to);
         rows.push({
-          figure: `Chromium ${rate}×: query, ${label}: median`,
+          figure: `Chromium ${rate}×: query for the first 50, ${label}: median`,
           ours: median(ms),
           floor: 20,
           unit: 'ms',

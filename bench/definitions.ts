@@ -151,12 +151,21 @@ async function run(): Promise<Row[]> {
       .filter((_, i) => i % Math.floor(queries.length / CHECKED) === 0)
       .slice(0, CHECKED);
     let equal = 0;
+    let equalTop = 0;
     const truth: string[][] = [];
+    // Every hit, and the first 50 as the front ends ask them (single characters answer those from
+    // the best hits the build ranked), against the scan's.
     for (const q of checked) {
       const scanned = await grepDefinitions(lookup, q);
-      const ranked = await index.search(q);
-      if (JSON.stringify(scanned) === JSON.stringify(ranked)) equal++;
+      if (JSON.stringify(scanned) === JSON.stringify(await index.search(q))) equal++;
+      if (JSON.stringify(scanned.slice(0, 50)) === JSON.stringify(await index.search(q, { max: 50 })))
+        equalTop++;
       truth.push(scanned.map((h) => h.key).sort());
+    }
+    for (const q of singles.slice(0, 4)) {
+      const scanned = await grepDefinitions(lookup, q);
+      if (JSON.stringify(scanned.slice(0, 50)) === JSON.stringify(await index.search(q, { max: 50 })))
+        equalTop++;
     }
     await file.close();
     const at = checked.map((q) => queries.indexOf(q));
@@ -197,7 +206,7 @@ async function run(): Promise<Row[]> {
     for (const [label, from, to] of kinds) {
       const ms = byKind(ours, from, to);
       rows.push({
-        figure: `query, ${label}: median`,
+        figure: `query for the first 50 hits, ${label}: median`,
         ours: median(ms),
         floor: MEDIAN_MS,
         unit: 'ms',
@@ -206,13 +215,22 @@ async function run(): Promise<Row[]> {
         note: `p99 ${quantile(ms, 0.99).toFixed(1)} ms (aim ≤ ${P99_MS} ms), max ${Math.max(...ms).toFixed(0)} ms`,
       });
     }
-    rows.push({
-      figure: `ranked hits equal the scan's (${checked.length} queries)`,
-      ours: equal,
-      floor: checked.length,
-      unit: '',
-      better: 'equal',
-    });
+    rows.push(
+      {
+        figure: `ranked hits equal the scan's, every hit (${checked.length} queries)`,
+        ours: equal,
+        floor: checked.length,
+        unit: '',
+        better: 'equal',
+      },
+      {
+        figure: `the first 50 equal the scan's first 50 (${checked.length + 4} queries, 4 of them single characters)`,
+        ours: equalTop,
+        floor: checked.length + 4,
+        unit: '',
+        better: 'equal',
+      },
+    );
     rows.push(...(await pageRows(path, queries, kinds)));
     for (const other of ['flexsearch', 'minisearch']) {
       const theirs = engine(other, path, queriesPath);

@@ -9,6 +9,7 @@ import { fromBytes, fromPath, load } from '../src/reader-node.ts';
 import type { ByteSource, MdxLookup } from '../src/reader/types.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 import {
+  BEST_KEPT,
   buildIndex,
   DefinitionIndex,
   grepDefinitions,
@@ -24,6 +25,7 @@ import {
   mayMatchUtf8,
   parseQuery,
   readable,
+  termHash,
 } from '../src/definitions/text.ts';
 import { indexPathFor, openIndexFile } from '../src/definitions/node.ts';
 import { seeded } from '../tools/seeded.ts';
@@ -273,6 +275,22 @@ describe('the index against the scan', async () => {
     const scanned = await grepDefinitions(lookup, query);
     expect(ranked).toEqual(scanned);
     expect(ranked.every((h) => h.snippet.text.length <= 60)).toBe(true);
+  });
+
+  it('answers a frequent single character from its best hits, as the scan ranks them', async () => {
+    const data = readIndex(bytes);
+    for (const c of ['的', '国', '房', '子', '人']) {
+      expect(data.best.has(termHash(c)), c).toBe(true);
+      for (const max of [1, 10, BEST_KEPT]) {
+        const scanned = (await grepDefinitions(lookup, c)).slice(0, max);
+        expect(await index.search(c, { max }), `${c} ${max}`).toEqual(scanned);
+      }
+    }
+    // Rare characters, and more hits than are kept, go the whole way.
+    expect(data.best.has(termHash('鲸'))).toBe(false);
+    expect(await index.search('的', { max: BEST_KEPT + 1 })).toEqual(
+      (await grepDefinitions(lookup, '的')).slice(0, BEST_KEPT + 1),
+    );
   });
 
   it('reads fewer blocks than the scan for a pair of characters', () => {

@@ -7,13 +7,15 @@
 // this field u32; the dictionary's size f64, modification time f64 (0 unknown), CRC-32 of its
 // first and last 64 KiB u32; entries u32, blocks u32, hashes per term u8, 3 bytes reserved.
 // Then per block: varint run count, runs as varint (gap from the previous run's end, length),
-// varint filter length in 32-bit words, the words.
+// varint filter length in 32-bit words, the words. Then the best hits of frequent single
+// characters: varint count, and for each (in rising hash order) varint term hash, varint count,
+// the entry numbers as varints, best first.
 import type { ByteSource } from '../reader/types.ts';
 
 /** The file's first four bytes. */
 export const MAGIC = 'LXDI';
 /** The layout's version; an index of another version is rebuilt. */
-export const FORMAT_VERSION = 1;
+export const FORMAT_VERSION = 2;
 const HEADER_BYTES = 44;
 /** How much of each end of the dictionary its check covers. */
 const CHECK_SPAN = 64 * 1024;
@@ -41,6 +43,8 @@ export interface IndexData {
   entries: number;
   hashes: number;
   blocks: IndexBlock[];
+  /** The best entries of frequent one-character queries, by term hash, best first. */
+  best: Map<number, number[]>;
 }
 
 /** Why an index cannot be used: damaged (or no index at all), of another version, or of another dictionary. */
@@ -140,8 +144,15 @@ export class IndexWriter {
     this.count++;
   }
   /** The index file's bytes. */
-  finish(stamp: DictionaryStamp, entries: number): Uint8Array {
-    const body = this.body.bytes();
+  finish(stamp: DictionaryStamp, entries: number, best: Array<[number, number[]]> = []): Uint8Array {
+    const w = this.body;
+    w.varint(best.length);
+    for (const [hash, ordinals] of best) {
+      w.varint(hash);
+      w.varint(ordinals.length);
+      for (const o of ordinals) w.varint(o);
+    }
+    const body = w.bytes();
     const out = new Uint8Array(HEADER_BYTES + body.length);
     const view = new DataView(out.buffer);
     for (let i = 0; i < 4; i++) out[i] = MAGIC.charCodeAt(i);
@@ -230,8 +241,26 @@ export function readIndex(bytes: Uint8Array, entryLimit?: number): IndexData {
     pos += words * 4;
     blocks.push({ runs, filter });
   }
+  const best = new Map<number, number[]>();
+  const lists = varint();
+  if (lists > (bytes.length - pos) / 2) damaged('list count');
+  let lastHash = -1;
+  for (let l = 0; l < lists; l++) {
+    const hash = varint();
+    if (hash <= lastHash || hash > 0xffffffff) damaged('list order');
+    lastHash = hash;
+    const n = varint();
+    if (n > bytes.length - pos) damaged('list length');
+    const ordinals: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const o = varint();
+      if (o >= entries) damaged('entry number');
+      ordinals.push(o);
+    }
+    best.set(hash, ordinals);
+  }
   if (pos !== bytes.length) damaged('bytes after the end');
-  return { stamp, entries, hashes, blocks };
+  return { stamp, entries, hashes, blocks, best };
 }
 
 /** The second hash of a term, for the filter's probes (an odd number). */

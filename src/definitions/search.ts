@@ -16,6 +16,7 @@ import {
   type DictionaryStamp,
   type IndexData,
 } from './format.ts';
+import { BestOfCharacters } from './best.ts';
 import {
   KeyTable,
   blockTexts,
@@ -32,15 +33,20 @@ import {
   parseQuery,
   snippetOf,
   termHash,
+  EARLY_CHARS,
   type Query,
   type Snippet,
 } from './text.ts';
 
+export { EARLY_CHARS };
+
 /** Filter bits per distinct term of a block, and probes per term: about 2 % false blocks per term. */
 const BITS_PER_TERM = 8;
 const PROBES = 5;
-/** A match that begins within this many characters of the definition's start counts as early. */
-export const EARLY_CHARS = 16;
+/** Best hits kept per frequent single character: a query for at most this many reads only theirs. */
+export const BEST_KEPT = 64;
+/** A character counts as frequent in at least this many blocks (and an eighth of them). */
+const BEST_MIN_BLOCKS = 24;
 /** Record blocks read ahead of the one being matched. */
 const READ_AHEAD = 32;
 
@@ -133,12 +139,16 @@ export async function buildIndex(
   const dict = dictionaryOf(lookup);
   const stamp = await stampOf(dict.state.file, options.mtime);
   const writer = new IndexWriter(PROBES);
+  const best = new BestOfCharacters(BEST_KEPT);
+  let blocks = 0;
   let hashes = new Uint32Array(4096);
   await forEachBlock(
     dict,
-    (_, records) => {
+    (b, records) => {
+      blocks++;
       let n = 0;
       for (const record of records) {
+        if (record.folded) best.add(b, record);
         forEachTermHash(record.folded, (h) => {
           if (n === hashes.length) {
             const grown = new Uint32Array(hashes.length * 2);
@@ -168,7 +178,7 @@ export async function buildIndex(
     },
     options,
   );
-  return writer.finish(stamp, dict.entries);
+  return writer.finish(stamp, dict.entries, best.frequent(Math.max(BEST_MIN_BLOCKS, blocks / 8)));
 }
 
 /**
@@ -261,24 +271,91 @@ export class DefinitionIndex {
   async search(text: string, options: SearchOptions = {}, source = 0): Promise<DefinitionHit[]> {
     const query = parseQuery(text);
     if (!query) return [];
-    const hits: DefinitionHit[] = [];
-    const candidates = this.candidates(query);
-    // Reads go out a few blocks ahead, so that the wait for one overlaps the work on another.
-    const reads: Array<Promise<Uint8Array>> = [];
-    const readAhead = (upTo: number): void => {
-      for (let i = reads.length; i < Math.min(upTo, candidates.length); i++) {
-        const read = readStored(this.dict.state, this.blocks[candidates[i]!]!);
-        read.catch(() => undefined);
-        reads.push(read);
-      }
-    };
-    for (const [i, b] of candidates.entries()) {
-      options.signal?.throwIfAborted();
-      readAhead(i + READ_AHEAD);
+    const best = this.bestOf(query, options.max);
+    if (best) {
+      const hits = await this.read(best, query, options, source);
+      // Every entry of the list matches, unless two terms share a hash: then the whole way.
+      if (hits.length === best.reduce((n, [, ordinals]) => n + ordinals.length, 0))
+        return ranked(hits, options.max);
+    }
+    const plan: Array<[number, number[]]> = this.candidates(query).map((b) => {
       const runs = this.data.blocks[b]!.runs;
       const ordinals: number[] = [];
       for (let r = 0; r < runs.length; r += 2)
         for (let o = runs[r]!; o < runs[r]! + runs[r + 1]!; o++) ordinals.push(o);
+      return [b, ordinals];
+    });
+    return ranked(await this.read(plan, query, options, source), options.max);
+  }
+
+  /**
+   * For a one-character query asking for at most `BEST_KEPT` hits, the blocks and entries of its
+   * best hits as the build ranked them; undefined for any other query.
+   */
+  private bestOf(query: Query, max: number | undefined): Array<[number, number[]]> | undefined {
+    if (max === undefined || max > BEST_KEPT || query.terms.length !== 1) return undefined;
+    const list = this.data.best.get(termHash(query.terms[0]!));
+    if (!list) return undefined;
+    const byBlock = new Map<number, number[]>();
+    for (const o of list.slice(0, max)) {
+      const b = this.blockOfEntry(o);
+      if (b === undefined) return undefined;
+      let ordinals = byBlock.get(b);
+      if (!ordinals) byBlock.set(b, (ordinals = []));
+      ordinals.push(o);
+    }
+    return [...byBlock]
+      .sort((x, y) => x[0] - y[0])
+      .map(([b, ordinals]) => [b, ordinals.sort((x, y) => x - y)]);
+  }
+
+  private runIndex?: { starts: number[]; lengths: number[]; blocks: number[] };
+
+  /** The block whose runs hold entry `ordinal`. */
+  private blockOfEntry(ordinal: number): number | undefined {
+    if (!this.runIndex) {
+      const all: Array<[number, number, number]> = [];
+      this.data.blocks.forEach((block, b) => {
+        for (let r = 0; r < block.runs.length; r += 2) all.push([block.runs[r]!, block.runs[r + 1]!, b]);
+      });
+      all.sort((x, y) => x[0] - y[0]);
+      this.runIndex = {
+        starts: all.map((x) => x[0]),
+        lengths: all.map((x) => x[1]),
+        blocks: all.map((x) => x[2]),
+      };
+    }
+    const { starts, lengths, blocks } = this.runIndex;
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid]! <= ordinal) lo = mid;
+      else hi = mid - 1;
+    }
+    return starts[lo]! <= ordinal && ordinal < starts[lo]! + lengths[lo]! ? blocks[lo] : undefined;
+  }
+
+  /** The hits among `plan`'s entries, each block read once (a few read ahead). */
+  private async read(
+    plan: Array<[number, number[]]>,
+    query: Query,
+    options: SearchOptions,
+    source: number,
+  ): Promise<DefinitionHit[]> {
+    const hits: DefinitionHit[] = [];
+    // Reads go out a few blocks ahead, so that the wait for one overlaps the work on another.
+    const reads: Array<Promise<Uint8Array>> = [];
+    const readAhead = (upTo: number): void => {
+      for (let i = reads.length; i < Math.min(upTo, plan.length); i++) {
+        const read = readStored(this.dict.state, this.blocks[plan[i]![0]]!);
+        read.catch(() => undefined);
+        reads.push(read);
+      }
+    };
+    for (const [i, [b, ordinals]] of plan.entries()) {
+      options.signal?.throwIfAborted();
+      readAhead(i + READ_AHEAD);
       const records = await blockTexts(
         this.dict,
         this.keys,
@@ -294,7 +371,7 @@ export class DefinitionIndex {
         if (hit) hits.push(hit);
       }
     }
-    return ranked(hits, options.max);
+    return hits;
   }
 }
 

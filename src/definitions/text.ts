@@ -720,6 +720,15 @@ function glossAround(folded: string, at: number, length: number): { start: numbe
   return { start, end };
 }
 
+/** Whether the match at `at` (of `length` units) in a folded text is a gloss of its own. */
+export function wholeGlossAt(folded: string, at: number, length: number): boolean {
+  const gloss = glossAround(folded, at, length);
+  return gloss.start === at && gloss.end === at + length;
+}
+
+/** A match that begins within this many characters of the definition's start counts as early. */
+export const EARLY_CHARS = 16;
+
 /** How one definition matches a query: where first, and whether it stands anywhere as a whole gloss. */
 export interface Match {
   /** Offset of the first match in the text. */
