@@ -72,7 +72,7 @@ export interface WordbookModel {
   restore(removed: RemovedWord): Promise<void>;
   setReverse(id: string, on: boolean): Promise<void>;
   putCard(card: CardRecord): Promise<void>;
-  import(items: readonly WordItem[], cards: readonly CardRecord[]): Promise<void>;
+  importWords(items: readonly WordItem[], cards: readonly CardRecord[]): Promise<void>;
   due(now?: number): number;
   /** Whether the browser promised to keep the data (asked once there is a wordbook); undefined before. */
   persisted(): boolean | undefined;
@@ -177,7 +177,7 @@ export async function loadWordbook(
     async putCard(card) {
       await attempt(() => store.putCard(card));
     },
-    async import(list, listCards) {
+    async importWords(list, listCards) {
       await attempt(() => store.importWords(list, listCards));
       void askPersistence();
     },

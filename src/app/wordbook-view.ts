@@ -213,7 +213,7 @@ function build(root: HTMLElement, learning: Learning): MountedView {
     void (async () => {
       try {
         const { words, cards } = parseWordbook(await file.text());
-        await wordbook.import(words, cards);
+        await wordbook.importWords(words, cards);
         learning.say({ text: t.imported(words.length), kind: 'info' });
       } catch (reason) {
         const detail = reason instanceof Error ? reason.message.replace(/^wordbook: /, '') : String(reason);
