@@ -420,6 +420,8 @@ describe.each(ENGINES)('nothing lost in $name', (engine) => {
       const ids = await page.evaluate(() =>
         window.lessicoLearning!.wordbook.items().map((i) => [i.lemma, i.id]),
       );
+      // The page went before the burst was through (else this would test nothing).
+      expect(words.length).toBeLessThan(400);
       // Changes commit in the order they were made: the kept words are the first n, each with its card.
       expect(words).toEqual(
         Array.from({ length: words.length }, (_, i) => `parola${String(i).padStart(3, '0')}`),
