@@ -1,6 +1,13 @@
 // The worst shapes of a definition found for the sanitizer and the candidate text: each as large
 // as the size cap lets it be (or as the shape needs), nested or repeated as an attacker would.
-import { MAX_ATTRIBUTES, MAX_DEPTH, MAX_MARKUP, MAX_TAGS } from '../src/security/rules.ts';
+import {
+  MAX_ATTRIBUTES,
+  MAX_CSS_PARTS,
+  MAX_CSS_RULES,
+  MAX_DEPTH,
+  MAX_MARKUP,
+  MAX_TAGS,
+} from '../src/security/rules.ts';
 
 /** One shape: its name and how to make its markup. */
 export interface MarkupShape {
@@ -50,8 +57,24 @@ export const MARKUP_SHAPES: MarkupShape[] = [
   { name: 'unclosed formatting into a table', make: () => '<table>' + fill('<b>x', 8) },
   { name: 'misnested formatting and blocks', make: () => fill('<b><div></b></div>') },
   {
+    name: 'a style sheet at the rule cap',
+    make: () => '<style>' + '.a>b{color:red}'.repeat(MAX_CSS_RULES - 10) + '</style>x',
+  },
+  {
+    name: 'one rule of selectors at the cap',
+    make: () => '<style>' + '.a b,'.repeat(MAX_CSS_PARTS - 10) + '.z{color:red}</style>x',
+  },
+  {
     name: 'one style sheet of many rules',
     make: () => '<style>' + fill('.a>b{color:red}', 16) + '</style>x',
+  },
+  {
+    name: 'one rule of very many selectors',
+    make: () => '<style>' + fill('.a b,', 32) + '.z{color:red}</style>x',
+  },
+  {
+    name: 'a style attribute of very many declarations',
+    make: () => '<b style="' + fill('color:red;', 32) + '">x</b>',
   },
   { name: 'CSS nested deeply', make: () => '<style>' + fill('.a{', 16) + '</style>x' },
   { name: 'entities to the size cap', make: () => fill('&amp;') },

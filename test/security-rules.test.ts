@@ -10,7 +10,7 @@ import { realBridge } from './helpers/bridge.ts';
 import { runLessico } from './helpers/cli.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 import { MAX_DEPTH, MAX_MEANING, MEANING_CUT, capMeaning, linkKind } from '../src/security/rules.ts';
-import { isTooLarge, measureMarkup } from '../src/security/nesting.ts';
+import { isCssTooLarge, isTooLarge, measureMarkup } from '../src/security/nesting.ts';
 import { markupText, meaningText } from '../src/app/candidates.ts';
 import { htmlParagraphs } from '../src/app/reading.ts';
 import { expandHits, parseStyleSheet } from '../src/reader/compact.ts';
@@ -209,6 +209,19 @@ describe('measureMarkup', () => {
     ['a plain entry', '<p><b>casa</b> <i>n.f.</i> house</p>'.repeat(100), false],
   ])('isTooLarge: %s → %s', (_name, markup, refused) => {
     expect(isTooLarge(markup)).toBe(refused);
+  });
+});
+
+describe('isCssTooLarge', () => {
+  it.each([
+    ['a usual sheet', '@media all { .a { color: red } } .b > i { margin: 0 }', false],
+    ['blocks nested past the limit', '.a{'.repeat(200), true],
+    ['functions nested past the limit', `.a{width:${'calc('.repeat(200)}1px}`, true],
+    ['more rules than the limit', '.a{color:red}'.repeat(25_000), true],
+    ['rules up to the limit', '.a{color:red}'.repeat(20_000), false],
+    ['one rule of more selectors than the limit', '.a b,'.repeat(70_000) + '.z{}', true],
+  ])('%s → %s', (_name, css, refused) => {
+    expect(isCssTooLarge(css)).toBe(refused);
   });
 });
 

@@ -31,7 +31,7 @@ import {
   SHOWN_TEXT,
   linkKind,
 } from '../security/rules.ts';
-import { bracketDepth, isTooLarge } from '../security/nesting.ts';
+import { bracketDepth, isCssTooLarge, isTooLarge } from '../security/nesting.ts';
 
 export { MAX_DEPTH, MAX_MARKUP, SHOWN_TEXT } from '../security/rules.ts';
 export { isTooLarge } from '../security/nesting.ts';
@@ -222,8 +222,8 @@ function localImports(css: string): string[] {
  * positions.
  */
 export function cleanCss(css: string): string {
-  // Nested too deep to parse without taking the page down: nothing of it is kept.
-  if (bracketDepth(css) > MAX_CSS_DEPTH) return '';
+  // Nested too deep to parse without taking the page down, or of too many rules: nothing is kept.
+  if (isCssTooLarge(css)) return '';
   const rules = parseSheet(css);
   const kept: string[] = [];
   if (rules) {

@@ -5,8 +5,7 @@
 // lie inside it; the names a sheet declares (fonts, keyframes, counter styles, registered custom
 // properties) are given the scope's prefix. Entries stay in the page's own tree, so links, taps and "#" jumps work as before.
 
-import { bracketDepth } from '../security/nesting.ts';
-import { MAX_CSS_DEPTH } from '../security/rules.ts';
+import { isCssTooLarge } from '../security/nesting.ts';
 
 /** The class that marks the areas a dictionary's rules may reach (one per dictionary object). */
 export function scopeClass(id: number): string {
@@ -261,8 +260,8 @@ function rulesText(rules: CSSRuleList, scope: string, names: SheetNames): string
  * top). The sheet is parsed in an inert document, which loads nothing and applies to nothing.
  */
 export function scopeCss(css: string, scope: string): string {
-  // Too deep to parse safely (the sanitizer keeps no such sheet; this holds for any other caller).
-  if (bracketDepth(css) > MAX_CSS_DEPTH) return '';
+  // Too deep or too long to parse safely (the sanitizer keeps no such sheet; this holds for any caller).
+  if (isCssTooLarge(css)) return '';
   const doc = document.implementation.createHTMLDocument('');
   const style = doc.createElement('style');
   style.textContent = css;

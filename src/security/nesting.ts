@@ -10,7 +10,15 @@
 // stack of open elements; formatting elements that a block closed are counted still open, as the
 // parser reopens them (the list of active formatting elements). Where the rules are not followed
 // exactly, the measure errs on the deep side.
-import { MAX_ATTRIBUTES, MAX_CSS_DEPTH, MAX_DEPTH, MAX_MARKUP, MAX_TAGS } from './rules.ts';
+import {
+  MAX_ATTRIBUTES,
+  MAX_CSS_DEPTH,
+  MAX_CSS_PARTS,
+  MAX_CSS_RULES,
+  MAX_DEPTH,
+  MAX_MARKUP,
+  MAX_TAGS,
+} from './rules.ts';
 
 /** What `measureMarkup` found. */
 export interface MarkupMeasure {
@@ -26,6 +34,25 @@ export interface MarkupMeasure {
    * crashes the page on a few thousand levels.
    */
   brackets: number;
+}
+
+/** How many blocks ("{") and commas a style text holds (those in strings count too). */
+export function cssParts(css: string): { blocks: number; commas: number } {
+  let blocks = 0;
+  let commas = 0;
+  for (let i = 0; i < css.length; i++) {
+    const c = css.charCodeAt(i);
+    if (c === 0x7b) blocks++;
+    else if (c === 0x2c) commas++;
+  }
+  return { blocks, commas };
+}
+
+/** Whether a style text is too deep, or too long in rules and selectors, to be parsed safely (see `rules.ts`). */
+export function isCssTooLarge(css: string): boolean {
+  if (bracketDepth(css) > MAX_CSS_DEPTH) return true;
+  const { blocks, commas } = cssParts(css);
+  return blocks > MAX_CSS_RULES || blocks + commas > MAX_CSS_PARTS;
 }
 
 /** The deepest nesting of brackets in `s` from `from` to `to` (brackets in strings count too). */

@@ -13,7 +13,7 @@ export const MAX_DEPTH = 512;
  * definition of a megabyte of empty elements would hold a page for seconds. Real entries have a
  * few hundred.
  */
-export const MAX_TAGS = 40_000;
+export const MAX_TAGS = 30_000;
 /** Markup with a tag of more attributes than this is not parsed (a cleaner removes them one by one). */
 export const MAX_ATTRIBUTES = 256;
 /**
@@ -21,6 +21,13 @@ export const MAX_ATTRIBUTES = 256;
  * brackets is not parsed: Chromium's own CSS parser takes the page down at some thousands.
  */
 export const MAX_CSS_DEPTH = 128;
+/**
+ * A style sheet of more blocks than this is not parsed (each block a rule or a nested group):
+ * cleaning and confining it would take seconds. A large dictionary's sheet has a few thousand.
+ */
+export const MAX_CSS_RULES = 20_000;
+/** Nor is one with more blocks and commas (selectors of lists, parts of values) than this. */
+export const MAX_CSS_PARTS = 60_000;
 /** How much of refused markup is shown as text. */
 export const SHOWN_TEXT = 64 * 1024;
 /** Longest short meaning, in UTF-16 units (before the ellipsis that marks a cut one). */
