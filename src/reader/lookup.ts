@@ -16,7 +16,7 @@ import {
   type MeansBatch,
 } from './records.ts';
 import { matchKeys, preparePhrase } from './candidates.ts';
-import { gatherRootKeys } from './rootkeys.ts';
+import { gatherRootKeys, type RootKeys } from './rootkeys.ts';
 import { RESOURCE_NOT_FOUND } from './reasons.ts';
 
 /** Most links followed from the first definition, one after another. */
@@ -205,12 +205,32 @@ async function exactLookup(
   return (await harvest(outcomes)) as LookupAnswer;
 }
 
+/**
+ * The root key list, gathered once for every root search that needs it meanwhile; a gathering that
+ * fails (a read, a damaged block) fails its waiters and the next root search gathers again.
+ */
+function rootKeys(state: FileState): Promise<RootKeys> {
+  if (state.bigCachedKeys) return Promise.resolve(state.bigCachedKeys);
+  if (!state._rootGathering) {
+    const gathering = gatherRootKeys(state, ROOT_PHRASE).then(
+      (list) => {
+        state.bigCachedKeys = list;
+        delete state._rootGathering;
+        return list;
+      },
+      (reason: unknown) => {
+        delete state._rootGathering;
+        throw reason;
+      },
+    );
+    state._rootGathering = gathering;
+  }
+  return state._rootGathering;
+}
+
 /** Root search: the keys of the root key list that contain `phrase` (case counts), at most max + 1. */
 async function rootSearch(state: FileState, phrase: string, max: number | undefined): Promise<Hit[]> {
-  if (!state.bigCachedKeys) {
-    state.bigCachedKeys = await gatherRootKeys(state, ROOT_PHRASE);
-  }
-  const list = state.bigCachedKeys;
+  const list = await rootKeys(state);
   return findMeansList(
     state,
     list.find(phrase, max).map((i) => list.info(i)),

@@ -2,11 +2,11 @@
 // dictionary, packed so that it costs little more than the texts themselves: the texts in one
 // string, each followed by U+0000 (no stored key holds one: a key ends at its first NUL unit), and
 // the record offsets and the texts' starts in typed arrays. A root search scans the one string.
-import type { FileState, KeyList, Trail } from './state.ts';
+import type { FileState, KeyList } from './state.ts';
 import type { KeyInfo } from './types.ts';
 import type { Scanner } from './scanner.ts';
 import { decodeKeyBlockData, seekVanguard } from './keywords.ts';
-import { checkTicket, fetchAhead, takeSignal } from './candidates.ts';
+import { fetchAhead } from './candidates.ts';
 
 /** The keys of the root key list, packed. */
 export interface RootKeys {
@@ -274,30 +274,19 @@ function packed(text: string, starts: Uint32Array, offsets: Uint32Array): RootKe
 
 /**
  * Gathers the root key list: the keys from the place of `phrase` in key order to the end of the
- * dictionary. It is a candidate search as any other: it takes the file's ticket and the follow-up
- * record, and a newer search makes it fail with "force terminated" at its next block.
+ * dictionary. The list is the file's, shared by every root search, not a search of its own: it
+ * takes no ticket and leaves the follow-up record and the candidate search's reads alone, so a
+ * search that starts meanwhile neither stops it nor is stopped by it.
  */
 export async function gatherRootKeys(state: FileState, phrase: string): Promise<RootKeys> {
-  const ticket = ++state.mutual_ticket;
-  const signal = takeSignal(state);
-  const [kdx, p, keys] = await seekVanguard(state, phrase, signal);
-  checkTicket(state, ticket);
-  const record: Trail = { phrase, block: kdx.index, offset: p, pos: Math.max(0, keys.length - p), count: 0 };
-  state._trail = record;
+  const [kdx, p, keys] = await seekVanguard(state, phrase);
   const settings = state.settings;
   const builder = new RootBuilder(settings._decoder, settings._numWidth, settings._bpu);
   builder.pushList(keys, p);
   let ahead = -1;
   for (let next = state.KEY_INDEX[kdx.index + 1]; next; next = state.KEY_INDEX[next.index + 1]) {
-    checkTicket(state, ticket);
-    if (next.index > ahead) ahead = fetchAhead(state, next.index, Number.MAX_SAFE_INTEGER, signal);
-    const data = await decodeKeyBlockData(state, next, signal);
-    checkTicket(state, ticket);
-    builder.pushBlock(data, next.num_entries);
-    record.block = next.index;
-    record.offset = 0;
-    record.pos = next.num_entries;
+    if (next.index > ahead) ahead = fetchAhead(state, next.index, Number.MAX_SAFE_INTEGER);
+    builder.pushBlock(await decodeKeyBlockData(state, next), next.num_entries);
   }
-  record.exhausted = true;
   return builder.finish();
 }

@@ -150,5 +150,7 @@ export interface FileState {
   mutual_ticket: number;
   /** The root key list, packed; gathered by the first root search. */
   bigCachedKeys?: RootKeys;
+  /** The gathering of the root key list under way, which every root search that starts meanwhile waits for. */
+  _rootGathering?: Promise<RootKeys>;
   LOOKUP: { mdx: MdxLookup; mdd: MddLookup };
 }

@@ -325,14 +325,15 @@ overReadPaths(() => {
       expect((await root(mdx!, 'w12'))!.map((h) => h[0])).toEqual(ROOT.filter((k) => k.includes('w12')));
     });
 
-    it('fails with "force terminated" when another search overtakes the gathering, and gathers again later', async () => {
+    it('a search that starts while the list is gathered neither stops the gathering nor is stopped', async () => {
       const { mdx, state } = await open(ENTRIES, { keysPerBlock: 7 });
-      const overtaken = root(mdx!, 'w');
+      const gathering = root(mdx!, 'w');
       const normal = mdx!({ action: 'Search_Normal', phrase: 'w00' });
-      await expect(overtaken).rejects.toBe('force terminated');
+      const again = root(mdx!, 'w129');
+      expect((await gathering)!.map((h) => h[0])).toEqual(ROOT.filter((k) => k.includes('w')));
       expect((await normal)!.map((h) => h[0])).toEqual(ROOT.filter((k) => k.startsWith('w00')));
-      expect(state.bigCachedKeys).toBeUndefined();
-      expect((await root(mdx!, 'w129'))!.map((h) => h[0])).toEqual(['w129']);
+      expect((await again)!.map((h) => h[0])).toEqual(['w129']);
+      expect(state.bigCachedKeys!.length).toBe(ROOT.length);
     });
 
     it.each([

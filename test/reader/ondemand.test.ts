@@ -4,9 +4,9 @@ import { matchKeys } from '../../src/reader/candidates.ts';
 import { seekVanguard } from '../../src/reader/keywords.ts';
 import { fromBytes } from '../../src/reader/source.ts';
 import { fromUrl } from '../../src/reader/source-url.ts';
-import type { ByteSource, ReadOptions } from '../../src/reader/types.ts';
+import type { ByteSource, Hit, MdxLookup, ReadOptions } from '../../src/reader/types.ts';
 import { layoutOf, writeMdx } from '../../src/writer/writer.ts';
-import { counting, onDemand, openSource, sampleEntries } from '../helpers/fixtures.ts';
+import { counting, failKeyBlocks, onDemand, openSource, sampleEntries } from '../helpers/fixtures.ts';
 import { startRangedServer, type RangedServer } from '../helpers/ranged-server.ts';
 
 beforeAll(() => setLogSink(() => {}));
@@ -232,5 +232,98 @@ describe('over an address', () => {
       }
       expect(answer, word).toEqual([ENTRIES.find(([k]) => k === word)![1]]);
     }
+  });
+});
+
+/** A source whose every read answers after `ms`, its key blocks read at open or on demand. */
+function slow(inner: ByteSource, ms: number, keyBlocksOnDemand: boolean): ByteSource & { reads: number } {
+  const source = {
+    name: inner.name,
+    size: inner.size,
+    keyBlocksOnDemand,
+    reads: 0,
+    read(offset: number, length: number, opts?: ReadOptions) {
+      source.reads++;
+      return new Promise<Uint8Array>((resolve, reject) => {
+        setTimeout(() => void inner.read(offset, length, opts).then(resolve, reject), ms);
+      });
+    },
+  };
+  return source;
+}
+
+describe.each([
+  ['key blocks on demand', true],
+  ['the key-block area read at open', false],
+])('searches of one file at once, over a slow source (%s)', (_name, demand) => {
+  const open = () => openSource(slow(fromBytes(BYTES, { name: 'd.mdx' }), 2, demand));
+  const root = (mdx: MdxLookup, phrase: string) => mdx({ action: 'Search_Root', phrase, max: 100 })!;
+  const normal = (mdx: MdxLookup, phrase: string) => mdx({ action: 'Search_Normal', phrase, max: 50 })!;
+  const keysOf = async (hits: Promise<Hit[]>) => (await hits).map((h) => h[0]);
+  // What each search answers alone, on a file of its own.
+  let alone: Record<string, string[]>;
+  beforeAll(async () => {
+    alone = {};
+    for (const [name, ask] of [
+      ['root a', (m: MdxLookup) => root(m, 'a')],
+      ['root casa', (m: MdxLookup) => root(m, 'casa')],
+      ['root 00', (m: MdxLookup) => root(m, '00')],
+      ['normal casa', (m: MdxLookup) => normal(m, 'casa')],
+      ['normal pane', (m: MdxLookup) => normal(m, 'pane')],
+    ] as const) {
+      alone[name] = await keysOf(ask((await open()).mdx!));
+    }
+    expect(alone['root a']!.length).toBeGreaterThan(50);
+    expect(alone['normal casa']).toEqual(['casa', 'casa']);
+  });
+
+  it.each([
+    ['a normal and a root search of the same text', ['normal casa', 'root casa']],
+    ['a root search and a normal search of the same text', ['root casa', 'normal casa']],
+    ['a root search sent twice', ['root casa', 'root casa']],
+    ['three root searches of other texts', ['root a', 'root casa', 'root 00']],
+    ['a normal search during the first root search', ['root a', 'normal pane', 'root 00']],
+  ])('%s all answer whole, and the root key list is gathered once', async (_case, asked) => {
+    const { mdx, state } = await open();
+    let gatherings = 0;
+    const seek = state._adaptKey;
+    state._adaptKey = (key) => {
+      if (key === '#') gatherings++;
+      return seek(key);
+    };
+    const answers = asked.map((name) => {
+      const [kind, phrase] = name.split(' ') as ['root' | 'normal', string];
+      return keysOf(kind === 'root' ? root(mdx!, phrase) : normal(mdx!, phrase));
+    });
+    for (const [i, answer] of answers.entries()) expect(await answer, asked[i]).toEqual(alone[asked[i]!]);
+    expect(gatherings).toBe(1);
+  });
+
+  it('a normal search started during a root search keeps its own follow-up; two normal searches still overtake', async () => {
+    const { mdx, state } = await open();
+    const rooted = root(mdx!, 'a');
+    const first = normal(mdx!, 'pane');
+    expect(await keysOf(first)).toEqual(alone['normal pane']);
+    expect(state._trail?.phrase).toBe('pane');
+    await rooted;
+    expect(state._trail?.phrase).toBe('pane');
+    const older = normal(mdx!, 'acqua');
+    const newer = normal(mdx!, 'casa');
+    await expect(older).rejects.toBe('force terminated');
+    expect(await keysOf(newer)).toEqual(alone['normal casa']);
+  });
+
+  it('a gathering that fails fails every root search waiting for it; the next one gathers again', async () => {
+    const { mdx, state } = await open();
+    const decoy = new Error('connection reset');
+    const kept = { store: state.keyBlockStore, area: state.slicedKeyBlock };
+    await seekVanguard(state, 'casa');
+    failKeyBlocks(state, decoy);
+    const waiting = [root(mdx!, 'a'), root(mdx!, 'casa')];
+    for (const w of waiting) await expect(w).rejects.toBe(decoy);
+    expect(state.bigCachedKeys).toBeUndefined();
+    if (kept.store) state.keyBlockStore = kept.store;
+    else state.slicedKeyBlock = kept.area!;
+    expect(await keysOf(root(mdx!, 'casa'))).toEqual(alone['root casa']);
   });
 });
