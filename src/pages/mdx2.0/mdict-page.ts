@@ -78,11 +78,13 @@ export function keepBelowControls(area: HTMLElement, controls: () => Element[]):
   place();
   window.addEventListener('resize', place);
   if (typeof ResizeObserver === 'function') {
-    // The description's own size (pictures arriving) and the controls' (a status line shown).
+    // The controls' size (a status line shown). Not the description's own: moving it resizes it,
+    // which the browser reports as a loop with undelivered notifications.
     const observer = new ResizeObserver(place);
-    observer.observe(area);
     for (const el of controls()) observer.observe(el);
   }
+  // The description grows when its pictures arrive.
+  area.addEventListener('load', place, true);
   return place;
 }
 
