@@ -286,6 +286,10 @@ describe('the index against the scan', async () => {
         expect(await index.search(c, { max }), `${c} ${max}`).toEqual(scanned);
       }
     }
+    // A character with punctuation ranks by its own text.
+    expect(await index.search('的；', { max: 5 })).toEqual(
+      (await grepDefinitions(lookup, '的；')).slice(0, 5),
+    );
     // Rare characters, and more hits than are kept, go the whole way.
     expect(data.best.has(termHash('鲸'))).toBe(false);
     expect(await index.search('的', { max: BEST_KEPT + 1 })).toEqual(

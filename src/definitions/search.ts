@@ -293,7 +293,9 @@ export class DefinitionIndex {
    * best hits as the build ranked them; undefined for any other query.
    */
   private bestOf(query: Query, max: number | undefined): Array<[number, number[]]> | undefined {
-    if (max === undefined || max > BEST_KEPT || query.terms.length !== 1) return undefined;
+    // Only the character itself: "的。" ranks its hits by another text.
+    if (max === undefined || max > BEST_KEPT || query.terms.length !== 1 || query.terms[0] !== query.text)
+      return undefined;
     const list = this.data.best.get(termHash(query.terms[0]!));
     if (!list) return undefined;
     const byBlock = new Map<number, number[]>();
