@@ -393,12 +393,13 @@ export function shortMeaning(definition: string): string {
  */
 const MEANING_BYTES = 4 * (MAX_MEANING + SHORT_MEANING_SEPARATOR.length + 2);
 
-/** Decoded record blocks shared by the hits of one list, by block number. */
+/** Decoded record blocks shared by the hits of one list, by block number (the newest one only). */
 export type MeansBatch = Map<number, Promise<BlockData>>;
 
 /**
  * A hit: the key text and its pending short meaning, with the key's record offset. The record is
- * read when the meaning is first awaited; hits given the same `batch` share each block's read and decode.
+ * read when the meaning is first awaited; neighbouring hits given the same `batch` share their
+ * block's read and decode.
  */
 export function findMeans(state: FileState, keyinfo: KeyInfo, batch?: MeansBatch): Hit {
   const meaning = lazy(async () => {
@@ -406,6 +407,9 @@ export function findMeans(state: FileState, keyinfo: KeyInfo, batch?: MeansBatch
     let data = batch?.get(block.block_no);
     if (!data) {
       data = recordBlockData(state, block);
+      // A list's keys come in record order, so a block's hits are neighbours: only the newest block
+      // is kept for them. Kept all, a list over a few blocks of 64 MB would hold them all.
+      batch?.clear();
       batch?.set(block.block_no, data);
     }
     // Only the start of the record can make the short meaning: a long record is not decoded whole.
