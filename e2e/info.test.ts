@@ -52,7 +52,7 @@ describe.each(ENGINES)('the info page in $name', (engine) => {
     expect(await page.text('#dict-title')).toBe('** no description **');
   });
 
-  it('markup in the description takes effect, and its links are left to the browser (remote ones lose their address)', async () => {
+  it('markup in the description takes effect, and its links never take the page away (remote ones lose their address)', async () => {
     const description =
       'line one<br>line two<ul><li id="d-li">item</li></ul><a id="d-a" href="entry://casa">a link</a>' +
       '<a id="d-web" href="https://example.invalid/">web</a>';
@@ -71,7 +71,9 @@ describe.each(ENGINES)('the info page in $name', (engine) => {
       document.getElementById('d-a')!.click();
       return seen;
     });
-    expect(prevented).toBe(false);
+    // The page follows no link of its own, so a tap on one is cancelled: an entry:// address would
+    // replace the page with an error page.
+    expect(prevented).toBe(true);
   });
 
   it('broken markup in the description stays inside its area and throws nothing', async () => {
