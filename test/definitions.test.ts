@@ -286,6 +286,14 @@ describe('the index against the scan', async () => {
         expect(await index.search(c, { max }), `${c} ${max}`).toEqual(scanned);
       }
     }
+    // Frequent words too.
+    for (const word of ['casa', 'CITTA', 'di', 'acqua']) {
+      expect(data.best.has(termHash(' ' + parseQuery(word)!.text)), word).toBe(true);
+      for (const max of [1, 10, BEST_KEPT])
+        expect(await index.search(word, { max }), `${word} ${max}`).toEqual(
+          (await grepDefinitions(lookup, word)).slice(0, max),
+        );
+    }
     // A character with punctuation ranks by its own text.
     expect(await index.search('的；', { max: 5 })).toEqual(
       (await grepDefinitions(lookup, '的；')).slice(0, 5),

@@ -16,7 +16,7 @@ import {
   type DictionaryStamp,
   type IndexData,
 } from './format.ts';
-import { BestOfCharacters } from './best.ts';
+import { BestOfCharacters, BestOfWords } from './best.ts';
 import {
   KeyTable,
   blockTexts,
@@ -140,6 +140,7 @@ export async function buildIndex(
   const stamp = await stampOf(dict.state.file, options.mtime);
   const writer = new IndexWriter(PROBES);
   const best = new BestOfCharacters(BEST_KEPT);
+  const bestWords = new BestOfWords(BEST_KEPT);
   let blocks = 0;
   let hashes = new Uint32Array(4096);
   await forEachBlock(
@@ -148,7 +149,10 @@ export async function buildIndex(
       blocks++;
       let n = 0;
       for (const record of records) {
-        if (record.folded) best.add(b, record);
+        if (record.folded) {
+          best.add(b, record);
+          bestWords.add(b, record);
+        }
         forEachTermHash(record.folded, (h) => {
           if (n === hashes.length) {
             const grown = new Uint32Array(hashes.length * 2);
@@ -178,7 +182,11 @@ export async function buildIndex(
     },
     options,
   );
-  return writer.finish(stamp, dict.entries, best.frequent(Math.max(BEST_MIN_BLOCKS, blocks / 8)));
+  const minBlocks = Math.max(BEST_MIN_BLOCKS, blocks / 8);
+  const lists = [...best.frequent(minBlocks), ...bestWords.frequent(minBlocks)].sort((a, b) => a[0] - b[0]);
+  // A word and a character of one hash would share a list: neither is kept (their queries go the whole way).
+  const kept = lists.filter((l, i) => lists[i - 1]?.[0] !== l[0] && lists[i + 1]?.[0] !== l[0]);
+  return writer.finish(stamp, dict.entries, kept);
 }
 
 /**
@@ -294,7 +302,12 @@ export class DefinitionIndex {
    */
   private bestOf(query: Query, max: number | undefined): Array<[number, number[]]> | undefined {
     // Only the character itself: "的。" ranks its hits by another text.
-    if (max === undefined || max > BEST_KEPT || query.terms.length !== 1 || query.terms[0] !== query.text)
+    if (
+      max === undefined ||
+      max > BEST_KEPT ||
+      query.terms.length !== 1 ||
+      query.terms[0]!.trim() !== query.text
+    )
       return undefined;
     const list = this.data.best.get(termHash(query.terms[0]!));
     if (!list) return undefined;

@@ -7,7 +7,7 @@ import { LINK_MARKER, SHORT_MEANING_SEPARATOR } from '../reader/records.ts';
 import { expandCompact, type StyleTable } from '../reader/compact.ts';
 
 /** The most text taken from one definition: a giant record is searched in its first part only. */
-export const MAX_TEXT_CHARS = 32_768;
+export const MAX_TEXT_CHARS = 32_767;
 
 // Elements whose content is never text to read.
 const HIDDEN = new Set(['style', 'script', 'template', 'head', 'title']);
@@ -586,6 +586,23 @@ export function forEachTermHash(folded: string, take: (hash: number) => void): v
     } else {
       i++;
     }
+  }
+}
+
+/** Every alphabetic word of a folded text: where it starts and ends, and its term hash (of " word"). */
+export function forEachWord(folded: string, take: (start: number, end: number, hash: number) => void): void {
+  const kind = unitTables().kind;
+  const n = folded.length;
+  let i = 0;
+  while (i < n) {
+    if (kind[folded.charCodeAt(i)] !== WORD) {
+      i++;
+      continue;
+    }
+    const start = i;
+    let h = Math.imul(FNV_OFFSET ^ 0x20, FNV_PRIME);
+    while (i < n && kind[folded.charCodeAt(i)] === WORD) h = Math.imul(h ^ folded.charCodeAt(i++), FNV_PRIME);
+    take(start, i, h >>> 0);
   }
 }
 
