@@ -58,8 +58,54 @@ const GROUPS = [
     chunks: 'cli-chunk-[hash]',
     bundleDependencies: true,
     entries: { cli: 'src/cli/main.ts' },
+    startUp: true,
   },
 ] as const;
+
+const HTML_TABLE = 'exports.HTML_ENTITIES = freeze({';
+const HTML_ALIAS = 'exports.entityMap = exports.HTML_ENTITIES;';
+
+/**
+ * @xmldom/xmldom's entities.js with its HTML entity table (2,000 names, copied and frozen as the
+ * module loads, a third of the parser's load time) built on first use instead. The command parses
+ * only the header's XML, which uses the five XML entities, so it never builds the table; a parse of
+ * HTML gets the same frozen table as before. Fails on a text it does not know, so that a new
+ * version of the package is looked at rather than bundled unchanged in silence.
+ */
+export function deferHtmlEntities(text: string): string {
+  const start = text.indexOf(HTML_TABLE);
+  const end = start < 0 ? -1 : text.indexOf('\n});\n', start);
+  if (start < 0 || end < 0 || text.indexOf(HTML_TABLE, start + 1) >= 0 || !text.includes(HTML_ALIAS))
+    throw new Error('build: @xmldom/xmldom/lib/entities.js is not the text the build defers');
+  const table = text.slice(start + HTML_TABLE.length - 1, end + 2);
+  const getter = '{ enumerable: true, get: htmlEntities }';
+  return (
+    text.slice(0, start) +
+    `var htmlEntitiesMade;\nfunction htmlEntities() {\n\treturn htmlEntitiesMade || (htmlEntitiesMade = freeze(${table}));\n}\n` +
+    `Object.defineProperty(exports, 'HTML_ENTITIES', ${getter});` +
+    text.slice(end + 4).replace(HTML_ALIAS, `Object.defineProperty(exports, 'entityMap', ${getter});`)
+  );
+}
+
+/**
+ * What the command leaves out of its start: the HTML entity table (above), and the reader's default
+ * inflater (fflate, whose tables are built as it loads), which the command never uses: it installs
+ * node:zlib before it opens a file.
+ */
+const startUpPlugin: esbuild.Plugin = {
+  name: 'lessico-start-up',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]@xmldom[\\/]xmldom[\\/]lib[\\/]entities\.js$/ }, (args) => ({
+      contents: deferHtmlEntities(readFileSync(args.path, 'utf8')),
+      loader: 'js',
+    }));
+    build.onResolve({ filter: /^\.\/inflate-fflate\.ts$/ }, (args) =>
+      /[\\/]src[\\/]reader[\\/]services\.ts$/.test(args.importer)
+        ? { path: join(ROOT, 'src/cli/no-default-inflate.ts') }
+        : undefined,
+    );
+  },
+};
 
 /** Packages whose data the package ships in derived form (the Italian analysis). */
 const DATA_PACKAGES = [
@@ -138,6 +184,7 @@ export async function buildLibrary(options: { declarations?: boolean } = {}): Pr
       legalComments: 'inline',
       sourcemap: true,
       sourcesContent: true,
+      plugins: 'startUp' in group ? [startUpPlugin] : [],
     });
     for (const input of Object.keys(result.metafile.inputs)) {
       const name = packageOf(input);
