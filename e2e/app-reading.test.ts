@@ -401,10 +401,11 @@ describe.each(ENGINES)('nothing lost in $name', (engine) => {
     const { page, server } = await openApp(browser);
     try {
       await learningReady(page);
-      // 400 words, each one change (the word and its card), started at once; the page goes at once.
-      await page.evaluate(() => {
-        for (let i = 0; i < 400; i++)
-          void window.lessicoLearning!.wordbook.add({
+      // 400 words, each one change (the word and its card): the first kept before the burst (so that
+      // the page after shows it is on the same storage), the rest started at once; the page goes at once.
+      await page.evaluate(async () => {
+        const add = (i: number) =>
+          window.lessicoLearning!.wordbook.add({
             lemma: `parola${String(i).padStart(3, '0')}`,
             form: 'f',
             sentence: 's',
@@ -413,15 +414,25 @@ describe.each(ENGINES)('nothing lost in $name', (engine) => {
             meaning: 'm',
             grammar: '',
           });
+        await add(0);
+        for (let i = 1; i < 400; i++) void add(i);
       });
-      await navigated(page, 'location.reload()');
+      if (engine.lacks.reopen) {
+        // Here the page goes by a reload, which also ends its writes where they stand.
+        await navigated(page, 'location.reload()');
+      } else {
+        // Closed as a tab is closed, then opened again in a new page on the same storage.
+        await page.reopen();
+        await page.waitFor(() => document.body.dataset.ready === 'true');
+      }
       await learningReady(page);
       const { words, cards } = await storedLearning(page);
       const ids = await page.evaluate(() =>
         window.lessicoLearning!.wordbook.items().map((i) => [i.lemma, i.id]),
       );
-      // The page went before the burst was through (else this would test nothing).
+      // The page went before the burst was through (else this would test nothing), on the same storage.
       expect(words.length).toBeLessThan(400);
+      expect(words.length).toBeGreaterThan(0);
       // Changes commit in the order they were made: the kept words are the first n, each with its card.
       expect(words).toEqual(
         Array.from({ length: words.length }, (_, i) => `parola${String(i).padStart(3, '0')}`),

@@ -67,6 +67,11 @@ export interface PageRecorder {
    * none); those the page's content policy refused are not counted, since they were never sent.
    */
   externalRequests: string[];
+  /**
+   * Closes the page as a user closes a tab (its context, so its origin's storage, stays) and opens a
+   * new page in the same context; `page` is then the new one, recorded like the first.
+   */
+  replacePage(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -91,6 +96,12 @@ export async function newRecordedPage(browser: Browser, options: RecordOptions =
   const recorder: PageRecorder = {
     context,
     page,
+    async replacePage() {
+      await recorder.page.close({ runBeforeUnload: false });
+      recorder.page = await context.newPage();
+      record(recorder.page);
+      return recorder.page;
+    },
     dialogs: [],
     pageErrors: [],
     consoleErrors: [],
@@ -99,27 +110,30 @@ export async function newRecordedPage(browser: Browser, options: RecordOptions =
     externalRequests: [],
     close: () => context.close(),
   };
-  page.on('dialog', (dialog) => {
-    recorder.dialogs.push(dialog.message());
-    void dialog.accept().catch(() => {});
-  });
-  page.on('pageerror', (error) => recorder.pageErrors.push(error));
-  page.on('console', (message) => {
-    recorder.consoleLines.push(message.text());
-    if (message.type() !== 'error' || GESTURE_ERROR.test(message.text())) return;
-    if (REFUSED_HANDLER.test(message.text())) recorder.refusedHandlers.push(message.text());
-    else recorder.consoleErrors.push(message.text());
-  });
-  page.on('request', (request) => {
-    const url = request.url();
-    if (!/^(file|data|blob|about|word):/.test(url)) recorder.externalRequests.push(url);
-  });
-  // Chromium reports a request that the page's content policy refused before it was sent; it never
-  // left the browser, so it is no request outside the page.
-  page.on('requestfailed', (request) => {
-    if (!/^(csp|origin|net::ERR_BLOCKED_BY_CSP)$/.test(request.failure()?.errorText ?? '')) return;
-    const at = recorder.externalRequests.indexOf(request.url());
-    if (at >= 0) recorder.externalRequests.splice(at, 1);
-  });
+  function record(page: Page): void {
+    page.on('dialog', (dialog) => {
+      recorder.dialogs.push(dialog.message());
+      void dialog.accept().catch(() => {});
+    });
+    page.on('pageerror', (error) => recorder.pageErrors.push(error));
+    page.on('console', (message) => {
+      recorder.consoleLines.push(message.text());
+      if (message.type() !== 'error' || GESTURE_ERROR.test(message.text())) return;
+      if (REFUSED_HANDLER.test(message.text())) recorder.refusedHandlers.push(message.text());
+      else recorder.consoleErrors.push(message.text());
+    });
+    page.on('request', (request) => {
+      const url = request.url();
+      if (!/^(file|data|blob|about|word):/.test(url)) recorder.externalRequests.push(url);
+    });
+    // Chromium reports a request that the page's content policy refused before it was sent; it never
+    // left the browser, so it is no request outside the page.
+    page.on('requestfailed', (request) => {
+      if (!/^(csp|origin|net::ERR_BLOCKED_BY_CSP)$/.test(request.failure()?.errorText ?? '')) return;
+      const at = recorder.externalRequests.indexOf(request.url());
+      if (at >= 0) recorder.externalRequests.splice(at, 1);
+    });
+  }
+  record(page);
   return recorder;
 }

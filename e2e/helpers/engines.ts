@@ -69,6 +69,8 @@ export interface EngineLacks {
   narrow?: string;
   /** Script run before a page opened by its address (`before` with a `url` target). */
   beforeAddressed?: string;
+  /** Closing a page as a tab is closed and opening another on the same storage (`TestPage.reopen`). */
+  reopen?: string;
 }
 
 export interface Engine {
@@ -107,6 +109,7 @@ const WEBKIT_LACKS: EngineLacks = {
   beforeAddressed: 'WebDriver runs script before a page only in documents the driver writes itself',
   touch: 'WebKitGTK has no touch emulation: taps arrive as mouse clicks',
   clock: 'no fake page clock through WebDriver',
+  reopen: 'the driver here runs one MiniBrowser window per test file; its page goes only by navigating it',
   wordNavigation:
     "WebKitGTK replaces the page by an error page on a word:// navigation (the app's web view cancels it)",
 };

@@ -41,6 +41,8 @@ export interface PageCore {
   /** The `word://` navigations of the page that have ended (only for pages opened with `words: 'navigate'`). */
   navigations(): Promise<string[]>;
   clock: PageClock | undefined;
+  /** Closes the page as a tab is closed and opens its address in a new page on the same storage (where the engine can). */
+  reopen?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -123,6 +125,11 @@ export interface TestPage {
   screenshot(): Promise<{ png: Buffer; picture: Picture }>;
   /** The page's fake clock where the engine has one and the page was opened with `clock: true`. */
   clock: PageClock | undefined;
+  /**
+   * Closes the page as a user closes its tab, at once (what it was writing is cut off), and opens its
+   * address in a new page of the same origin and storage (needs `Engine.lacks.reopen`).
+   */
+  reopen(): Promise<void>;
   close(): Promise<void>;
   /**
    * Closes the page, then expects that it threw nothing and requested nothing outside itself (and,
@@ -350,6 +357,10 @@ export function makeTestPage(
       return { png, picture: decodePng(png) };
     },
     clock: core.clock,
+    async reopen() {
+      if (!core.reopen) throw new Error('this engine cannot close a page and open another on its storage');
+      await core.reopen();
+    },
     close: () => core.close(),
     async closeClean() {
       const errors = await core.errors().catch(() => []);
