@@ -169,13 +169,40 @@ describe.each(
       await page.settleFrames();
       const top = await page.evaluate(() => {
         const ps = Array.from(document.querySelectorAll('.paragraphs p'));
-        return ps.findIndex((p) => p.getBoundingClientRect().bottom > 72);
+        const margin = parseFloat(getComputedStyle(ps[0]!).scrollMarginTop);
+        return ps.findIndex((p) => p.getBoundingClientRect().bottom > margin);
       });
       expect(Math.abs(top - kept)).toBeLessThanOrEqual(2);
 
-      // Back at the text's top, where its head is.
-      await page.evaluate(() => window.scrollTo(0, 0));
-      await page.click('.reading-view .back');
+      // Deep in the text the way back is in sight, below the sticky word box and covered by nothing
+      // (near each edge and in its middle it answers with the button itself), and it answers a tap there.
+      const back = await page.evaluate(() => {
+        const button = document.querySelector<HTMLElement>('.reading-view .back')!;
+        const box = button.getBoundingClientRect();
+        const bar = document.getElementById('search')!.getBoundingClientRect();
+        // Near each edge's middle (its corners are rounded, so hits there go past it) and its middle.
+        const [x, y, inset] = [(box.left + box.right) / 2, (box.top + box.bottom) / 2, 3];
+        const points = [
+          [x, box.top + inset],
+          [box.right - inset, y],
+          [x, box.bottom - inset],
+          [box.left + inset, y],
+          [x, y],
+        ];
+        return {
+          scrolled: window.scrollY,
+          belowBar: box.top >= bar.bottom - 0.5,
+          inView: box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth,
+          hits: points.map(([px, py]) => {
+            const hit = document.elementFromPoint(px!, py!);
+            return hit === button || button.contains(hit);
+          }),
+          middle: { x, y },
+        };
+      });
+      expect(back.scrolled).toBeGreaterThan(2000);
+      expect(back).toMatchObject({ belowBar: true, inView: true, hits: [true, true, true, true, true] });
+      await page.tapAt(back.middle);
       await page.waitFor(() => !document.querySelector<HTMLElement>('.reading-shelf')!.hidden);
       expect(await page.count('.text-list li')).toBe(1);
       await page.click('.text-list .danger');

@@ -140,6 +140,18 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
   const title = element('h2', { text: t.reading });
   title.id = 'reading-title';
   const head = element('header', { className: 'view-head' }, back, title);
+  // The head (with the way back) stays in sight under the app's sticky bar on a long text; both
+  // heights go to the style sheet, which also keeps a paragraph brought to the top clear of them.
+  const bar = document.getElementById('search');
+  const heights = (): void => {
+    root.style.setProperty('--bar-height', `${bar?.offsetHeight ?? 0}px`);
+    root.style.setProperty('--head-height', `${head.offsetHeight}px`);
+  };
+  if (typeof ResizeObserver === 'function') {
+    const sizes = new ResizeObserver(heights);
+    if (bar) sizes.observe(bar);
+    sizes.observe(head);
+  }
 
   // The list of texts, with the ways in.
   const paste = element('textarea');
