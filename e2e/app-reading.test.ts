@@ -471,6 +471,55 @@ describe.each(ENGINES)('nothing lost in $name', (engine) => {
     }
   });
 
+  it('asks to keep storage once a dictionary or a word is kept, once a page, and not at a start with nothing kept', async ({
+    skip,
+  }) => {
+    skip(!!engine.lacks.beforeAddressed, engine.lacks.beforeAddressed);
+    // The browser's answer is "no", so that each page asks again; the asks are counted.
+    const before = `(function () {
+      var s = navigator.storage;
+      window.__asks = 0;
+      if (!s) return;
+      s.persisted = function () { return Promise.resolve(false); };
+      s.persist = function () { window.__asks++; return Promise.resolve(false); };
+    })();`;
+    const asks = () => page.evaluate(() => (window as unknown as { __asks: number }).__asks);
+    const { page, server } = await openApp(browser, { before });
+    try {
+      await learningReady(page);
+      await page.settleFrames();
+      expect(await asks()).toBe(0);
+      // A dictionary copied into storage: asked.
+      await pickFiles(page, [FILES[0]!], 1);
+      await page.waitFor(() => (window as unknown as { __asks: number }).__asks > 0);
+      // A word kept after it: the same answer serves, nothing asked again, and the wordbook says it.
+      await page.evaluate(() =>
+        window.lessicoLearning!.wordbook.add({
+          lemma: 'casa',
+          form: 'casa',
+          sentence: 's',
+          dict: 'd',
+          dictTitle: 'D',
+          meaning: 'm',
+          grammar: '',
+        }),
+      );
+      await showView(page, 'wordbook');
+      await page.waitFor(() => !document.querySelector<HTMLElement>('.persist')!.hidden);
+      expect(await page.text('.persist')).toMatch(/^This browser may clear your wordbook/);
+      expect(await asks()).toBe(1);
+      // The next start has something kept: it asks once, for both.
+      await reload(page);
+      await learningReady(page);
+      await page.waitFor(() => (window as unknown as { __asks: number }).__asks > 0);
+      await showView(page, 'wordbook');
+      await page.waitFor(() => !document.querySelector<HTMLElement>('.persist')!.hidden);
+      expect(await asks()).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps the wordbook and texts across an update of the app (a new service worker)', async ({ skip }) => {
     // A server whose sw.js changes on demand.
     let swSuffix = '';

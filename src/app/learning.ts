@@ -16,6 +16,7 @@ import {
 import type { AppDeps } from './views.ts';
 import { newCard } from './reviews.ts';
 import { cardId, dueCount, type CardRecord, type WordItem } from './wordbook.ts';
+import { askToKeepStorage } from './persistence.ts';
 
 declare global {
   interface Window {
@@ -115,6 +116,7 @@ export async function loadWordbook(
   }
   let known = knownWords(items);
   let persisted: boolean | undefined;
+  let asked = false;
   const listeners: Array<() => void> = [];
   const changed = (): void => {
     known = knownWords(items);
@@ -136,13 +138,10 @@ export async function loadWordbook(
     }
   };
   const askPersistence = async (): Promise<void> => {
-    if (persisted !== undefined || items.length === 0 || store.kind !== 'indexeddb') return;
-    const storage = navigator.storage as StorageManager | undefined;
-    // No way to ask (some engines): the browser makes no promise, and the person is told so.
-    persisted = false;
-    if (!storage?.persist) return changed();
-    persisted =
-      (await storage.persisted?.().catch(() => false)) || (await storage.persist().catch(() => false));
+    if (asked || items.length === 0 || store.kind !== 'indexeddb') return;
+    asked = true;
+    // No way to ask (some engines) answers false: the browser makes no promise, and the person is told so.
+    persisted = await askToKeepStorage();
     changed();
   };
   void askPersistence();

@@ -95,8 +95,8 @@ async function start(): Promise<void> {
   if (served) {
     // Installable where it can be kept: a manifest from file:// is refused anyway.
     headLink('manifest', 'manifest.webmanifest');
+    // Asked to be kept once it holds a dictionary (or a wordbook word), not at every start.
     store = await openFileStore();
-    void navigator.storage?.persist?.().catch(() => false);
   }
   const sample = window.SAMPLE_MDX ? { mdx: window.SAMPLE_MDX, mdd: window.SAMPLE_MDD } : undefined;
   const lib = createLibrary({ texts, messages, store, served, sample });

@@ -3,6 +3,7 @@
 // it is never read whole.
 import { clampRange, fromBlob } from '../reader/source.ts';
 import type { ByteSource } from '../reader/types.ts';
+import { askToKeepStorage } from './persistence.ts';
 
 /** Bytes handed out by kept files since the page started (read by the app's tests and benchmarks). */
 export interface ReadStats {
@@ -205,6 +206,23 @@ async function idbStore(): Promise<FileStore | undefined> {
   };
 }
 
+/** The store, asking for the origin's storage to be kept once it holds a file of the person's. */
+function askingToKeep(store: FileStore): FileStore {
+  return {
+    kind: store.kind,
+    async save(key, blob, progress) {
+      await store.save(key, blob, progress);
+      void askToKeepStorage();
+    },
+    async open(key, name) {
+      const source = await store.open(key, name);
+      if (source) void askToKeepStorage();
+      return source;
+    },
+    remove: (key) => store.remove(key),
+  };
+}
+
 /**
  * The store this browser offers: the private file system where it can be written, else IndexedDB
  * (`prefer` picks one for tests); undefined where neither is open to the page (a file:// page).
@@ -214,7 +232,7 @@ export async function openFileStore(prefer?: string): Promise<FileStore | undefi
   for (const make of order) {
     try {
       const store = await make();
-      if (store) return store;
+      if (store) return askingToKeep(store);
     } catch {
       // This kind of storage is refused here (a private window, an opaque origin): try the next.
     }
