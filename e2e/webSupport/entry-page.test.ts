@@ -304,12 +304,14 @@ describe.each(ENGINES)('entry card page in $name', (engine) => {
     });
 
     it('keeps the markup, attributes and handlers of a tense label; only a text colon goes', async () => {
+      // The style is written as the cleaning of appended markup writes it back, so that any other
+      // change to the label shows.
       const markup =
         '<div id="OriDiv"><input type="button" class="functionButton" value="x"><div class="checkerDIV">' +
-        '<font style="color:#009900" title="a:b"><i id="h" data-x="1:2">Futuro</i>: semplice: x</font></div></div>';
+        '<font style="color: rgb(0, 153, 0);" title="a:b"><i id="h" data-x="1:2">Futuro</i>: semplice: x</font></div></div>';
       await withEntry(async ({ page }) => {
         expect(await page.evaluate(() => document.querySelector('font')!.outerHTML)).toBe(
-          '<font style="color:#009900" title="a:b" class="IndiceTitle"><i id="h" data-x="1:2">Futuro</i> semplice: x</font>',
+          '<font style="color: rgb(0, 153, 0);" title="a:b" class="IndiceTitle"><i id="h" data-x="1:2">Futuro</i> semplice: x</font>',
         );
       }, markup);
     });
