@@ -69,10 +69,7 @@ async function answeredAlone(argv: readonly string[]): Promise<number | undefine
 const argv = process.argv.slice(2);
 let code = await answeredAlone(argv);
 if (code === undefined) {
-  const [{ main }, { installNodeServices }] = await Promise.all([
-    import('./run.ts'),
-    import('../reader/services-node.ts'),
-  ]);
+  const { main, installNodeServices } = await import('./opening.ts');
   installNodeServices();
   code = await main(argv, io);
 }
