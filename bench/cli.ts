@@ -1,5 +1,6 @@
-// The command as users run it: start-up of `lessico info` on a small file beside `node -e 0` in
-// the same run, and a whole 200,000-entry dictionary exported and rebuilt, with the time and peak
+// The command as users run it: start-up of `lessico --version`, and of `info` and `lookup` on a
+// small file (commands that load the reader and its XML parser), each beside `node -e 0` in turn in
+// the same run (whole child processes, wall time, from spawn to exit), and a whole 200,000-entry dictionary exported and rebuilt, with the time and peak
 // memory of each step, each a child process of the built command (bin/lessico.js).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -77,6 +78,7 @@ async function run(): Promise<Row[]> {
     for (const [what, args] of [
       ['lessico --version', ['--version']],
       ['lessico info on a small file', ['info', small]],
+      ['lessico lookup on a small file', ['lookup', small, 'casa']],
     ] as const) {
       const { ours, floor } = startUp([...args]);
       rows.push({
