@@ -1,10 +1,10 @@
 // The lookup functions of an open file: the MDX function answers exact lookups, root searches and
 // normal searches; the MDD function answers resource paths with their bytes.
 import type { Hit, KeyInfo, LookupAnswer, MddLookup, MdxLookup, SearchQuery } from './types.ts';
-import type { FileState, KeyList } from './state.ts';
+import type { FileState, KeyList, KeywordIndexEntry } from './state.ts';
 import { log } from './common.ts';
 import { comparatorOf } from './adapt.ts';
-import { loadKeys, seekVanguard } from './keywords.ts';
+import { cachedKeys, decodeKeyBlock, loadKeys, reduce, seekVanguard, shrink } from './keywords.ts';
 import { harvest, quiet } from './pending.ts';
 import {
   findMeansList,
@@ -72,16 +72,66 @@ interface LinkWalk {
 }
 
 /** A key an exact lookup takes, with its place in key order. */
-interface Placed {
+export interface Placed {
   block: number;
   pos: number;
   info: KeyInfo;
 }
 
+/** The units `trim` removes, in code-unit order (the same in code-point order: none is a surrogate). */
+const SPACE_UNITS = [
+  ...'\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a',
+  ...'\u2028\u2029\u202f\u205f\u3000\ufeff',
+];
+const SPACE_CODES = new Set(SPACE_UNITS.map((u) => u.charCodeAt(0)));
+
+/** The white space units a file's adapted keys can hold (key stripping removes the space). */
+const keptSpaces = new WeakMap<FileState, string[]>();
+function spacesOf(state: FileState): string[] {
+  let spaces = keptSpaces.get(state);
+  if (!spaces) {
+    spaces = SPACE_UNITS.filter((u) => state._adaptKey(u) === u);
+    keptSpaces.set(state, spaces);
+  }
+  return spaces;
+}
+
+/** The end of the run of white space in `key` from `from` on. */
+function spaceRunEnd(key: string, from: number): number {
+  let j = from;
+  while (j < key.length && SPACE_CODES.has(key.charCodeAt(j))) j++;
+  return j;
+}
+
 /**
- * Seeks `form` and takes the keys that `accept` passes: in the landing block from the start
- * position to its end when `wholeBlock` is set, else only the run of keys equal to `form`
- * (adapted); the run is followed into the next blocks as long as it goes on there.
+ * The first text after `key` that may still be its prefix (`key` up to `from`) followed by white
+ * space only, when the units of `key` from `from` to `j` are white space and the one at `j` is
+ * not; undefined when there is none. Every text between them has a unit other than white space
+ * where one is needed.
+ */
+function pastKey(
+  key: string,
+  from: number,
+  j: number,
+  spaces: readonly string[],
+  compare: (a: string, b: string) => number,
+): string | undefined {
+  for (let k = j; k >= from; k--) {
+    const unit = key.charAt(k);
+    const next = spaces.find((s) => compare(s, unit) > 0);
+    if (next !== undefined) return key.slice(0, k) + next;
+  }
+  return undefined;
+}
+
+/**
+ * Takes the keys that `accept` passes among those whose adapted text is `form`'s followed by
+ * white space only ("casa", "casa ", "casa\u3000", "casa \t"), wherever blocks begin and end:
+ * from the seek of `form`, keys are read in order, and past a key that goes on with another
+ * unit the walk seeks the next text that may still match, so "casa bianca" or "casale" and what
+ * follows them are skipped, not read (a block the index shows to lie beyond is not decoded).
+ * With `wholeBlock`, the landing block is also taken from the start position to its end, as the
+ * Part's lookup takes it.
  */
 async function collectFrom(
   state: FileState,
@@ -92,34 +142,140 @@ async function collectFrom(
   compare = state._compareKeys,
 ): Promise<void> {
   const adapt = state._adaptKey;
-  const adapted = adapt(form);
+  const prefix = adapt(form);
+  const spaces = spacesOf(state);
+  const take = (kdx: KeywordIndexEntry, keys: KeyList, i: number) => {
+    if (accept(keys, i)) out.set(`${kdx.index}:${i}`, { block: kdx.index, pos: i, info: keys.at(i)! });
+  };
   let [kdx, p, keys] = await seekVanguard(state, form, undefined, compare);
-  let whole = wholeBlock;
+  if (wholeBlock) for (let i = p; i < keys.length; i++) take(kdx, keys, i);
   for (;;) {
-    let i = p;
-    for (; i < keys.length; i++) {
-      if (!whole && adapt(keys.key(i)) !== adapted) break;
-      if (accept(keys, i)) out.set(`${kdx.index}:${i}`, { block: kdx.index, pos: i, info: keys.at(i)! });
+    let target: string | undefined;
+    for (; p < keys.length; p++) {
+      const key = adapt(keys.key(p));
+      if (!key.startsWith(prefix)) return;
+      const j = spaceRunEnd(key, prefix.length);
+      if (j === key.length) {
+        take(kdx, keys, p);
+        continue;
+      }
+      target = pastKey(key, prefix.length, j, spaces, compare);
+      if (target === undefined) return;
+      // A text that adapts otherwise cannot be sought as it stands: read on instead.
+      if (adapt(target) === target) break;
+      target = undefined;
     }
-    if (i < keys.length || keys.length === 0 || adapt(keys.key(keys.length - 1)) !== adapted) return;
-    // The block ends inside the run of equal keys: a headword stored across blocks goes on there.
+    if (target !== undefined) {
+      const landing = reduce(state, state.KEY_INDEX, target, compare);
+      const first = adapt(landing.first_word);
+      // Where the index shows the next key, its block need not be decoded to see the walk end.
+      if (compare(target, adapt(landing.last_word)) > 0) return;
+      if (landing.index !== kdx.index && compare(target, first) <= 0 && !first.startsWith(prefix)) return;
+      [kdx, p, keys] = await seekVanguard(state, target, undefined, compare);
+      continue;
+    }
+    // The block ends inside the range: a headword stored across blocks goes on in the next.
     const next = state.KEY_INDEX[kdx.index + 1];
-    if (!next || adapt(next.first_word) !== adapted) return;
+    if (!next || !adapt(next.first_word).startsWith(prefix)) return;
     kdx = next;
     keys = await loadKeys(state, next);
     p = 0;
-    whole = false;
   }
+}
+
+/** The keys of a file whose adapted text starts with white space, gathered once per file. */
+export interface LeadingKeys {
+  /** The keys, by their text trimmed and lower-cased. */
+  byWord: Map<string, Placed[]>;
+  /** The white space units that start more keys than are kept: each lookup seeks them with its word. */
+  sought: string[];
+}
+
+/** Most keys starting with white space a file keeps for exact lookups; past it, lookups seek them. */
+export const LEADING_KEYS_KEPT = 20_000;
+
+/**
+ * Gathers the keys whose adapted text starts with white space (" casa", "\u3000casa"): they sort
+ * far from their word, among themselves, so each white space unit's range is read once and kept,
+ * up to `LEADING_KEYS_KEPT` keys. Blocks are decoded apart from the one-block cache; a range the
+ * keyword index shows to be empty decodes none.
+ */
+async function gatherLeading(state: FileState): Promise<LeadingKeys> {
+  const adapt = state._adaptKey;
+  const index = state.KEY_INDEX;
+  const byWord = new Map<string, Placed[]>();
+  const sought: string[] = [];
+  const decoded = new Map<number, KeyList>();
+  const keysOf = async (kdx: KeywordIndexEntry): Promise<KeyList> => {
+    let keys = cachedKeys(state, kdx) ?? decoded.get(kdx.index);
+    if (!keys) {
+      keys = await decodeKeyBlock(state, kdx);
+      decoded.set(kdx.index, keys);
+    }
+    return keys;
+  };
+  let kept = 0;
+  for (const unit of spacesOf(state)) {
+    if (index.length === 0) break;
+    // The two orders part at U+FEFF: a file sorted by code point that the index does not show is sought both ways.
+    const orders =
+      unit >= '\ud800' ? [comparatorOf('code-unit'), comparatorOf('code-point')] : [state._compareKeys];
+    for (const compare of orders) {
+      let kdx = reduce(state, index, unit, compare);
+      if (compare(unit, adapt(kdx.last_word)) > 0) continue;
+      const first = adapt(kdx.first_word);
+      if (compare(unit, first) <= 0 && !first.startsWith(unit)) continue;
+      let keys = await keysOf(kdx);
+      let p = shrink(state, keys, unit, compare);
+      while (p > 0 && adapt(keys.key(p - 1)) === unit) p--;
+      while (kdx && !sought.includes(unit)) {
+        for (; p < keys.length; p++) {
+          const key = keys.key(p);
+          if (!adapt(key).startsWith(unit)) break;
+          if (++kept > LEADING_KEYS_KEPT) {
+            sought.push(unit);
+            break;
+          }
+          const word = key.trim().toLowerCase();
+          const list = byWord.get(word) ?? [];
+          list.push({ block: kdx.index, pos: p, info: keys.at(p)! });
+          byWord.set(word, list);
+        }
+        if (p < keys.length) break;
+        const next = index[kdx.index + 1];
+        if (!next || !adapt(next.first_word).startsWith(unit)) break;
+        kdx = next;
+        keys = await keysOf(kdx);
+        p = 0;
+      }
+    }
+  }
+  return { byWord, sought };
+}
+
+/** The keys of `state` that start with white space; gathered by the first exact lookup that needs them. */
+function leadingKeys(state: FileState): Promise<LeadingKeys> {
+  if (!state._leadingKeys) {
+    const gathering = gatherLeading(state);
+    state._leadingKeys = gathering;
+    // A gathering that failed (a read, a damaged block) is tried again by the next lookup.
+    gathering.catch(() => {
+      if (state._leadingKeys === gathering) delete state._leadingKeys;
+    });
+  }
+  return state._leadingKeys;
 }
 
 /**
  * The keys an exact lookup of `text` reads (the key with `offset` when one is given), in key order,
  * without reading their records and without touching the follow-up record of the candidate search.
  * A key matches when its text, trimmed and lower-cased, is the word (the query trimmed and
- * lower-cased). The word is sought as the Part's lookup seeks it (its landing block from the start
- * position on), and so, when they compare otherwise, are the query with its case and the query
- * untrimmed: a case-sensitive file sorts "Casa" away from "casa", and keys stored with white space
- * around them ("casa\u3000") sort away from the word.
+ * lower-cased): "casa" finds "casa", "Casa", "CASA", "casa ", "casa\u3000" and " casa", however
+ * the file's blocks are laid out. The word is sought as the Part's lookup seeks it (its landing
+ * block from the start position on), and so, when they compare otherwise, are the query with its
+ * case and the query untrimmed: a case-sensitive file sorts "Casa" away from "casa". Keys with
+ * white space after the word follow it in key order; those with white space before it sort
+ * among themselves, and are kept per file.
  */
 export async function exactKeys(state: FileState, text: string, offset?: number): Promise<KeyInfo[]> {
   const word = text.trim().toLowerCase();
@@ -138,16 +294,30 @@ export async function exactKeys(state: FileState, text: string, offset?: number)
       ? (keys: KeyList, i: number) => keys.offset(i) === offset
       : (keys: KeyList, i: number) => keys.trimmedLowerIs(i, word);
   const found = new Map<string, Placed>();
-  for (const [i, form] of forms.entries()) {
-    await collectFrom(state, form, i === 0, accept, found);
-    // The two orders part only where a phrase's unit from U+D800 on meets another such unit. A
-    // file sorted by code point whose index words do not show it (few, large blocks) is read in
-    // code-unit order; such a phrase is sought in the other order too.
-    if (/[\ud800-\uffff]/.test(adapt(form))) {
-      const other = comparatorOf(state._keyOrder === 'code-point' ? 'code-unit' : 'code-point');
-      await collectFrom(state, form, i === 0, accept, found, other);
+  // Gathered while the word is sought, so the word's block is asked for first.
+  const gathering = leadingKeys(state);
+  const seekAll = async (sought: readonly string[], first: boolean) => {
+    for (const [i, form] of sought.entries()) {
+      await collectFrom(state, form, first && i === 0, accept, found);
+      // The two orders part only where a phrase's unit from U+D800 on meets another such unit. A
+      // file sorted by code point whose index words do not show it (few, large blocks) is read in
+      // code-unit order; such a phrase is sought in the other order too.
+      if (/[\ud800-\uffff]/.test(adapt(form))) {
+        const other = comparatorOf(state._keyOrder === 'code-point' ? 'code-unit' : 'code-point');
+        await collectFrom(state, form, first && i === 0, accept, found, other);
+      }
     }
+  };
+  await seekAll(forms, true);
+  const leading = await gathering;
+  for (const placed of leading.byWord.get(word) ?? []) {
+    if (offset === undefined || placed.info.offset === offset)
+      found.set(`${placed.block}:${placed.pos}`, placed);
   }
+  await seekAll(
+    leading.sought.flatMap((unit) => forms.map((form) => unit + form)),
+    false,
+  );
   const placed = [...found.values()].sort((a, b) => a.block - b.block || a.pos - b.pos);
   const keys = placed.map((k) => k.info);
   return offset !== undefined ? keys.slice(0, 1) : keys;

@@ -4,6 +4,7 @@ import type { AdaptKey, KeyOrder } from './adapt.ts';
 import type { ByteSource, KeyInfo, MddLookup, MdxLookup } from './types.ts';
 import type { KeyBlockStore } from './keyblocks.ts';
 import type { RootKeys } from './rootkeys.ts';
+import type { LeadingKeys } from './lookup.ts';
 
 /** How a file's scanners read numbers and texts; set from the header. */
 export interface ScannerSettings {
@@ -152,5 +153,7 @@ export interface FileState {
   bigCachedKeys?: RootKeys;
   /** The gathering of the root key list under way, which every root search that starts meanwhile waits for. */
   _rootGathering?: Promise<RootKeys>;
+  /** The keys that start with white space, by their word: gathered by the first exact lookup. */
+  _leadingKeys?: Promise<LeadingKeys>;
   LOOKUP: { mdx: MdxLookup; mdd: MddLookup };
 }

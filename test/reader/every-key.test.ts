@@ -166,3 +166,74 @@ describe('every key a file lists is found by looking it up', () => {
     expect(lost).toEqual([]);
   });
 });
+
+describe('a word finds every key that is it with white space and case around it, in every layout', () => {
+  // Around "casa": its case variants, white space before and after it (also mixed and doubled), and
+  // the keys that sort between those (phrases, longer words, other scripts), which are not it.
+  const KEYS = [
+    'casa',
+    'Casa',
+    'CASA',
+    'casa ',
+    ' casa',
+    'casa\u3000',
+    'casa\u00a0',
+    'casa \u3000',
+    '  casa',
+    '\u3000casa',
+    '\ufeffcasa',
+    'casa\t',
+    'casa bianca',
+    'casa\u3000bianca',
+    ' casa bianca',
+    'casale',
+    'Casata',
+    'casaè',
+    'casa中',
+    'casa𠇗',
+    'casa\uff21',
+    'cas',
+    'casb',
+    '!casa',
+    ' cane',
+    'cane',
+    'a',
+    '房子',
+    '𠇗',
+    '龜',
+    'zucchero',
+  ];
+  const LAYOUTS: Array<[string, WriterOptions]> = [
+    ['v2 UTF-8', {}],
+    ['v2 UTF-8, code-point order', { order: 'code-point' }],
+    ['v2 UTF-16', { encoding: 'UTF-16' }],
+    ['v2 UTF-16BE, code-point order', { encoding: 'UTF-16BE', order: 'code-point' }],
+    ['v2 GBK', { encoding: 'GBK' }],
+    ['v1 UTF-8', { version: 1 }],
+    ['v1 UTF-16', { version: 1, encoding: 'UTF-16' }],
+    ['v2 UTF-8, case-sensitive', { attrs: { KeyCaseSensitive: 'Yes' } }],
+    ['v2 UTF-8, StripKey', { attrs: { StripKey: 'Yes' } }],
+  ];
+  const CASES = LAYOUTS.flatMap(([name, opts]) =>
+    [1, 2, 3, 4, 5, 7, 1000].map((n): [string, WriterOptions] => [
+      `${name}, ${n} keys per block`,
+      { ...opts, keysPerBlock: n },
+    ]),
+  );
+  it.each(CASES)('%s', async (_name, opts) => {
+    const gbk = opts.encoding === 'GBK';
+    const keys = gbk ? KEYS.filter((k) => iconv.decode(iconv.encode(k, 'gbk'), 'gbk') === k) : KEYS;
+    const { mdx } = await openBytes(
+      writeMdx(
+        keys.map((k, i) => [k, `d${i}`]),
+        opts,
+      ),
+    );
+    for (const query of ['casa', 'CASA', ' casa', 'casa\u3000', 'cane', 'bianca', 'casa bianca']) {
+      const word = query.trim().toLowerCase();
+      const want = keys.flatMap((k, i) => (k.trim().toLowerCase() === word ? [`d${i}`] : []));
+      const answer = ((await mdx!(query)) ?? []) as string[];
+      expect([...answer].sort(), JSON.stringify(query)).toEqual(want.sort());
+    }
+  });
+});
