@@ -11,6 +11,7 @@ import type { FileState } from '../../src/reader/state.ts';
 import type { KeyOrder } from '../../src/reader/adapt.ts';
 import type { LookupAnswer, MdxLookup } from '../../src/reader/types.ts';
 import { independentBytes, openBytes } from '../helpers/fixtures.ts';
+import { LEADING_KEYS_KEPT } from '../../src/reader/lookup.ts';
 import iconv from 'iconv-lite';
 
 setLogSink(() => {});
@@ -235,5 +236,26 @@ describe('a word finds every key that is it with white space and case around it,
       const answer = ((await mdx!(query)) ?? []) as string[];
       expect([...answer].sort(), JSON.stringify(query)).toEqual(want.sort());
     }
+  });
+});
+
+describe('a file with more keys starting with white space than are kept', () => {
+  it('finds each by its own text, and the word finds those with one unit of white space before it', async () => {
+    const many = Array.from({ length: LEADING_KEYS_KEPT + 50 }, (_, i) => ` w${String(i).padStart(6, '0')}`);
+    const keys = [...many, 'casa', ' casa', ' Casa ', '\u3000casa', '  casa', 'casale', ' casale'];
+    const { mdx } = await openBytes(
+      writeMdx(
+        keys.map((k, i) => [k, `d${i}`]),
+        { keysPerBlock: 500 },
+      ),
+    );
+    const d = (k: string) => `d${keys.indexOf(k)}`;
+    // Keys kept before the bound was reached ("  casa" sorts before the many) are found as well.
+    const found = (await mdx!('casa')) as string[];
+    for (const k of ['casa', ' casa', ' Casa ', '\u3000casa']) expect(found, k).toContain(d(k));
+    expect(found.every((f) => keys[Number(f.slice(1))]!.trim().toLowerCase() === 'casa')).toBe(true);
+    expect(await mdx!('  casa')).toContain(d('  casa'));
+    expect(await mdx!(' w000123')).toEqual([d(' w000123')]);
+    expect(await mdx!('w020049')).toEqual([d(' w020049')]);
   });
 });
