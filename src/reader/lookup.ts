@@ -171,7 +171,13 @@ async function collectFrom(
       // Where the index shows the next key, its block need not be decoded to see the walk end.
       if (compare(target, adapt(landing.last_word)) > 0) return;
       if (landing.index !== kdx.index && compare(target, first) <= 0 && !first.startsWith(prefix)) return;
-      [kdx, p, keys] = await seekVanguard(state, target, undefined, compare);
+      const [toKdx, to, toKeys] = await seekVanguard(state, target, undefined, compare);
+      // In order the seek lands past the key; a file out of order is read on instead, so the walk always moves on.
+      if (toKdx.index > kdx.index || (toKdx.index === kdx.index && to > p)) {
+        [kdx, p, keys] = [toKdx, to, toKeys];
+      } else {
+        p++;
+      }
       continue;
     }
     // The block ends inside the range: a headword stored across blocks goes on in the next.

@@ -237,6 +237,27 @@ describe('a word finds every key that is it with white space and case around it,
       expect([...answer].sort(), JSON.stringify(query)).toEqual(want.sort());
     }
   });
+  it('a file whose keys are out of order still answers every lookup, with keys that are the word', async () => {
+    const rnd = seeded(7);
+    const files: Array<[string[], number]> = [];
+    for (let round = 0; round < 40; round++) {
+      files.push([[...KEYS].sort(() => rnd() - 0.5), 1 + Math.floor(rnd() * 6)]);
+    }
+    for (const [shuffled, keysPerBlock] of files) {
+      const opts: WriterOptions = { sort: false, keysPerBlock };
+      const { mdx } = await openBytes(
+        writeMdx(
+          shuffled.map((k, i) => [k, `d${i}`]),
+          opts,
+        ),
+      );
+      for (const query of ['casa', ' casa', 'cane']) {
+        const answer = ((await mdx!(query)) ?? []) as string[];
+        const word = query.trim().toLowerCase();
+        expect(answer.every((a) => shuffled[Number(a.slice(1))]!.trim().toLowerCase() === word)).toBe(true);
+      }
+    }
+  });
 });
 
 describe('a file with more keys starting with white space than are kept', () => {
