@@ -7,6 +7,7 @@ import type { KeyInfo } from './types.ts';
 import type { Scanner } from './scanner.ts';
 import { decodeKeyBlockData, seekVanguard } from './keywords.ts';
 import { fetchAhead } from './candidates.ts';
+import { latin1Text } from './services.ts';
 
 /** The keys of the root key list, packed. */
 export interface RootKeys {
@@ -39,14 +40,56 @@ class RootBuilder {
   private starts = new Uint32Array(1024);
   private offsets = new Uint32Array(1024);
   private n = 0;
+  /** Text units in `parts`. */
   private chars = 0;
   private buffer = new Uint8Array(0);
+  /**
+   * Texts whose every character is below U+0100 (but U+0080–U+009F), one byte each, not yet made
+   * a string: most keys of most files. Their bytes are their UTF-16 units, so the starts need no
+   * counting, and the string is made once, by the fast single-byte decoding, instead of through
+   * the file's decoder.
+   */
+  private narrow = new Uint8Array(0);
+  private narrowLength = 0;
+  private readonly narrowBlock: NarrowPacker | undefined;
 
   constructor(
     private readonly decoder: TextDecoder,
     private readonly numWidth: number,
     private readonly bpu: number,
-  ) {}
+  ) {
+    this.narrowBlock = narrowPackerOf(decoder.encoding, bpu);
+  }
+
+  /** Room for `more` narrow bytes. */
+  private narrowRoom(more: number): void {
+    const need = this.narrowLength + more;
+    if (need <= this.narrow.length) return;
+    const grown = new Uint8Array(Math.max(need, 2 * this.narrow.length, 1 << 16));
+    grown.set(this.narrow.subarray(0, this.narrowLength));
+    this.narrow = grown;
+  }
+
+  /** Makes the narrow texts held so far a part of the text. */
+  private flushNarrow(): void {
+    if (this.narrowLength === 0) return;
+    const part = latin1Text(this.narrow.subarray(0, this.narrowLength));
+    this.parts.push(part);
+    this.chars += part.length;
+    this.narrowLength = 0;
+  }
+
+  /** Adds one text to the narrow ones, when it is narrow; says whether it was. */
+  private pushNarrowText(text: string): boolean {
+    for (let i = 0; i < text.length; i++) if (!isNarrowUnit(text.charCodeAt(i))) return false;
+    this.narrowRoom(text.length + 1);
+    const out = this.narrow;
+    let w = this.narrowLength;
+    for (let i = 0; i < text.length; i++) out[w++] = text.charCodeAt(i);
+    out[w++] = 0;
+    this.narrowLength = w;
+    return true;
+  }
 
   private room(more: number): void {
     let size = this.starts.length;
@@ -64,16 +107,18 @@ class RootBuilder {
   pushList(keys: KeyList, from: number): void {
     const count = Math.max(0, keys.length - from);
     this.room(count);
-    let part = '';
     for (let i = from; i < keys.length; i++) {
       const text = keys.key(i);
-      this.starts[this.n] = this.chars + part.length;
       this.offsets[this.n] = keys.offset(i);
+      const start = this.chars + this.narrowLength;
+      if (!this.pushNarrowText(text)) {
+        this.flushNarrow();
+        this.parts.push(text + '\0');
+        this.chars += text.length + 1;
+      }
+      this.starts[this.n] = start;
       this.n++;
-      part += text + '\0';
     }
-    this.parts.push(part);
-    this.chars += part.length;
   }
 
   /**
@@ -90,6 +135,31 @@ class RootBuilder {
       throw new RangeError(`keywords: ${count} keys pass the end of the data (${end})`);
     }
     this.room(count);
+    if (this.narrowBlock) {
+      // A block's texts take fewer bytes than the block.
+      this.narrowRoom(end - sc.offset());
+      const base = this.chars;
+      const w = this.narrowBlock(
+        b,
+        sc.offset(),
+        end,
+        count,
+        width,
+        this.narrow,
+        this.narrowLength,
+        this.offsets,
+        this.starts,
+        this.n,
+        base,
+      );
+      if (w >= 0) {
+        this.narrowLength = w;
+        this.n += count;
+        return;
+      }
+      // A wider character: this block goes through the decoder (what was written is left over).
+      this.flushNarrow();
+    }
     // One buffer for every block's texts: the decoder copies them out.
     if (this.buffer.length < end - sc.offset()) this.buffer = new Uint8Array(end - sc.offset());
     const out = this.buffer;
@@ -141,7 +211,9 @@ class RootBuilder {
 
   finish(): RootKeys {
     const n = this.n;
-    const text = this.parts.join('');
+    this.flushNarrow();
+    this.narrow = new Uint8Array(0);
+    const text = this.parts.length === 1 ? this.parts[0]! : this.parts.join('');
     this.parts = [];
     const starts = this.starts.slice(0, n + 1);
     starts[n] = text.length;
@@ -225,6 +297,116 @@ function packUnits(
   }
   local[count] = units;
   return w;
+}
+
+/** Whether a UTF-16 unit is kept as one byte among the narrow texts. */
+function isNarrowUnit(u: number): boolean {
+  // U+0080–U+009F are left out: the single-byte decoding of pages (windows-1252) reads those bytes otherwise.
+  return u < 0x80 || (u >= 0xa0 && u <= 0xff);
+}
+
+/**
+ * Copies the texts of `count` keys from `b` at `p` into `out` at `w` as narrow bytes, each with a 0
+ * after it, their record offsets into `offsets` and their starts (`base` + their place in `out`)
+ * into `starts`, both from `at` on. Gives the end in `out`, or -1 when a text holds a character
+ * that is not narrow or the block is not as it should be (the decoder's path then takes it, and
+ * tells what is wrong).
+ */
+type NarrowPacker = (
+  b: Uint8Array,
+  p: number,
+  end: number,
+  count: number,
+  width: number,
+  out: Uint8Array,
+  w: number,
+  offsets: Uint32Array,
+  starts: Uint32Array,
+  at: number,
+  base: number,
+) => number;
+
+/** The narrow packer for the keys of a file, where its encoding has one. */
+function narrowPackerOf(encoding: string, bpu: number): NarrowPacker | undefined {
+  if (bpu === 2) {
+    if (encoding === 'utf-16le') return narrowUnits(0, 1);
+    if (encoding === 'utf-16be') return narrowUnits(1, 0);
+    return undefined;
+  }
+  if (encoding === 'utf-8') return narrowUtf8;
+  // In every other encoding read with 1-byte units, but the stateful ones, a text of bytes below
+  // 0x80 alone is ASCII.
+  return PER_KEY.has(encoding) ? undefined : narrowAscii;
+}
+
+/** UTF-8: ASCII, and the two-byte forms of U+00A0–U+00FF. */
+const narrowUtf8: NarrowPacker = (b, p, end, count, width, out, w, offsets, starts, at, base) => {
+  for (let i = 0; i < count; i++) {
+    let q = p + width;
+    if (q > end) return -1;
+    offsets[at + i] = ((b[q - 4]! << 24) | (b[q - 3]! << 16) | (b[q - 2]! << 8) | b[q - 1]!) >>> 0;
+    starts[at + i] = base + w;
+    for (;;) {
+      if (q >= end) return -1;
+      const c = b[q]!;
+      if (c < 0x80) {
+        out[w++] = c;
+        q++;
+        if (c === 0) break;
+      } else if ((c === 0xc2 || c === 0xc3) && q + 1 < end) {
+        const d = b[q + 1]!;
+        const x = ((c & 0x1f) << 6) | (d & 0x3f);
+        if ((d & 0xc0) !== 0x80 || x < 0xa0) return -1;
+        out[w++] = x;
+        q += 2;
+      } else {
+        return -1;
+      }
+    }
+    p = q;
+  }
+  return w;
+};
+
+/** Encodings whose bytes below 0x80 are ASCII: those bytes only. */
+const narrowAscii: NarrowPacker = (b, p, end, count, width, out, w, offsets, starts, at, base) => {
+  for (let i = 0; i < count; i++) {
+    let q = p + width;
+    if (q > end) return -1;
+    offsets[at + i] = ((b[q - 4]! << 24) | (b[q - 3]! << 16) | (b[q - 2]! << 8) | b[q - 1]!) >>> 0;
+    starts[at + i] = base + w;
+    for (;;) {
+      if (q >= end) return -1;
+      const c = b[q++]!;
+      if (c >= 0x80) return -1;
+      out[w++] = c;
+      if (c === 0) break;
+    }
+    p = q;
+  }
+  return w;
+};
+
+/** UTF-16 with the low byte of a unit at `lo` and the high one at `hi` (0 and 1: little-endian). */
+function narrowUnits(lo: number, hi: number): NarrowPacker {
+  return (b, p, end, count, width, out, w, offsets, starts, at, base) => {
+    for (let i = 0; i < count; i++) {
+      let q = p + width;
+      if (q > end) return -1;
+      offsets[at + i] = ((b[q - 4]! << 24) | (b[q - 3]! << 16) | (b[q - 2]! << 8) | b[q - 1]!) >>> 0;
+      starts[at + i] = base + w;
+      for (;;) {
+        if (q + 1 >= end) return -1;
+        const u = b[q + lo]! | (b[q + hi]! << 8);
+        q += 2;
+        if (u !== 0 && !isNarrowUnit(u)) return -1;
+        out[w++] = u;
+        if (u === 0) break;
+      }
+      p = q;
+    }
+    return w;
+  };
 }
 
 /** Whether every key of `local` is followed by its terminator in `text`. */

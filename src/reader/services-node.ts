@@ -4,7 +4,12 @@ import { provide } from './services.ts';
 import { inflateNode } from './inflate-node.ts';
 import { parseXmlNode } from './xml-node.ts';
 
-/** Installs Node's inflate and XML services for every file opened from now on. */
+/** Bytes as one character each: Node's own copy is several times faster than its TextDecoder here. */
+function latin1Node(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+}
+
+/** Installs Node's inflate, XML and single-byte text services for every file opened from now on. */
 export function installNodeServices(): void {
-  provide({ inflate: inflateNode, parseXml: parseXmlNode });
+  provide({ inflate: inflateNode, parseXml: parseXmlNode, latin1: latin1Node });
 }

@@ -10,6 +10,8 @@ interface Services {
   inflateAsync?: (payload: Uint8Array, expectedSize?: number) => Promise<Uint8Array>;
   /** The least decoded size at which `inflateAsync` is used (below it, `inflate`). */
   asyncInflateFrom?: number;
+  /** The text of bytes that are each one character, U+0000–U+007F and U+00A0–U+00FF. */
+  latin1?: (bytes: Uint8Array) => string;
 }
 
 const current: Services = { inflate: inflateFflate };
@@ -18,6 +20,7 @@ const current: Services = { inflate: inflateFflate };
 export function provide(next: Partial<Services>): void {
   if (next.parseXml) current.parseXml = next.parseXml;
   if (next.inflate) current.inflate = next.inflate;
+  if (next.latin1) current.latin1 = next.latin1;
   if (next.inflateAsync) {
     current.inflateAsync = next.inflateAsync;
     current.asyncInflateFrom = next.asyncInflateFrom ?? 0;
@@ -44,4 +47,16 @@ export function parseXml(text: string): ReturnType<ParseXml> {
 /** zlib inflate of one block payload. */
 export function inflate(payload: Uint8Array, expectedSize?: number): Uint8Array {
   return current.inflate(payload, expectedSize);
+}
+
+let windows1252: TextDecoder | undefined;
+
+/**
+ * The text of bytes that each stand for the character of their value, none of them 0x80–0x9F
+ * (where windows-1252, the web's single-byte decoding, differs): one string made at once.
+ */
+export function latin1Text(bytes: Uint8Array): string {
+  if (current.latin1) return current.latin1(bytes);
+  windows1252 ??= new TextDecoder('windows-1252');
+  return windows1252.decode(bytes);
 }

@@ -357,14 +357,21 @@ overReadPaths(() => {
           'ww',
           'www w',
           ...(gbk ? ['房子', '城市'] : ['房子', '𠇗城', '\ufeffbom', 'x\ufeff']),
+          // Around the one-byte texts: U+00A0 and U+00FF are among them; U+0080–U+009F and U+0100 are not.
+          ...(gbk ? [] : ['wa\u00a0b', 'wÿ', 'w\u0085c', 'w\u009fd', 'wĀ', 'w\u0080']),
         ];
         const { mdx, state } = await open(
           words.map((w, i) => [w, `m${i}`]),
           opts,
         );
         const order = [];
-        for await (const { key } of mdxEntries(state)) order.push(key);
-        const rooted = order.slice(order.findIndex((k) => state._adaptKey(k) >= '#'));
+        const offsets = [];
+        for await (const { key, offset } of mdxEntries(state)) {
+          order.push(key);
+          offsets.push(offset);
+        }
+        const first = order.findIndex((k) => state._adaptKey(k) >= '#');
+        const rooted = order.slice(first);
         for (const phrase of ['w', 'ww', 'w w', 'tt', 'città', '房', '城', '', 'bom', 'nessuno', 'w\0w']) {
           for (const max of [undefined, 0, 3, 100]) {
             const want = [];
@@ -381,6 +388,9 @@ overReadPaths(() => {
         }
         const list = state.bigCachedKeys!;
         expect(Array.from({ length: list.length }, (_, i) => list.key(i))).toEqual(rooted);
+        expect(Array.from({ length: list.length }, (_, i) => list.offset(i))).toEqual(offsets.slice(first));
+        const hits = (await root(mdx!, ''))!;
+        expect(hits.map((h) => h.offset)).toEqual(offsets.slice(first));
       },
     );
 
