@@ -7,6 +7,7 @@ import { comparatorOf } from './adapt.ts';
 import { cachedKeys, decodeKeyBlock, loadKeys, reduce, seekVanguard, shrink } from './keywords.ts';
 import { harvest, quiet } from './pending.ts';
 import {
+  findMeans,
   findMeansList,
   findResource,
   followLink,
@@ -406,11 +407,13 @@ function rootKeys(state: FileState): Promise<RootKeys> {
 
 /** Root search: the keys of the root key list that contain `phrase` (case counts), at most max + 1. */
 async function rootSearch(state: FileState, phrase: string, max: number | undefined): Promise<Hit[]> {
-  const list = await rootKeys(state);
-  return findMeansList(
-    state,
-    list.find(phrase, max).map((i) => list.info(i)),
-  );
+  const list = state.bigCachedKeys ?? (await rootKeys(state));
+  // The hits are made straight from the list's positions: one batch, no list of keys between.
+  const batch: MeansBatch = new Map();
+  const found = list.find(phrase, max);
+  const hits = new Array<Hit>(found.length);
+  for (let j = 0; j < found.length; j++) hits[j] = findMeans(state, list.info(found[j]!), batch);
+  return hits;
 }
 
 /**

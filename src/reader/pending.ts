@@ -118,34 +118,42 @@ class LazyPromise<T> extends Promise<T> {
     return Promise;
   }
 
-  start?: () => void;
+  work?: () => Promise<T> | T;
+  resolve!: (value: T | PromiseLike<T>) => void;
+  reject!: (reason: unknown) => void;
 
   override then<R1 = T, R2 = never>(
     onfulfilled?: ((value: T) => R1 | PromiseLike<R1>) | null,
     onrejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
   ): Promise<R1 | R2> {
-    const start = this.start;
-    if (start) {
-      this.start = undefined;
-      start();
+    const work = this.work;
+    if (work) {
+      this.work = undefined;
+      try {
+        this.resolve(work());
+      } catch (error) {
+        this.reject(error);
+      }
     }
     return super.then(onfulfilled, onrejected);
   }
 }
 
+// The settling functions of the promise being made: one executor for all, no closure or list per
+// promise (a list of a thousand hits makes a thousand of them).
+type Settle = (value: unknown) => void;
+let madeResolve: Settle = () => undefined;
+let madeReject: Settle = () => undefined;
+const keep = (resolve: Settle, reject: Settle): void => {
+  madeResolve = resolve;
+  madeReject = reject;
+};
+
 /** Makes a pending result whose `work` runs when it is first awaited. */
 export function lazy<T>(work: () => Promise<T> | T): Promise<T> {
-  let settle: [(value: T | PromiseLike<T>) => void, (reason: unknown) => void] | undefined;
-  const p = new LazyPromise<T>((resolve, reject) => {
-    settle = [resolve, reject];
-  });
-  p.start = () => {
-    const [resolve, reject] = settle!;
-    try {
-      resolve(work());
-    } catch (error) {
-      reject(error);
-    }
-  };
+  const p = new LazyPromise<T>(keep as ConstructorParameters<typeof Promise<T>>[0]);
+  p.resolve = madeResolve;
+  p.reject = madeReject;
+  p.work = work;
   return p;
 }
