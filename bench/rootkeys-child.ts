@@ -12,7 +12,9 @@ if (!gc) throw new Error('rootkeys-child: run with --expose-gc');
 function held(): number {
   for (let i = 0; i < 4; i++) gc!();
   const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
+  // `external` holds the array buffers and the texts kept outside the heap (a long one-byte string
+  // made from bytes is one of them).
+  return m.heapUsed + m.external;
 }
 
 const source = await fromPath(process.argv[2]!);

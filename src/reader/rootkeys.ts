@@ -31,14 +31,18 @@ export interface RootKeys {
 // Decoders whose output for texts joined by NUL bytes is the texts' own outputs joined by U+0000:
 // every one but the stateful ISO-2022-JP (its escapes would carry over from key to key).
 const PER_KEY = new Set(['iso-2022-jp', 'replacement']);
+// The most room made ahead for the keys and their texts (8 million keys, 64 MB): past it, the
+// list grows as the blocks come.
+const PRESIZE_KEYS = 1 << 23;
+const PRESIZE_BYTES = 1 << 26;
 // Decoders that drop a leading byte order mark from each text they decode alone.
 const BOM_DROPPING = new Set(['utf-8', 'utf-16le', 'utf-16be']);
 
 /** Builds the packed list block by block. */
 class RootBuilder {
   private parts: string[] = [];
-  private starts = new Uint32Array(1024);
-  private offsets = new Uint32Array(1024);
+  private starts: Uint32Array;
+  private offsets: Uint32Array;
   private n = 0;
   /** Text units in `parts`. */
   private chars = 0;
@@ -53,12 +57,22 @@ class RootBuilder {
   private narrowLength = 0;
   private readonly narrowBlock: NarrowPacker | undefined;
 
+  /**
+   * `keys` and `bytes`: the keys and the bytes of decoded blocks that the index announces, to make
+   * room once (an index that says too much only costs room up to a bound; too little, growing).
+   */
   constructor(
     private readonly decoder: TextDecoder,
     private readonly numWidth: number,
     private readonly bpu: number,
+    keys = 0,
+    bytes = 0,
   ) {
     this.narrowBlock = narrowPackerOf(decoder.encoding, bpu);
+    const size = Math.min(keys, PRESIZE_KEYS) + 1;
+    this.starts = new Uint32Array(Math.max(size, 1024));
+    this.offsets = new Uint32Array(Math.max(size, 1024));
+    if (this.narrowBlock) this.narrow = new Uint8Array(Math.min(bytes, PRESIZE_BYTES));
   }
 
   /** Room for `more` narrow bytes. */
@@ -215,9 +229,10 @@ class RootBuilder {
     this.narrow = new Uint8Array(0);
     const text = this.parts.length === 1 ? this.parts[0]! : this.parts.join('');
     this.parts = [];
-    const starts = this.starts.slice(0, n + 1);
+    // Room made once is used as it is when the index told the count.
+    const starts = this.starts.length === n + 1 ? this.starts : this.starts.slice(0, n + 1);
     starts[n] = text.length;
-    const offsets = this.offsets.slice(0, n);
+    const offsets = this.offsets.length === n + 1 ? this.offsets.subarray(0, n) : this.offsets.slice(0, n);
     return packed(text, starts, offsets);
   }
 }
@@ -463,7 +478,15 @@ function packed(text: string, starts: Uint32Array, offsets: Uint32Array): RootKe
 export async function gatherRootKeys(state: FileState, phrase: string): Promise<RootKeys> {
   const [kdx, p, keys] = await seekVanguard(state, phrase);
   const settings = state.settings;
-  const builder = new RootBuilder(settings._decoder, settings._numWidth, settings._bpu);
+  let keyCount = Math.max(0, keys.length - p);
+  let bytes = 0;
+  for (let next = state.KEY_INDEX[kdx.index + 1]; next; next = state.KEY_INDEX[next.index + 1]) {
+    keyCount += next.num_entries;
+    bytes += next.decomp_size;
+  }
+  // The first block's texts, at most as many bytes as the block.
+  bytes += kdx.decomp_size;
+  const builder = new RootBuilder(settings._decoder, settings._numWidth, settings._bpu, keyCount, bytes);
   builder.pushList(keys, p);
   let ahead = -1;
   for (let next = state.KEY_INDEX[kdx.index + 1]; next; next = state.KEY_INDEX[next.index + 1]) {
