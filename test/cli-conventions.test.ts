@@ -248,6 +248,24 @@ describe('words', () => {
     );
     expect((await runLessico('lookup', compact, 'casa', '--text')).stdout).toBe('casa\nhouse\n\nhome\n');
   });
+
+  it('lookup --text starts a line where a block element starts, as well as where one ends', async () => {
+    // A typical entry: the part of speech, then a list of senses each with a list of examples.
+    const nested = put(
+      'nested.mdx',
+      writeMdx([
+        [
+          'casa',
+          '<div class="entry"><div class="head"><span>casa</span></div><div><span>s.f.</span>' +
+            '<ol><li><span>房子</span><ul><li><i>una casa</i> 一栋房子</li></ul></li><li>家</li></ol></div>' +
+            '<div><span>vedi</span> <a href="entry://famiglia">famiglia</a></div></div>',
+        ],
+      ]),
+    );
+    expect((await runLessico('lookup', nested, 'casa', '--text')).stdout).toBe(
+      'casa\ns.f.\n房子\nuna casa 一栋房子\n家\nvedi famiglia\n',
+    );
+  });
 });
 
 describe('help and version everywhere', () => {

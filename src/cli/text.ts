@@ -4,9 +4,13 @@
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 
-// Elements whose end (or whose own tag, for br and hr) ends a line.
-const BREAKS =
-  /<(br|hr)\b[^>]*>|<\/(p|div|li|dt|dd|tr|h[1-6]|blockquote|pre|table|ul|ol|dl|section|article)\s*>/gi;
+// br and hr end a line where they stand.
+const LINE_BREAKS = /<(br|hr)\b[^>]*>/gi;
+// A block element's start and end both bound a line ("<span>s.f.</span><ol><li>house" is two lines);
+// a run of such bounds, with only white space between them, is one line break.
+const BLOCKS =
+  /<\/?(p|div|li|dt|dd|tr|h[1-6]|blockquote|pre|table|ul|ol|dl|section|article|header|footer|nav|aside|figure|figcaption)\b[^>]*>/gi;
+const BOUND = '\u0000';
 
 function decode(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, ref: string) => {
@@ -22,11 +26,15 @@ function decode(text: string): string {
 export function definitionText(markup: string): string {
   const text = decode(
     markup
+      .replaceAll(BOUND, '')
       .replace(/<(script|style|template)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
       .replace(/<!--[\s\S]*?-->/g, '')
       .replace(/\r\n?/g, '\n')
-      .replace(BREAKS, '\n')
-      .replace(/<[^>]*>/g, ''),
+      .replace(LINE_BREAKS, '\n')
+      .replace(BLOCKS, BOUND)
+      .replace(/<[^>]*>/g, '')
+      // eslint-disable-next-line no-control-regex -- BOUND, the mark of a block's edge put in above
+      .replace(/\s*\u0000[\s\u0000]*/g, '\n'),
   );
   return (
     text
