@@ -167,6 +167,18 @@ async function collectFrom(
       target = undefined;
     }
     if (target !== undefined) {
+      if (compare(target, adapt(keys.key(keys.length - 1))) <= 0) {
+        // Still in this block: the first key from the next one on that is at least the target.
+        let lo = p + 1;
+        let hi = keys.length - 1;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (compare(adapt(keys.key(mid)), target) < 0) lo = mid + 1;
+          else hi = mid;
+        }
+        p = lo;
+        continue;
+      }
       const landing = reduce(state, state.KEY_INDEX, target, compare);
       const first = adapt(landing.first_word);
       // Where the index shows the next key, its block need not be decoded to see the walk end.
