@@ -430,13 +430,27 @@ function endsAll(text: string, local: Uint32Array, count: number): boolean {
   return true;
 }
 
+/** Keys per entry of the table that a hit's key is first looked up in. */
+const COARSE_STEP = 64;
+
 function packed(text: string, starts: Uint32Array, offsets: Uint32Array): RootKeys {
   const n = offsets.length;
   const key = (i: number) => text.slice(starts[i], starts[i + 1]! - 1);
+  // Every 64th start, in a table small enough to stay in the cache: a hit's key is found there,
+  // then among 64 starts, instead of by halving the whole list (a miss at nearly every step).
+  const coarse = new Uint32Array(Math.ceil(n / COARSE_STEP));
+  for (let j = 0; j < coarse.length; j++) coarse[j] = starts[j * COARSE_STEP]!;
   /** The key whose text holds position `at`: the last start at or before it. */
   const keyAt = (at: number): number => {
     let lo = 0;
-    let hi = n - 1;
+    let hi = coarse.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (coarse[mid]! <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    lo *= COARSE_STEP;
+    hi = Math.min(n - 1, lo + COARSE_STEP - 1);
     while (lo < hi) {
       const mid = (lo + hi + 1) >>> 1;
       if (starts[mid]! <= at) lo = mid;
