@@ -227,6 +227,16 @@ describe.each(ENGINES)('the learner’s answer in the app in $name', (engine) =>
         await lookUp(page, 'cas');
         await page.waitFor(() => document.querySelector('#entries .no-entry') !== null);
         expect(await page.text('#entries .no-entry')).toMatch(/^没有“cas”的词条 · casa · casale/);
+        // A file that ends early is said so in Chinese too, with its name.
+        await page.setFiles('#picker', [{ name: 'mezzo.mdx', bytes: DUE.slice(0, DUE.length - 10) }]);
+        await page.waitFor(() =>
+          Array.from(document.querySelectorAll('#messages .message.error > p')).some((p) =>
+            p.textContent!.includes('mezzo.mdx'),
+          ),
+        );
+        expect(await page.texts('#messages .message.error > p')).toContain(
+          'mezzo.mdx 提前结束，可能已损坏。',
+        );
       } finally {
         await server.close();
       }
