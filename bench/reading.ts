@@ -186,16 +186,14 @@ async function run(): Promise<Row[]> {
       }
     }
 
-    // The whole text built (the person reads the first screen meanwhile), then scrolled.
-    await page.waitForFunction(() =>
-      window
-        .lessicoLearning!.store.texts()
-        .then(
-          (list) =>
-            list.find((t) => t.title === document.querySelector('.text-title')!.textContent)?.words ?? 0,
-        )
-        .then(() => document.querySelectorAll('.paragraphs p').length > 400),
+    // The whole text built (the person reads the first screen meanwhile), then scrolled. (Asked
+    // as a plain count: a promise from the page function read as true at once, and the scroll ran
+    // while the rest of the text was still being built.)
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('.paragraphs p').length === n && n,
+      text.split('\n\n').length,
     );
+    await page.waitForTimeout(1500);
     const ours = await scrollFrames(page, cdp);
     // The floor: the same paragraphs as a page of plain text, no app, the same slowdown.
     const plain = await context.newPage();

@@ -140,12 +140,31 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
   const title = element('h2', { text: t.reading });
   title.id = 'reading-title';
   const head = element('header', { className: 'view-head' }, back, title);
-  // The head (with the way back) stays in sight under the app's sticky bar on a long text; both
-  // heights go to the style sheet, which also keeps a paragraph brought to the top clear of them.
+  // The head (with the way back) stays in sight under the app's sticky bar on a long text: once its
+  // place scrolls up to the bar it is pinned there (fixed), its place kept by a slot of its height.
+  // Pinned by an observer that answers only when the line is crossed: a sticky head cost the scroll
+  // late frames on a slow phone. Both heights go to the style sheet, which also keeps a paragraph
+  // brought to the top clear of them.
+  const slot = element('div', { className: 'view-head-slot' }, head);
   const bar = document.getElementById('search');
+  let pin: IntersectionObserver | undefined;
+  let barHeight = -1;
   const heights = (): void => {
-    root.style.setProperty('--bar-height', `${bar?.offsetHeight ?? 0}px`);
     root.style.setProperty('--head-height', `${head.offsetHeight}px`);
+    const height = bar?.offsetHeight ?? 0;
+    if (height === barHeight || typeof IntersectionObserver !== 'function') return;
+    barHeight = height;
+    root.style.setProperty('--bar-height', `${height}px`);
+    pin?.disconnect();
+    pin = new IntersectionObserver(
+      ([entry]) => {
+        if (!entry) return;
+        const above = entry.boundingClientRect.top < (entry.rootBounds?.top ?? 0) - 0.5;
+        head.classList.toggle('pinned', above && entry.intersectionRatio < 1);
+      },
+      { rootMargin: `-${height}px 0px 0px 0px`, threshold: [1] },
+    );
+    pin.observe(slot);
   };
   if (typeof ResizeObserver === 'function') {
     const sizes = new ResizeObserver(heights);
@@ -218,7 +237,7 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
   sheet.setAttribute('aria-live', 'polite');
   sheet.hidden = true;
 
-  root.replaceChildren(head, shelf, reader, sheet);
+  root.replaceChildren(slot, shelf, reader, sheet);
 
   let current: TextRecord | undefined;
   let paragraphEls: HTMLElement[] = [];
@@ -284,7 +303,14 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
     text.position = position;
     void store.setPosition(text.id, position).catch(() => undefined);
   };
-  setInterval(keepPosition, POSITION_EVERY);
+  // Read only once the page has stood still since the last tick: its layout reads (and the write)
+  // in the middle of a scroll made a late frame each second on a slow phone.
+  let lastY = -1;
+  setInterval(() => {
+    const y = window.scrollY;
+    if (y === lastY) keepPosition();
+    lastY = y;
+  }, POSITION_EVERY);
   window.addEventListener('pagehide', keepPosition);
   document.addEventListener('visibilitychange', keepPosition);
 
