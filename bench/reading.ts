@@ -186,6 +186,8 @@ async function run(): Promise<Row[]> {
       }
     }
 
+    // Scrolled at once after it was opened again, while the rest of the text is still being built.
+    const early = await scrollFrames(page, cdp);
     // The whole text built (the person reads the first screen meanwhile), then scrolled. (Asked
     // as a plain count: a promise from the page function read as true at once, and the scroll ran
     // while the rest of the text was still being built.)
@@ -194,6 +196,8 @@ async function run(): Promise<Row[]> {
       text.split('\n\n').length,
     );
     await page.waitForTimeout(1500);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForTimeout(300);
     const ours = await scrollFrames(page, cdp);
     // The floor: the same paragraphs as a page of plain text, no app, the same slowdown.
     const plain = await context.newPage();
@@ -235,6 +239,15 @@ async function run(): Promise<Row[]> {
         better: 'higher',
         aim: 0.97,
         note: `${ours.scrolled.toFixed(0)} px in ${ours.seconds.toFixed(1)} s; ${ours.late} of ${ours.frames} frames late (over 25 ms), the slowest ${ours.worst.toFixed(0)} ms; floor: the same text as a plain page (${floor.late} late); the aim in the task: ${FPS} fps`,
+      },
+      {
+        figure: 'reading: frames per second while it scrolls at once after opening (phone, CPU 4×)',
+        ours: early.fps,
+        floor: floor.fps,
+        unit: 'fps',
+        better: 'higher',
+        aim: 0.97,
+        note: `the rest of the text still being built; ${early.scrolled.toFixed(0)} px in ${early.seconds.toFixed(1)} s; ${early.late} of ${early.frames} frames late, the slowest ${early.worst.toFixed(0)} ms`,
       },
     ];
   } finally {
