@@ -32,6 +32,7 @@ import { seeded } from '../tools/seeded.ts';
 import { runLessico } from './helpers/cli.ts';
 import { openBytes, overReadPaths } from './helpers/fixtures.ts';
 import { recordBlocks } from '../src/definitions/records.ts';
+import { stateOf } from '../src/reader/parser.ts';
 
 setLogSink(() => {});
 const dir = mkdtempSync(join(tmpdir(), 'lessico-defs-'));
@@ -303,6 +304,39 @@ describe('the index against the scan', async () => {
     expect(await index.search('的', { max: BEST_KEPT + 1 })).toEqual(
       (await grepDefinitions(lookup, '的')).slice(0, BEST_KEPT + 1),
     );
+  });
+
+  it('reads neighbouring blocks in one piece, keeps them for the next query, and keeps no failed read', async () => {
+    const { lookup: fresh } = await open(entries, { recordBlockBytes: 2048 });
+    const state = stateOf(fresh)!;
+    const want = await grepDefinitions(fresh, '的');
+    const best = (await grepDefinitions(fresh, '国')).slice(0, 10);
+    const opened = await DefinitionIndex.open(fresh, bytes);
+    const file = state.file;
+    const records = recordBlocks(state)[0]!.comp_offset;
+    const reads: number[] = [];
+    let failing = true;
+    (state as { file: ByteSource }).file = {
+      ...file,
+      name: file.name,
+      size: file.size,
+      read: (offset, length, options) => {
+        if (offset >= records) reads.push(offset);
+        return failing ? Promise.reject(new Error('unreadable')) : file.read(offset, length, options);
+      },
+    };
+    await expect(opened.search('的')).rejects.toThrow('unreadable');
+    failing = false;
+    reads.length = 0;
+    expect(await opened.search('的')).toEqual(want);
+    const candidates = opened.candidates(parseQuery('的')!).length;
+    expect(candidates).toBeGreaterThan(3);
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.length).toBeLessThan(candidates);
+    reads.length = 0;
+    expect(await opened.search('的')).toEqual(want);
+    expect(await opened.search('国', { max: 10 })).toEqual(best);
+    expect(reads).toEqual([]);
   });
 
   it('reads fewer blocks than the scan for a pair of characters', () => {

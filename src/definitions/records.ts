@@ -6,7 +6,13 @@ import type { KeyInfo, MdxLookup } from '../reader/types.ts';
 import type { MdxLookup as PackageMdxLookup } from '../library.ts';
 import { stateOf } from '../reader/parser.ts';
 import { decodeKeyBlock } from '../reader/keywords.ts';
-import { decodeRecordBlock, readStored, recordScanner } from '../reader/records.ts';
+import {
+  decodeRecordBlock,
+  decodeRecordBlockAsync,
+  readStored,
+  recordScanner,
+  type BlockData,
+} from '../reader/records.ts';
 import { compactStylesOf, type StyleTable } from '../reader/compact.ts';
 import {
   mayMatch,
@@ -217,7 +223,10 @@ export class KeyTable {
   }
 }
 
-/** The texts of the records of entries `ordinals` (ascending) that lie in `block`, the block read once; records that surely miss `query` give ''. */
+/**
+ * The texts of the records of entries `ordinals` (ascending) that lie in `block`, the block read
+ * once (or its decoded data taken from `decoded`); records that surely miss `query` give ''.
+ */
 export async function blockTexts(
   dict: Dictionary,
   keys: KeyTable,
@@ -225,7 +234,7 @@ export async function blockTexts(
   ordinals: readonly number[],
   query?: Query,
   signal?: AbortSignal,
-  stored?: Promise<Uint8Array>,
+  decoded?: Promise<BlockData>,
 ): Promise<RecordText[]> {
   const { state } = dict;
   if (ordinals.length === 0) return [];
@@ -237,7 +246,8 @@ export async function blockTexts(
       inside.push(ordinal);
   }
   if (inside.length === 0) return [];
-  const data = decodeRecordBlock(state, await (stored ?? readStored(state, block)), block);
+  const data = await (decoded ??
+    readStored(state, block).then((stored) => decodeRecordBlockAsync(state, stored, block)));
   // In UTF-8 the query's units can be looked for in the bytes, before a record is decoded.
   const utf8 = query && state.settings._decoder.encoding === 'utf-8';
   const present = query && dict.styles ? styleUnits(dict.styles, query) : 0;

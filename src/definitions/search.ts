@@ -4,7 +4,8 @@
 import type { MdxLookup } from '../reader/types.ts';
 // The package's own lookups (src/library.ts) are taken as well as the reader's.
 import type { MdxLookup as PackageMdxLookup } from '../library.ts';
-import { readStored } from '../reader/records.ts';
+import { decodeRecordBlockAsync, type BlockData } from '../reader/records.ts';
+import { sliceThen } from '../reader/pending.ts';
 import {
   IndexWriter,
   makeFilter,
@@ -49,6 +50,63 @@ export const BEST_KEPT = 64;
 const BEST_MIN_BLOCKS = 24;
 /** Record blocks read ahead of the one being matched. */
 const READ_AHEAD = 32;
+/**
+ * Candidate blocks with at most this many bytes between them are read in one piece: in a page
+ * each read of a Blob costs about a millisecond of its own (most of it in `slice`), as much as
+ * copying a few hundred kilobytes more.
+ */
+const SPAN_GAP = 256 * 1024;
+/** The most bytes read in one piece. */
+const SPAN_MAX = 1024 * 1024;
+/**
+ * Decoded bytes of record blocks an index keeps between queries (about 60 kB a block in a usual
+ * file): the blocks of frequent terms come back query after query, and each costs a read (in a
+ * page about a millisecond, whatever its size) and an inflate otherwise.
+ */
+export const DECODED_KEPT_BYTES = 28_000_000;
+/** Stored bytes of record blocks kept besides, decoded again when asked for. */
+export const STORED_KEPT_BYTES = 4_000_000;
+
+/** Record blocks by number within a budget of bytes, least recently used first; failures are not kept. */
+class BlockCache<T> {
+  private readonly entries = new Map<number, { value: Promise<T>; size: number }>();
+  private held = 0;
+  constructor(private readonly capacity: number) {}
+
+  has(b: number): boolean {
+    return this.entries.has(b);
+  }
+
+  /** The kept value of block `b`, now the most recently used. */
+  get(b: number): Promise<T> | undefined {
+    const entry = this.entries.get(b);
+    if (!entry) return undefined;
+    this.entries.delete(b);
+    this.entries.set(b, entry);
+    return entry.value;
+  }
+
+  keep(b: number, value: Promise<T>, size: number): void {
+    if (size > this.capacity) return;
+    const old = this.entries.get(b);
+    if (old) this.held -= old.size;
+    const entry = { value, size };
+    this.entries.delete(b);
+    this.entries.set(b, entry);
+    this.held += size;
+    value.catch(() => {
+      if (this.entries.get(b) !== entry) return;
+      this.entries.delete(b);
+      this.held -= size;
+    });
+    for (const [no, other] of this.entries) {
+      if (this.held <= this.capacity) break;
+      if (no === b) continue;
+      this.entries.delete(no);
+      this.held -= other.size;
+    }
+  }
+}
 
 /** One headword whose definition holds the query. */
 export interface DefinitionHit {
@@ -351,7 +409,51 @@ export class DefinitionIndex {
     return starts[lo]! <= ordinal && ordinal < starts[lo]! + lengths[lo]! ? blocks[lo] : undefined;
   }
 
-  /** The hits among `plan`'s entries, each block read once (a few read ahead). */
+  /** Decoded record blocks kept between queries, and their stored bytes (a few times smaller) besides. */
+  private readonly decoded = new BlockCache<BlockData>(DECODED_KEPT_BYTES);
+  private readonly stored = new BlockCache<Uint8Array>(STORED_KEPT_BYTES);
+
+  /** The decoded data of block `b` from its kept stored bytes, kept decoded too. */
+  private decodeKept(b: number, stored: Promise<Uint8Array>): Promise<BlockData> {
+    const block = this.blocks[b]!;
+    const data = stored.then((bytes) => decodeRecordBlockAsync(this.dict.state, bytes, block));
+    data.catch(() => undefined);
+    this.decoded.keep(b, data, block.decomp_size);
+    return data;
+  }
+
+  /**
+   * Reads and decodes the blocks of `plan[from]` on: the first one not kept and the neighbours
+   * close enough behind it in one read. Returns the plan position after the blocks asked for.
+   */
+  private readSpan(plan: Array<[number, number[]]>, from: number, data: Array<Promise<BlockData>>): number {
+    const first = this.blocks[plan[from]![0]]!;
+    const start = first.comp_offset;
+    let stop = start + first.comp_size;
+    let end = from + 1;
+    for (; end < plan.length; end++) {
+      const b = plan[end]![0];
+      const block = this.blocks[b]!;
+      if (this.decoded.has(b) || this.stored.has(b)) break;
+      if (block.comp_offset < stop || block.comp_offset - stop > SPAN_GAP) break;
+      if (block.comp_offset + block.comp_size - start > SPAN_MAX) break;
+      stop = block.comp_offset + block.comp_size;
+    }
+    const piece = sliceThen(this.dict.state.file, start, stop - start);
+    for (let i = from; i < end; i++) {
+      const b = plan[i]![0];
+      const block = this.blocks[b]!;
+      const at = block.comp_offset - start;
+      // A copy of its own, so that a kept block does not hold the whole piece.
+      const stored = piece.then((all) => all.slice(at, at + block.comp_size));
+      stored.catch(() => undefined);
+      this.stored.keep(b, stored, block.comp_size);
+      data[i] = this.decodeKept(b, stored);
+    }
+    return end;
+  }
+
+  /** The hits among `plan`'s entries, each block read once (a few read ahead, neighbours together). */
   private async read(
     plan: Array<[number, number[]]>,
     query: Query,
@@ -360,12 +462,16 @@ export class DefinitionIndex {
   ): Promise<DefinitionHit[]> {
     const hits: DefinitionHit[] = [];
     // Reads go out a few blocks ahead, so that the wait for one overlaps the work on another.
-    const reads: Array<Promise<Uint8Array>> = [];
+    const data: Array<Promise<BlockData>> = [];
+    let asked = 0;
     const readAhead = (upTo: number): void => {
-      for (let i = reads.length; i < Math.min(upTo, plan.length); i++) {
-        const read = readStored(this.dict.state, this.blocks[plan[i]![0]]!);
-        read.catch(() => undefined);
-        reads.push(read);
+      while (asked < Math.min(upTo, plan.length)) {
+        const b = plan[asked]![0];
+        const decoded = this.decoded.get(b);
+        const stored = decoded ? undefined : this.stored.get(b);
+        if (decoded) data[asked++] = decoded;
+        else if (stored) data[asked++] = this.decodeKept(b, stored);
+        else asked = this.readSpan(plan, asked, data);
       }
     };
     for (const [i, [b, ordinals]] of plan.entries()) {
@@ -378,7 +484,7 @@ export class DefinitionIndex {
         ordinals,
         query,
         options.signal,
-        reads[i],
+        data[i],
       );
       for (const record of records) {
         if (!record.folded) continue;
