@@ -113,6 +113,24 @@ describe.each(ENGINES)('the app’s search inside the definitions in $name', (en
     }
   });
 
+  it('builds the index in its worker without a network after the first visit', async ({ skip }) => {
+    const { page, server } = await openApp(browser);
+    let open = true;
+    try {
+      skip(!(await page.evaluate(() => 'serviceWorker' in navigator)), 'no service workers in this browser');
+      await pickFiles(page, files, 1);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      await server.close();
+      open = false;
+      await reload(page);
+      await enter(page, '房子');
+      await hitCount(page, 2);
+      expect(await page.evaluate(() => window.lessicoDefinitions!.builds)).toEqual(['worker']);
+    } finally {
+      if (open) await server.close();
+    }
+  });
+
   it('offers an Italian word the search in definitions', async () => {
     const { page, server } = await openApp(browser);
     try {

@@ -1,5 +1,6 @@
-// The app's service worker: it keeps the app shell (the page and its manifest) so the app opens
-// without a network after the first visit. The network is asked first, so a new build shows at
+// The app's service worker: it keeps the app shell (the page, its manifest and the worker that
+// builds definitions indexes) so the app opens, and builds off its page thread, without a network
+// after the first visit. The network is asked first, so a new build shows at
 // once when online; the kept copy answers when the network does not.
 
 interface ExtendableEventLike extends Event {
@@ -18,9 +19,9 @@ interface WorkerScope {
 }
 
 const worker = self as unknown as WorkerScope;
-const CACHE = 'lessico-shell-1';
+const CACHE = 'lessico-shell-2';
 const PAGE = 'index.html';
-const SHELL = [PAGE, 'manifest.webmanifest'];
+const SHELL = [PAGE, 'manifest.webmanifest', 'definitions-worker.js'];
 
 /** The shell file an address asks for (the page under any ?q=…), or undefined for anything else. */
 function shellFile(address: string): string | undefined {
