@@ -35,6 +35,8 @@ const PER_KEY = new Set(['iso-2022-jp', 'replacement']);
 // list grows as the blocks come.
 const PRESIZE_KEYS = 1 << 23;
 const PRESIZE_BYTES = 1 << 26;
+// Key blocks inflate to a few times their stored size; room made ahead assumes at most this much.
+const PRESIZE_RATIO = 16;
 // Decoders that drop a leading byte order mark from each text they decode alone.
 const BOM_DROPPING = new Set(['utf-8', 'utf-16le', 'utf-16be']);
 
@@ -494,12 +496,18 @@ export async function gatherRootKeys(state: FileState, phrase: string): Promise<
   const settings = state.settings;
   let keyCount = Math.max(0, keys.length - p);
   let bytes = 0;
+  let stored = kdx.comp_size;
   for (let next = state.KEY_INDEX[kdx.index + 1]; next; next = state.KEY_INDEX[next.index + 1]) {
     keyCount += next.num_entries;
     bytes += next.decomp_size;
+    stored += next.comp_size;
   }
   // The first block's texts, at most as many bytes as the block.
   bytes += kdx.decomp_size;
+  // Room made ahead trusts the index only as far as the file bears it out: a damaged count or size
+  // would otherwise reserve the whole bound for a few keys. Past it, the list grows as blocks come.
+  bytes = Math.min(bytes, stored * PRESIZE_RATIO);
+  keyCount = Math.min(keyCount, Math.floor(bytes / (settings._numWidth + settings._bpu)));
   const builder = new RootBuilder(settings._decoder, settings._numWidth, settings._bpu, keyCount, bytes);
   builder.pushList(keys, p);
   let ahead = -1;
