@@ -122,10 +122,14 @@ function startWorker(network: (request: Request) => Promise<Response>) {
 }
 
 describe('the service worker', () => {
-  it("keeps the shell's two files on install, and nothing else", async () => {
+  it("keeps the shell's files on install, and nothing else", async () => {
     const sw = startWorker(() => Promise.reject(new Error('offline')));
     await sw.install();
-    expect(sw.cache.added).toEqual([`${SCOPE}index.html`, `${SCOPE}manifest.webmanifest`]);
+    expect(sw.cache.added).toEqual([
+      `${SCOPE}index.html`,
+      `${SCOPE}manifest.webmanifest`,
+      `${SCOPE}definitions-worker.js`,
+    ]);
   });
 
   it.for([
@@ -133,6 +137,7 @@ describe('the service worker', () => {
     [`${SCOPE}?q=casa`, 'index.html'],
     [`${SCOPE}index.html?dict=${encodeURIComponent('http://other.example/a.mdx')}#x`, 'index.html'],
     [`${SCOPE}manifest.webmanifest`, 'manifest.webmanifest'],
+    [`${SCOPE}definitions-worker.js`, 'definitions-worker.js'],
   ])('answers %s from the network and keeps it as %s', async ([url, file]) => {
     const seen: string[] = [];
     const sw = startWorker(async (r) => {
