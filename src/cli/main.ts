@@ -1,9 +1,9 @@
 // Entry of the `lessico` command: bin/lessico.js runs its built form, lib/cli.js. It answers
 // --help, --version and a mistake in the call by itself, and loads the reader (its XML parser and
 // inflater among it) only for a command that opens a file, so that it starts as fast as node does.
-import { commandHelp, parseArgs, USAGE, UsageError } from './args.ts';
+import { answerAlone } from './alone.ts';
+import { parseArgs, UsageError } from './args.ts';
 import { escapeControls } from './shown.ts';
-import { packageVersion } from './version.ts';
 import type { Io } from './run.ts';
 
 /**
@@ -43,22 +43,7 @@ const io: Io = {
 /** The exit code of a call that needs no reader (help, version, completion, a mistake), or undefined. */
 async function answeredAlone(argv: readonly string[]): Promise<number | undefined> {
   try {
-    const args = parseArgs(argv);
-    if (args.help !== undefined) {
-      await io.stdout((args.help ? commandHelp(args.help) : USAGE) + '\n');
-      return 0;
-    }
-    if (args.version) {
-      await io.stdout(`${packageVersion()}\n`);
-      return 0;
-    }
-    if (args.command === 'completion') {
-      // A shell loads this on every start: it needs no reader either.
-      const { bashCompletion, zshCompletion } = await import('./completion.ts');
-      await io.stdout(args.operands[0] === 'zsh' ? zshCompletion() : bashCompletion());
-      return 0;
-    }
-    return undefined;
+    return await answerAlone(parseArgs(argv), io);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     io.stderr(escapeControls(e.message));

@@ -5,7 +5,6 @@ import { setLogSink } from '../reader/common.ts';
 import { fromPath, type FileByteSource } from '../reader/source-node.ts';
 import { fromUrl } from '../reader/source-url.ts';
 import { fromBytes } from '../reader/source.ts';
-import { packageVersion } from './version.ts';
 import type { ByteSource, Hit, LookupFunction, MddLookup, MdxLookup, SearchQuery } from '../reader/types.ts';
 import type { FileState } from '../reader/state.ts';
 import { matchKeys } from '../reader/candidates.ts';
@@ -14,7 +13,8 @@ import { openFailure, wholeAnswer } from '../library.ts';
 import { escapeControls, jsonLine, writeFailure } from './shown.ts';
 import { compactStylesOf, expandCompact, expandHits, type StyleTable } from '../reader/compact.ts';
 import { capMeaning } from '../security/rules.ts';
-import { commandHelp, parseArgs, USAGE, UsageError, type Parsed } from './args.ts';
+import { answerAlone } from './alone.ts';
+import { parseArgs, USAGE, UsageError, type Parsed } from './args.ts';
 
 export { USAGE };
 
@@ -261,19 +261,8 @@ export async function main(argv: readonly string[], io: Io): Promise<number> {
   } catch (e) {
     return failed(e, io);
   }
-  if (args.help !== undefined) {
-    await io.stdout((args.help ? commandHelp(args.help) : USAGE) + '\n');
-    return 0;
-  }
-  if (args.version) {
-    await io.stdout(`${packageVersion()}\n`);
-    return 0;
-  }
-  if (args.command === 'completion') {
-    const { bashCompletion, zshCompletion } = await import('./completion.ts');
-    await io.stdout(args.operands[0] === 'zsh' ? zshCompletion() : bashCompletion());
-    return 0;
-  }
+  const alone = await answerAlone(args, io);
+  if (alone !== undefined) return alone;
   setLogSink(args.options.log ? (line) => io.stderr(line) : () => {});
   if (args.options.log) io = { ...io, detail: true };
   if (args.command === 'build') {
