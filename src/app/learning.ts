@@ -13,7 +13,7 @@ import {
   type LearningStore,
   type RemovedWord,
 } from './learning-store.ts';
-import type { AppDeps } from './views.ts';
+import type { AppDeps, MountedView } from './views.ts';
 import { newCard } from './reviews.ts';
 import { cardId, dueCount, type CardRecord, type WordItem } from './wordbook.ts';
 import { askToKeepStorage } from './persistence.ts';
@@ -341,6 +341,25 @@ export function learningOf(deps: AppDeps): Promise<Learning> {
     made.set(deps, learning);
   }
   return learning;
+}
+
+/**
+ * Mounts a view that works on the learning state: it is built once the store is open, and marks
+ * its root ready then; until then showing or hiding it does nothing.
+ * @param build makes the view under `root`
+ * @returns the view's hooks
+ */
+export function mountWithLearning(
+  root: HTMLElement,
+  deps: AppDeps,
+  build: (root: HTMLElement, learning: Learning, deps: AppDeps) => MountedView,
+): MountedView {
+  let view: MountedView | undefined;
+  void learningOf(deps).then((learning) => {
+    view = build(root, learning, deps);
+    root.dataset.ready = 'true';
+  });
+  return { shown: () => view?.shown?.(), hidden: () => view?.hidden?.() };
 }
 
 /**

@@ -5,7 +5,7 @@
 // in slices; scrolling then costs the page nothing.
 import { analyse } from '../italian/index.ts';
 import {
-  learningOf,
+  mountWithLearning,
   sayStoreFailure,
   shortMeanings,
   starButton,
@@ -121,12 +121,7 @@ function fillParagraph(p: HTMLElement, text: string, knows: (word: string) => bo
  * @returns the view's hooks
  */
 export function mountReading(root: HTMLElement, deps: AppDeps): MountedView {
-  let view: MountedView | undefined;
-  void learningOf(deps).then((learning) => {
-    view = build(root, learning, deps);
-    root.dataset.ready = 'true';
-  });
-  return { shown: () => view?.shown?.(), hidden: () => view?.hidden?.() };
+  return mountWithLearning(root, deps, build);
 }
 
 function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedView {

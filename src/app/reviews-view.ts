@@ -2,7 +2,7 @@
 // its sentence, or for a reverse card the meaning); the back shows the meaning as the user's
 // dictionaries give it now (the meaning kept with the word when its dictionary is gone) and the
 // grammar line; four grades schedule the card's next review.
-import { learningOf, shortMeanings, type Learning } from './learning.ts';
+import { mountWithLearning, shortMeanings, type Learning } from './learning.ts';
 import { dueCards, GRADES, gradeCard, previewDue, spanText } from './reviews.ts';
 import type { AppDeps, MountedView } from './views.ts';
 import type { CardRecord, WordItem } from './wordbook.ts';
@@ -40,12 +40,7 @@ function sentenceLine(item: WordItem): HTMLElement {
  * @returns the view's hooks
  */
 export function mountReviews(root: HTMLElement, deps: AppDeps): MountedView {
-  let view: MountedView | undefined;
-  void learningOf(deps).then((learning) => {
-    view = build(root, learning);
-    root.dataset.ready = 'true';
-  });
-  return { shown: () => view?.shown?.() };
+  return mountWithLearning(root, deps, build);
 }
 
 function build(root: HTMLElement, learning: Learning): MountedView {

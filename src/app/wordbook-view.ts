@@ -1,7 +1,7 @@
 // The wordbook view: the kept words with their sentences, searched and sorted; each can be removed
 // (with undo) and have its reverse card turned on; the whole wordbook goes out as CSV or TSV for
 // flash-card programs or as JSON, and JSON comes back in.
-import { learningOf, type Learning } from './learning.ts';
+import { mountWithLearning, type Learning } from './learning.ts';
 import type { AppDeps, MountedView } from './views.ts';
 import {
   listWords,
@@ -59,12 +59,7 @@ function download(name: string, text: string, type: string): void {
  * @returns the view's hooks
  */
 export function mountWordbook(root: HTMLElement, deps: AppDeps): MountedView {
-  let view: MountedView | undefined;
-  void learningOf(deps).then((learning) => {
-    view = build(root, learning);
-    root.dataset.ready = 'true';
-  });
-  return { shown: () => view?.shown?.() };
+  return mountWithLearning(root, deps, build);
 }
 
 function build(root: HTMLElement, learning: Learning): MountedView {
