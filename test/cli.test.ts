@@ -273,9 +273,15 @@ describe('the real command', () => {
   });
 
   it('runs as `npx lessico`', async () => {
-    const { stdout } = await promisify(execFile)('npx', ['--offline', 'lessico', 'lookup', MDX, 'andiamo'], {
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
-    });
+    // npx installs the project as a folder, and that runs its prepare script (the build), which
+    // would rewrite lib/ under the other tests that run the command.
+    const { stdout } = await promisify(execFile)(
+      'npx',
+      ['--offline', '--ignore-scripts', 'lessico', 'lookup', MDX, 'andiamo'],
+      {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+      },
+    );
     expect(JSON.parse(stdout)).toEqual([['house', 'home']]);
   });
 
