@@ -106,7 +106,7 @@ describe('the installed package', () => {
     for (const file of [
       'lib/index.js',
       'lib/browser.js',
-      'lib/cli.js',
+      'lib/cli.cjs',
       'lib/types/index.d.ts',
       'lib/types/browser.d.ts',
       'lib/italian.js',
@@ -117,6 +117,7 @@ describe('the installed package', () => {
       'lib/italian-lexicon.json',
       'lib/CC-BY-SA-2.0.txt',
       'bin/lessico.js',
+      'bin/package.json',
       'LICENSE',
       'THIRD-PARTY-NOTICES.md',
       'README.md',

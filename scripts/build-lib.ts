@@ -2,7 +2,7 @@
 //
 //   lib/index.js    the Node entry (`lessico`)           from src/index.ts
 //   lib/browser.js  the browser entry (`lessico/browser`) from src/browser.ts
-//   lib/cli.js      the `lessico` command, run by bin/lessico.js
+//   lib/cli.cjs     the `lessico` command, one CommonJS script run by bin/lessico.js
 //   lib/types/      declarations (tsc), one .d.ts per source file the entries reach
 //   lib/italian-lexicon.json, lib/CC-BY-SA-2.0.txt
 //                   the Italian analysis data that `lessico find` reads, derived here, and its licence
@@ -33,32 +33,22 @@ export const LIB = join(ROOT, 'lib');
 const NODE_TARGET = 'node20';
 
 /**
- * The builds, each split into entries and the chunks they share. The library's entries leave the
- * runtime dependencies as imports; the command bundles them in (only what loads on demand stays
- * out), since resolving and translating their CommonJS files is most of its start-up.
+ * The library's builds, each split into entries and the chunks they share. They leave the runtime
+ * dependencies as imports.
  */
 const GROUPS = [
   {
     platform: 'node',
     chunks: 'chunk-[hash]',
-    bundleDependencies: false,
     entries: { index: 'src/index.ts', italian: 'src/package/italian.ts', writer: 'src/package/writer.ts' },
   },
   {
     platform: 'browser',
     chunks: 'browser-chunk-[hash]',
-    bundleDependencies: false,
     entries: {
       browser: 'src/browser.ts',
       'italian.browser': 'src/package/italian-browser.ts',
     },
-  },
-  {
-    platform: 'node',
-    chunks: 'cli-chunk-[hash]',
-    bundleDependencies: true,
-    entries: { cli: 'src/cli/main.ts' },
-    startUp: true,
   },
 ] as const;
 
@@ -119,6 +109,33 @@ const DATA_PACKAGES = [
 /** Packages loaded only on demand, when a file needs them (the writer's GBK texts). */
 const ON_DEMAND = ['iconv-lite'];
 
+/**
+ * The runtime dependencies the command leaves to Node to load, when a command needs them: the
+ * Traditional–Simplified tables (opencc-js, through its CommonJS build), which only the
+ * definitions commands use and which, bundled in, would make the script every start reads half
+ * as long again. The others are bundled in: resolving and translating their files would cost
+ * every start more than reading them.
+ */
+const CLI_EXTERNAL = ['opencc-js', ...ON_DEMAND];
+
+/** The command's script in lib/, which bin/lessico.js runs. */
+export const CLI_SCRIPT = 'cli.cjs';
+
+/**
+ * `text` with every character past ASCII written as a \u escape, which means the same in
+ * strings, template literals, regular expressions, identifiers and comments, so that
+ * bin/lessico.js can read the script as one byte per character (faster than decoding UTF-8, and
+ * half the memory). It fails where the escape would mean something else: after a backslash, and
+ * in a script that uses String.raw (a raw template's text).
+ */
+export function asciiScript(text: string): string {
+  if (text.includes('String.raw')) throw new Error('build: the command script uses String.raw');
+  return text.replace(/[\u0080-\uffff]/g, (c, at: number) => {
+    if (text[at - 1] === '\\') throw new Error('build: a backslash before a character past ASCII');
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
 function runtimeDependencies(): string[] {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
     dependencies?: Record<string, string>;
@@ -147,13 +164,50 @@ export function missingNotices(names: readonly string[], notices: string): strin
   return names.filter((name) => !sections.has(name));
 }
 
+/**
+ * The command as one CommonJS script, lib/cli.cjs: bin/lessico.js compiles it with V8's code cache
+ * (which Node 20 offers for scripts, not for ES modules), so that a start reads compiled code
+ * instead of compiling the reader and the XML parser again. The parts only some commands use are
+ * still run only when needed (esbuild wraps each module in a function called on first import).
+ */
+async function buildCommand(): Promise<{ written: string[]; bundledPackages: string[] }> {
+  const result = await esbuild.build({
+    entryPoints: [join(ROOT, 'src/cli/main.ts')],
+    outfile: join(LIB, CLI_SCRIPT),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: NODE_TARGET,
+    external: CLI_EXTERNAL,
+    define: { 'import.meta.url': 'bundleUrl' },
+    inject: [join(ROOT, 'src/cli/bundle-url.ts')],
+    metafile: true,
+    write: false,
+    logLevel: 'warning',
+    legalComments: 'inline',
+    sourcemap: true,
+    sourcesContent: true,
+    plugins: [startUpPlugin],
+  });
+  const written: string[] = [];
+  for (const file of result.outputFiles) {
+    // The escapes move columns on the few lines with such characters; the map stays right by line.
+    writeFileSync(file.path, file.path.endsWith('.cjs') ? asciiScript(file.text) : file.contents);
+    written.push(file.path);
+  }
+  const bundledPackages = Object.keys(result.metafile.inputs).flatMap((input) => packageOf(input) ?? []);
+  return { written, bundledPackages };
+}
+
 /** Builds the entries' JavaScript and, unless `declarations` is false, their type declarations. */
 export async function buildLibrary(options: { declarations?: boolean } = {}): Promise<LibraryBuild> {
   const external = [...runtimeDependencies(), ...ON_DEMAND];
   const written: string[] = [];
   mkdirSync(LIB, { recursive: true });
-  // Chunks are named by their content: the ones of an earlier build go first.
-  for (const old of readdirSync(LIB)) if (/chunk-.*\.js(\.map)?$/.test(old)) rmSync(join(LIB, old));
+  // Chunks are named by their content: the ones of an earlier build go first, with the command's
+  // entry and chunks of the builds before it was one script.
+  for (const old of readdirSync(LIB))
+    if (/chunk-.*\.js(\.map)?$|^cli\.js(\.map)?$/.test(old)) rmSync(join(LIB, old));
   const { lexiconData } = await import('../src/italian/node.ts');
   const lexicon = join(LIB, 'italian-lexicon.json');
   writeFileSync(`${lexicon}.tmp`, JSON.stringify(await lexiconData()));
@@ -161,9 +215,7 @@ export async function buildLibrary(options: { declarations?: boolean } = {}): Pr
   copyFileSync(join(ROOT, 'src/italian/CC-BY-SA-2.0.txt'), join(LIB, 'CC-BY-SA-2.0.txt'));
   written.push(lexicon);
   const bundled = new Set<string>();
-  // One build per platform, split: what the entries share, and what the command loads only for a
-  // command that opens a file (the reader, the XML parser), lies in chunks beside them, so that
-  // `lessico --version` starts without reading the reader's code.
+  // One build per platform, split: what the entries share lies in chunks beside them.
   for (const group of GROUPS) {
     const { platform } = group;
     const result = await esbuild.build({
@@ -178,13 +230,12 @@ export async function buildLibrary(options: { declarations?: boolean } = {}): Pr
       format: 'esm',
       platform,
       target: platform === 'node' ? NODE_TARGET : 'es2022',
-      external: group.bundleDependencies ? ON_DEMAND : external,
+      external,
       metafile: true,
       logLevel: 'warning',
       legalComments: 'inline',
       sourcemap: true,
       sourcesContent: true,
-      plugins: 'startUp' in group ? [startUpPlugin] : [],
     });
     for (const input of Object.keys(result.metafile.inputs)) {
       const name = packageOf(input);
@@ -192,6 +243,9 @@ export async function buildLibrary(options: { declarations?: boolean } = {}): Pr
     }
     written.push(...Object.keys(result.metafile.outputs).map((o) => resolve(ROOT, o)));
   }
+  const cli = await buildCommand();
+  for (const name of cli.bundledPackages) bundled.add(name);
+  written.push(...cli.written);
   const missing = missingNotices(
     [...new Set([...runtimeDependencies(), ...bundled, ...DATA_PACKAGES])],
     readFileSync(NOTICES, 'utf8'),

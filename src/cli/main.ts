@@ -1,6 +1,8 @@
-// Entry of the `lessico` command: bin/lessico.js runs its built form, lib/cli.js. It answers
+// Entry of the `lessico` command: bin/lessico.js runs its built form, lib/cli.cjs. It answers
 // --help, --version and a mistake in the call by itself, and loads the reader (its XML parser and
 // inflater among it) only for a command that opens a file, so that it starts as fast as node does.
+// The built form is one CommonJS script, so that bin/lessico.js can keep its compiled code between
+// runs: hence no top-level await here.
 import { answerAlone } from './alone.ts';
 import { parseArgs, UsageError } from './args.ts';
 import { escapeControls } from './shown.ts';
@@ -51,11 +53,21 @@ async function answeredAlone(argv: readonly string[]): Promise<number | undefine
   }
 }
 
-const argv = process.argv.slice(2);
-let code = await answeredAlone(argv);
-if (code === undefined) {
-  const { main, installNodeServices } = await import('./opening.ts');
-  installNodeServices();
-  code = await main(argv, io);
+/** Runs the command; resolves with whether it needed the reader. */
+async function run(argv: readonly string[]): Promise<{ reader: boolean }> {
+  let code = await answeredAlone(argv);
+  const reader = code === undefined;
+  if (code === undefined) {
+    const { main, installNodeServices } = await import('./opening.ts');
+    installNodeServices();
+    code = await main(argv, io);
+  }
+  process.exitCode = code;
+  return { reader };
 }
-process.exitCode = code;
+
+/**
+ * Settles once the command has answered. bin/lessico.js reads from it whether the run loaded the
+ * reader: a code cache made by such a run holds the code that most commands run.
+ */
+export const finished: Promise<{ reader: boolean }> = run(process.argv.slice(2));

@@ -1,8 +1,10 @@
 // The `lessico` command: opens one dictionary file by ranged reads and prints one JSON answer.
-import { writeFile } from 'node:fs/promises';
+// node:fs's promises load on first use (through its getter): most commands never write a file.
+import { promises as fsPromises } from 'node:fs';
 import { load, stateOf } from '../reader/parser.ts';
 import { setLogSink } from '../reader/common.ts';
-import { fromPath, type FileByteSource } from '../reader/source-node.ts';
+import type { FileByteSource } from '../reader/source-node.ts';
+import { openPath } from './file.ts';
 import { fromUrl } from '../reader/source-url.ts';
 import { fromBytes } from '../reader/source.ts';
 import type { ByteSource, Hit, LookupFunction, MddLookup, MdxLookup, SearchQuery } from '../reader/types.ts';
@@ -150,7 +152,7 @@ async function answer(args: Parsed, fn: LookupFunction, io: Io): Promise<unknown
         await io.stdout(bytes);
         return FOUND_PRINTED;
       }
-      await writeFile(options.out, bytes).catch((e: unknown) => {
+      await fsPromises.writeFile(options.out, bytes).catch((e: unknown) => {
         throw writeFailure(options.out!, e);
       });
       return { out: options.out, size: bytes.length };
@@ -240,7 +242,7 @@ export async function openFile(
     const name = /^\uFEFF?<Library_Data\b/.test(head) ? 'stdin.mdd' : 'stdin.mdx';
     return { ...fromBytes(bytes, { name }), close: async () => {} };
   }
-  return /^https?:\/\//i.test(operand) ? fromUrl(operand) : fromPath(operand);
+  return /^https?:\/\//i.test(operand) ? fromUrl(operand) : openPath(operand);
 }
 
 /** Says why on stderr in one line and gives the exit code: 2 for a mistake in the call, 1 for anything else. */
