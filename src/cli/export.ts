@@ -95,19 +95,23 @@ export async function exportMdxTo(
   const stream = createWriteStream(path);
   const failed = once(stream, 'error').then(([e]) => Promise.reject(writeFailure(path, e)));
   failed.catch(() => undefined);
+  // Waiting for an event of the stream fails too when the stream fails (the file cannot be
+  // opened, say), and may do so before `failed` does: it says the same.
+  const event = (name: string): Promise<unknown> =>
+    once(stream, name).catch((e: unknown) => Promise.reject(writeFailure(path, e)));
   const count = await Promise.race([
     failed,
     exportMdx(
       state,
       format,
       async (text) => {
-        if (!stream.write(text)) await Promise.race([once(stream, 'drain'), failed]);
+        if (!stream.write(text)) await Promise.race([event('drain'), failed]);
       },
       io,
     ),
   ]);
   stream.end();
-  await Promise.race([once(stream, 'finish'), failed]);
+  await Promise.race([event('finish'), failed]);
   return count;
 }
 
