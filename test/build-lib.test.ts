@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { deferHtmlEntities, missingNotices } from '../scripts/build-lib.ts';
+import { asciiScript, deferHtmlEntities, missingNotices } from '../scripts/build-lib.ts';
 
 describe('third-party notices', () => {
   it.each([
@@ -47,5 +47,28 @@ describe("the command's deferred HTML entity table", () => {
     ['the table twice', text + '\nexports.HTML_ENTITIES = freeze({\n});\n'],
   ])('refuses a text it does not know (%s)', (_, changed) => {
     expect(() => deferHtmlEntities(changed)).toThrow(/is not the text the build defers/);
+  });
+});
+
+describe("the command script's characters past ASCII", () => {
+  // Each is run before and after: the same value, from a text of ASCII only.
+  it.each([
+    ['a string', '"città 城市"'],
+    ['a template', '`città ${1 + 1} 城市`'],
+    ['a regular expression', '/^[a-zàèéìòù]+$/.test("città") && !/[。！]/.test("citta")'],
+    ['a regular expression with u and a character past the BMP', '/^[😀a]$/u.test("😀")'],
+    ['an identifier', '(() => { const città = 3; return città * 2; })()'],
+    ['a comment', '/* città — 城市 */ 42'],
+  ])('in %s mean the same', (_what, source) => {
+    const ascii = asciiScript(source);
+    expect(ascii).toMatch(/^[\x20-\x7e]*$/);
+    expect(new Function(`return ${ascii}`)()).toEqual(new Function(`return ${source}`)());
+  });
+
+  it.each([
+    ['after a backslash', '/[\\–]/'],
+    ['in a script that uses String.raw', 'String.raw`città`'],
+  ])('fail where the escape would mean something else: %s', (_what, source) => {
+    expect(() => asciiScript(source)).toThrow(/^build: /);
   });
 });
