@@ -32,7 +32,12 @@ function cacheDirectory() {
     return env.LOCALAPPDATA ? path.join(env.LOCALAPPDATA, 'lessico', 'Cache') : undefined;
   if (env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME))
     return path.join(env.XDG_CACHE_HOME, 'lessico');
-  const home = require('node:os').homedir();
+  let home;
+  try {
+    home = require('node:os').homedir();
+  } catch {
+    return undefined; // No home directory: no cache.
+  }
   if (!home) return undefined;
   return process.platform === 'darwin'
     ? path.join(home, 'Library', 'Caches', 'lessico')

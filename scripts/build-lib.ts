@@ -179,7 +179,7 @@ async function buildCommand(): Promise<{ written: string[]; bundledPackages: str
     platform: 'node',
     target: NODE_TARGET,
     external: CLI_EXTERNAL,
-    define: { 'import.meta.url': 'bundleUrl' },
+    define: { 'import.meta.url': 'bundle.url' },
     inject: [join(ROOT, 'src/cli/bundle-url.ts')],
     metafile: true,
     write: false,
