@@ -1,7 +1,10 @@
 // The command as users run it: start-up of `lessico --version`, and of `info` and `lookup` on a
 // small file (commands that load the reader and its XML parser), each beside `node -e 0` in turn in
-// the same run (whole child processes, wall time, from spawn to exit), and a whole 200,000-entry dictionary exported and rebuilt, with the time and peak
-// memory of each step, each a child process of the built command (bin/lessico.js).
+// the same run (whole child processes, wall time, from spawn to exit), with the command's code
+// cache as every run after the first finds it (made in the bench's own folder by a first run), and
+// `info` also without it, as a first run is; and a whole 200,000-entry dictionary exported and
+// rebuilt, with the time and peak memory of each step, each a child process of the built command
+// (bin/lessico.js).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -28,9 +31,12 @@ const REPORT_RSS =
   'try{kb=/VmHWM:\\s*(\\d+)/.exec(readFileSync("/proc/self/status","utf8"))[1]}' +
   'catch{kb=process.resourceUsage().maxRSS}process.stderr.write("\\nmaxrss "+kb+"\\n")})';
 
-function wall(args: string[]): number {
+/** The children's environment: the command's code cache in the bench's folder, not the user's. */
+let childEnv: NodeJS.ProcessEnv = process.env;
+
+function wall(args: string[], env: NodeJS.ProcessEnv = childEnv): number {
   const start = performance.now();
-  execFileSync(process.execPath, args, { stdio: 'ignore' });
+  execFileSync(process.execPath, args, { stdio: 'ignore', env });
   return performance.now() - start;
 }
 
@@ -45,6 +51,7 @@ function measured(args: string[], flags: string[] = []): Measured {
   const child = spawnSync(process.execPath, [...flags, `--import=${REPORT_RSS}`, BIN, ...args], {
     encoding: 'utf8',
     maxBuffer: 1 << 20,
+    env: childEnv,
   });
   const ms = performance.now() - start;
   if (child.status !== 0) throw new Error(`lessico ${args.join(' ')}: ${child.stderr}`);
@@ -59,36 +66,45 @@ function digest(path: string): string {
 async function run(): Promise<Row[]> {
   await buildLibrary({ declarations: false });
   const work = mkdtempSync(join(tmpdir(), 'lessico-bench-cli-'));
+  childEnv = { ...process.env, XDG_CACHE_HOME: join(work, 'cache'), LESSICO_CODE_CACHE: '' };
   try {
     const small = join(work, 'small.mdx');
     writeFileSync(small, writeMdx([['casa', 'house']]));
-    // In turn with the floor, so that a slow moment of the machine falls on both.
-    const startUp = (args: string[]): { ours: number; floor: number } => {
+    // In turn with the floor, so that a slow moment of the machine falls on both. The first run
+    // makes the code cache (or finds it made).
+    const startUp = (args: string[], env: NodeJS.ProcessEnv): { ours: number; floor: number } => {
       const ours: number[] = [];
       const floor: number[] = [];
-      wall([BIN, ...args]);
+      wall([BIN, ...args], env);
       wall(['-e', '0']);
       for (let i = 0; i < STARTS; i++) {
-        ours.push(wall([BIN, ...args]));
+        ours.push(wall([BIN, ...args], env));
         floor.push(wall(['-e', '0']));
       }
       return { ours: median(ours), floor: median(floor) };
     };
+    const noCache = { ...childEnv, LESSICO_CODE_CACHE: '0' };
     const rows: Row[] = [];
-    for (const [what, args] of [
-      ['lessico --version', ['--version']],
-      ['lessico info on a small file', ['info', small]],
-      ['lessico lookup on a small file', ['lookup', small, 'casa']],
+    for (const [what, args, env] of [
+      ['lessico --version', ['--version'], childEnv],
+      ['lessico info on a small file', ['info', small], childEnv],
+      ['lessico lookup on a small file', ['lookup', small, 'casa'], childEnv],
+      ['lessico info on a small file without the code cache', ['info', small], noCache],
     ] as const) {
-      const { ours, floor } = startUp([...args]);
+      const { ours, floor } = startUp([...args], env);
+      const over = `ratio ${(ours / floor).toFixed(2)}, ${(ours - floor).toFixed(0)} ms over node -e 0`;
+      const cached = env === childEnv;
       rows.push({
         figure: `${what}, start-up, median of ${STARTS}`,
         ours,
         floor,
         unit: 'ms',
         better: 'lower',
-        met: ours - floor <= START_GOAL_MS,
-        note: `ratio ${(ours / floor).toFixed(2)}, ${(ours - floor).toFixed(0)} ms over node -e 0 (goal: within ${START_GOAL_MS} ms)`,
+        // The goal is the start as users meet it: every run after the first, which makes the cache.
+        ...(cached && { met: ours - floor <= START_GOAL_MS }),
+        note: cached
+          ? `${over} (goal: within ${START_GOAL_MS} ms)`
+          : `${over}: the first run after an install or a Node upgrade, or LESSICO_CODE_CACHE=0`,
       });
     }
 
