@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs the built command, lib/cli.cjs (written by `npm run build` and on `npm install`).
+// Runs the built command, lib/cli.js (written by `npm run build` and on `npm install`): a script
+// whose value is the command's CommonJS module function.
 //
 // Compiling that script is most of the command's start-up, so V8's compiled code of it is kept
 // between runs in the user's cache directory and used instead of compiling it again. The cache is
@@ -18,7 +19,7 @@ const path = require('node:path');
 const vm = require('node:vm');
 const { createRequire } = require('node:module');
 
-const SCRIPT = path.join(__dirname, '..', 'lib', 'cli.cjs');
+const SCRIPT = path.join(__dirname, '..', 'lib', 'cli.js');
 /** What the cache file starts with, before its header line. */
 const MAGIC = 'lessico-code-cache 1 ';
 /** A cache larger than this is no cache of ours (ours is well under a megabyte). */
@@ -56,8 +57,8 @@ function nodeKey() {
 }
 
 /**
- * The compiled code kept in `file` for a script of `source`'s bytes, with whether the run that
- * made it loaded the reader, or undefined when there is none that is certainly good.
+ * The compiled code kept in `file` for a script of `source`'s bytes, with the commands whose runs
+ * it holds the code of, or undefined when there is none that is certainly good.
  */
 function readCache(file, source, crc32) {
   let fd;
@@ -85,10 +86,12 @@ function readCache(file, source, crc32) {
       header.source[0] !== source.length ||
       header.source[1] !== crc32(source) ||
       header.data[0] !== data.length ||
-      header.data[1] !== crc32(data)
+      header.data[1] !== crc32(data) ||
+      !Array.isArray(header.commands) ||
+      !header.commands.every((c) => typeof c === 'string')
     )
       return undefined;
-    return { data, reader: header.reader === true };
+    return { data, commands: header.commands };
   } catch {
     return undefined;
   } finally {
@@ -97,14 +100,14 @@ function readCache(file, source, crc32) {
 }
 
 /** Writes the compiled code of `script` beside the others, all at once; any failure leaves it be. */
-function writeCache(dir, file, source, crc32, script, reader) {
+function writeCache(dir, file, source, crc32, script, commands) {
   try {
     const data = script.createCachedData();
     const header = {
       node: nodeKey(),
       source: [source.length, crc32(source)],
       data: [data.length, crc32(data)],
-      reader,
+      commands,
     };
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const temporary = `${file}.${process.pid}.tmp`;
@@ -140,22 +143,22 @@ if (source) {
   const cached = file ? readCache(file, source, crc32) : undefined;
   // The build writes ASCII only, which reads fastest as one byte per character.
   const text = require('node:buffer').isAscii(source) ? source.toString('latin1') : source.toString('utf8');
-  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${text}\n})`, {
-    filename: SCRIPT,
-    cachedData: cached?.data,
-  });
+  const script = new vm.Script(text, { filename: SCRIPT, cachedData: cached?.data });
   const module = { exports: {} };
   script.runInThisContext()(module.exports, createRequire(SCRIPT), module, SCRIPT, path.dirname(SCRIPT));
-  if (file && (!cached || script.cachedDataRejected || !cached.reader)) {
-    // Kept as the process ends, so that it holds the code this run compiled as it went; a run that
-    // loads the reader makes a cache that also serves the commands that open a file.
-    let reader = false;
+  if (file) {
+    // Kept as the process ends, so that it holds the code this run compiled as it went: made again
+    // by the first run of each command (with the code of the runs before, which it holds), since
+    // commands run code of their own.
+    const used = cached !== undefined && !script.cachedDataRejected;
+    let ran;
     module.exports.finished?.then((answer) => {
-      reader = answer.reader;
+      ran = answer.command;
     });
     process.on('exit', () => {
-      if (!cached || script.cachedDataRejected || reader)
-        writeCache(dir, file, source, crc32, script, reader);
+      const known = used ? cached.commands : [];
+      if (used && (ran === undefined || known.includes(ran))) return;
+      writeCache(dir, file, source, crc32, script, ran === undefined ? known : [...known, ran]);
     });
   }
 }

@@ -106,7 +106,7 @@ describe('the installed package', () => {
     for (const file of [
       'lib/index.js',
       'lib/browser.js',
-      'lib/cli.cjs',
+      'lib/cli.js',
       'lib/types/index.d.ts',
       'lib/types/browser.d.ts',
       'lib/italian.js',

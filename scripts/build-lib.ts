@@ -2,7 +2,7 @@
 //
 //   lib/index.js    the Node entry (`lessico`)           from src/index.ts
 //   lib/browser.js  the browser entry (`lessico/browser`) from src/browser.ts
-//   lib/cli.cjs     the `lessico` command, one CommonJS script run by bin/lessico.js
+//   lib/cli.js      the `lessico` command, one script that bin/lessico.js compiles and runs
 //   lib/types/      declarations (tsc), one .d.ts per source file the entries reach
 //   lib/italian-lexicon.json, lib/CC-BY-SA-2.0.txt
 //                   the Italian analysis data that `lessico find` reads, derived here, and its licence
@@ -119,7 +119,16 @@ const ON_DEMAND = ['iconv-lite'];
 const CLI_EXTERNAL = ['opencc-js', ...ON_DEMAND];
 
 /** The command's script in lib/, which bin/lessico.js runs. */
-export const CLI_SCRIPT = 'cli.cjs';
+export const CLI_SCRIPT = 'cli.js';
+/**
+ * Around the command's CommonJS code: the script's value is its module function, which
+ * bin/lessico.js calls as Node would call a module's (so it need not join the wrapper to the
+ * text, which copies it, at every start). Loaded as a module, the script does nothing.
+ */
+const CLI_WRAPPER = {
+  js: '(function (exports, require, module, __filename, __dirname) {',
+  end: '\n})',
+};
 
 /**
  * `text` with every character past ASCII written as a \u escape, which means the same in
@@ -165,7 +174,7 @@ export function missingNotices(names: readonly string[], notices: string): strin
 }
 
 /**
- * The command as one CommonJS script, lib/cli.cjs: bin/lessico.js compiles it with V8's code cache
+ * The command as one CommonJS script, lib/cli.js: bin/lessico.js compiles it with V8's code cache
  * (which Node 20 offers for scripts, not for ES modules), so that a start reads compiled code
  * instead of compiling the reader and the XML parser again. The parts only some commands use are
  * still run only when needed (esbuild wraps each module in a function called on first import).
@@ -187,12 +196,14 @@ async function buildCommand(): Promise<{ written: string[]; bundledPackages: str
     legalComments: 'inline',
     sourcemap: true,
     sourcesContent: true,
+    banner: { js: CLI_WRAPPER.js },
+    footer: { js: CLI_WRAPPER.end },
     plugins: [startUpPlugin],
   });
   const written: string[] = [];
   for (const file of result.outputFiles) {
     // The escapes move columns on the few lines with such characters; the map stays right by line.
-    writeFileSync(file.path, file.path.endsWith('.cjs') ? asciiScript(file.text) : file.contents);
+    writeFileSync(file.path, file.path.endsWith('.js') ? asciiScript(file.text) : file.contents);
     written.push(file.path);
   }
   const bundledPackages = Object.keys(result.metafile.inputs).flatMap((input) => packageOf(input) ?? []);
@@ -204,10 +215,8 @@ export async function buildLibrary(options: { declarations?: boolean } = {}): Pr
   const external = [...runtimeDependencies(), ...ON_DEMAND];
   const written: string[] = [];
   mkdirSync(LIB, { recursive: true });
-  // Chunks are named by their content: the ones of an earlier build go first, with the command's
-  // entry and chunks of the builds before it was one script.
-  for (const old of readdirSync(LIB))
-    if (/chunk-.*\.js(\.map)?$|^cli\.js(\.map)?$/.test(old)) rmSync(join(LIB, old));
+  // Chunks are named by their content: the ones of an earlier build go first.
+  for (const old of readdirSync(LIB)) if (/chunk-.*\.js(\.map)?$/.test(old)) rmSync(join(LIB, old));
   const { lexiconData } = await import('../src/italian/node.ts');
   const lexicon = join(LIB, 'italian-lexicon.json');
   writeFileSync(`${lexicon}.tmp`, JSON.stringify(await lexiconData()));

@@ -90,18 +90,24 @@ function join2(magic: string, header: Record<string, unknown>, data: Buffer): Bu
   return Buffer.concat([Buffer.from(`${magic}${JSON.stringify(header)}\n`, 'latin1'), data]);
 }
 
-/** The cache left is whole and is used as it is: another run leaves it be. */
-function expectGoodCache(): void {
-  expect(parts(readFileSync(cacheFile())).header.reader).toBe(true);
-  const before = statSync(cacheFile());
-  expect(lessico(['info', MDX])).toEqual(PLAIN.get('info'));
-  const after = statSync(cacheFile());
-  expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+/** The cache file's identity and time: the same as long as it is not written again. */
+function stamp(): [number, number] {
+  const { ino, mtimeMs } = statSync(cacheFile());
+  return [ino, mtimeMs];
 }
 
-/** A cache made by a run of `info`, as the command left it. */
-function madeCache(): { path: string; bytes: Buffer } {
+/** The cache left holds every call's command and is used as it is: another run leaves it be. */
+function expectGoodCache(): void {
+  const { commands } = parts(readFileSync(cacheFile())).header;
+  expect([...(commands as string[])].sort()).toEqual(['info', 'lookup', 'version']);
+  const before = stamp();
   expect(lessico(['info', MDX])).toEqual(PLAIN.get('info'));
+  expect(stamp()).toEqual(before);
+}
+
+/** A cache made by a run of each call, as the command left it. */
+function madeCache(): { path: string; bytes: Buffer } {
+  answersAsWithout();
   const path = cacheFile();
   return { path, bytes: readFileSync(path) };
 }
@@ -112,25 +118,33 @@ describe('the code cache', () => {
     expect(statSync(cacheDir).mode & 0o777).toBe(0o700);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     const { header, data } = parts(bytes);
-    expect(header).toMatchObject({ node: expect.stringContaining(process.version), reader: true });
+    expect(header).toMatchObject({ node: expect.stringContaining(process.version) });
     expect(data.length).toBeGreaterThan(10_000);
-    const before = statSync(path);
-    answersAsWithout();
     // A good cache is used and never written again.
-    const after = statSync(path);
-    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    const before = stamp();
+    answersAsWithout();
+    expect(stamp()).toEqual(before);
   });
 
-  it('made by a run that needed no reader, is made again by the first that does', () => {
+  it("gathers each command's code as the command first runs", () => {
+    const commands = (): unknown => parts(readFileSync(cacheFile())).header.commands;
     expect(lessico(['--version'])).toEqual(PLAIN.get('--version'));
-    const small = parts(readFileSync(cacheFile()));
-    expect(small.header.reader).toBe(false);
+    expect(commands()).toEqual(['version']);
+    const small = parts(readFileSync(cacheFile())).data.length;
+    let before = stamp();
     expect(lessico(['--version'])).toEqual(PLAIN.get('--version'));
-    expect(parts(readFileSync(cacheFile())).header.reader).toBe(false);
-    expect(lessico(['lookup', MDX, 'casa']).stdout).toBe('["house"]\n');
-    const full = parts(readFileSync(cacheFile()));
-    expect(full.header.reader).toBe(true);
-    expect(full.data.length).toBeGreaterThan(small.data.length);
+    expect(stamp()).toEqual(before);
+    // A command that opens a file adds the reader's code to the version's.
+    expect(lessico(['lookup', MDX, 'città'])).toEqual(PLAIN.get('lookup'));
+    expect(commands()).toEqual(['version', 'lookup']);
+    const withReader = parts(readFileSync(cacheFile())).data.length;
+    expect(withReader).toBeGreaterThan(small * 2);
+    before = stamp();
+    expect(lessico(['lookup', MDX, 'nulla'])).toEqual(PLAIN.get('a lookup that finds nothing'));
+    expect(stamp()).toEqual(before);
+    expect(lessico(['info', MDX])).toEqual(PLAIN.get('info'));
+    expect(commands()).toEqual(['version', 'lookup', 'info']);
+    expect(parts(readFileSync(cacheFile())).data.length).toBeGreaterThanOrEqual(withReader);
   });
 
   const flip = (data: Buffer, at: number): Buffer => {
@@ -261,8 +275,9 @@ describe('the code cache', () => {
       ),
     );
     expect(runs).toEqual(Array(6).fill(PLAIN.get('lookup')!.stdout));
-    // One cache file, no temporary files left.
-    expectGoodCache();
+    // One cache file, of lookup's code, no temporary files left.
+    expect(parts(readFileSync(cacheFile())).header.commands).toEqual(['lookup']);
     answersAsWithout();
+    expectGoodCache();
   });
 });

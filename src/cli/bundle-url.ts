@@ -4,7 +4,7 @@
 // commands never ask, and node:url need not load for them.
 import { pathToFileURL } from 'node:url';
 
-/** The running bundle (lib/cli.cjs). */
+/** The running bundle (lib/cli.js). */
 export const bundle: { readonly url: string } = {
   get url(): string {
     return pathToFileURL(__filename).href;

@@ -1,4 +1,4 @@
-// Entry of the `lessico` command: bin/lessico.js runs its built form, lib/cli.cjs. It answers
+// Entry of the `lessico` command: bin/lessico.js runs its built form, lib/cli.js. It answers
 // --help, --version and a mistake in the call by itself, and loads the reader (its XML parser and
 // inflater among it) only for a command that opens a file, so that it starts as fast as node does.
 // The built form is one CommonJS script, so that bin/lessico.js can keep its compiled code between
@@ -42,32 +42,36 @@ const io: Io = {
   }),
 };
 
-/** The exit code of a call that needs no reader (help, version, completion, a mistake), or undefined. */
-async function answeredAlone(argv: readonly string[]): Promise<number | undefined> {
+/**
+ * The exit code of a call that needs no reader (help, version, completion, a mistake), or
+ * undefined, with the command the call names ('' for a mistake).
+ */
+async function answeredAlone(argv: readonly string[]): Promise<{ code?: number; command: string }> {
   try {
-    return await answerAlone(parseArgs(argv), io);
+    const args = parseArgs(argv);
+    return { code: await answerAlone(args, io), command: args.command };
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     io.stderr(escapeControls(e.message));
-    return 2;
+    return { code: 2, command: '' };
   }
 }
 
-/** Runs the command; resolves with whether it needed the reader. */
-async function run(argv: readonly string[]): Promise<{ reader: boolean }> {
-  let code = await answeredAlone(argv);
-  const reader = code === undefined;
+/** Runs the command; resolves with the command it ran. */
+async function run(argv: readonly string[]): Promise<{ command: string }> {
+  const { command, ...alone } = await answeredAlone(argv);
+  let code = alone.code;
   if (code === undefined) {
     const { main, installNodeServices } = await import('./opening.ts');
     installNodeServices();
     code = await main(argv, io);
   }
   process.exitCode = code;
-  return { reader };
+  return { command };
 }
 
 /**
- * Settles once the command has answered. bin/lessico.js reads from it whether the run loaded the
- * reader: a code cache made by such a run holds the code that most commands run.
+ * Settles once the command has answered. bin/lessico.js reads from it which command ran: its code
+ * cache gathers the code of each command as it first runs.
  */
-export const finished: Promise<{ reader: boolean }> = run(process.argv.slice(2));
+export const finished: Promise<{ command: string }> = run(process.argv.slice(2));
