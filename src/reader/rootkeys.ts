@@ -356,71 +356,131 @@ function narrowPackerOf(encoding: string, bpu: number): NarrowPacker | undefined
   return PER_KEY.has(encoding) ? undefined : narrowAscii;
 }
 
+// The narrow packers copy four bytes at a time while a word holds neither a 0 byte nor a byte of
+// 0x80 or more (most of every text), and go byte by byte only around those. They check once that
+// the block ends with a 0 byte, so that every scan for a terminator stops inside the block.
+
+/** Whether a little-endian word read as int32 holds a 0 byte or a byte of 0x80 or more. */
+function stopsWord(x: number): boolean {
+  return ((((x - 0x01010101) & ~x) | x) & 0x80808080) !== 0;
+}
+
 /** UTF-8: ASCII, and the two-byte forms of U+00A0–U+00FF. */
 const narrowUtf8: NarrowPacker = (b, p, end, count, width, out, w, offsets, starts, at, base) => {
+  if (end === 0 || end > b.length || b[end - 1] !== 0) return -1;
+  const dv = new DataView(b.buffer, b.byteOffset, end);
+  const ov = new DataView(out.buffer, out.byteOffset, out.length);
+  // Words are written whole: the last ones must fit before the end of `out`.
+  const wordEnd = end - 4;
+  const outWordEnd = out.length - 4;
+  let q = p;
   for (let i = 0; i < count; i++) {
-    let q = p + width;
-    if (q > end) return -1;
-    offsets[at + i] = ((b[q - 4]! << 24) | (b[q - 3]! << 16) | (b[q - 2]! << 8) | b[q - 1]!) >>> 0;
+    q += width;
+    if (q >= end) return -1;
+    offsets[at + i] = dv.getUint32(q - 4);
     starts[at + i] = base + w;
     for (;;) {
-      if (q >= end) return -1;
+      while (q <= wordEnd && w <= outWordEnd) {
+        const x = dv.getInt32(q, true);
+        if (stopsWord(x)) break;
+        ov.setInt32(w, x, true);
+        w += 4;
+        q += 4;
+      }
       const c = b[q]!;
+      if (c === 0) break;
       if (c < 0x80) {
         out[w++] = c;
         q++;
-        if (c === 0) break;
-      } else if ((c === 0xc2 || c === 0xc3) && q + 1 < end) {
-        const d = b[q + 1]!;
-        const x = ((c & 0x1f) << 6) | (d & 0x3f);
-        if ((d & 0xc0) !== 0x80 || x < 0xa0) return -1;
-        out[w++] = x;
-        q += 2;
-      } else {
-        return -1;
+        continue;
       }
+      // A lead byte is never the block's last (that is 0): its follower is inside.
+      const d = b[q + 1]!;
+      if ((c !== 0xc2 && c !== 0xc3) || (d & 0xc0) !== 0x80) return -1;
+      const x = ((c & 0x1f) << 6) | (d & 0x3f);
+      if (x < 0xa0) return -1;
+      out[w++] = x;
+      q += 2;
     }
-    p = q;
+    out[w++] = 0;
+    q++;
   }
   return w;
 };
 
 /** Encodings whose bytes below 0x80 are ASCII: those bytes only. */
 const narrowAscii: NarrowPacker = (b, p, end, count, width, out, w, offsets, starts, at, base) => {
+  if (end === 0 || end > b.length || b[end - 1] !== 0) return -1;
+  const dv = new DataView(b.buffer, b.byteOffset, end);
+  const ov = new DataView(out.buffer, out.byteOffset, out.length);
+  const wordEnd = end - 4;
+  const outWordEnd = out.length - 4;
+  let q = p;
   for (let i = 0; i < count; i++) {
-    let q = p + width;
-    if (q > end) return -1;
-    offsets[at + i] = ((b[q - 4]! << 24) | (b[q - 3]! << 16) | (b[q - 2]! << 8) | b[q - 1]!) >>> 0;
+    q += width;
+    if (q >= end) return -1;
+    offsets[at + i] = dv.getUint32(q - 4);
     starts[at + i] = base + w;
     for (;;) {
-      if (q >= end) return -1;
-      const c = b[q++]!;
+      while (q <= wordEnd && w <= outWordEnd) {
+        const x = dv.getInt32(q, true);
+        if (stopsWord(x)) break;
+        ov.setInt32(w, x, true);
+        w += 4;
+        q += 4;
+      }
+      const c = b[q]!;
+      if (c === 0) break;
       if (c >= 0x80) return -1;
       out[w++] = c;
-      if (c === 0) break;
+      q++;
     }
-    p = q;
+    out[w++] = 0;
+    q++;
   }
   return w;
 };
 
 /** UTF-16 with the low byte of a unit at `lo` and the high one at `hi` (0 and 1: little-endian). */
 function narrowUnits(lo: number, hi: number): NarrowPacker {
+  // Of two units read as one big-endian word: the bits that must be clear (high bytes, and the
+  // top bit of the low bytes) and each unit's low byte, which must not be 0.
+  const little = lo === 0;
+  const clear = little ? 0x80ff80ff : 0xff80ff80;
+  const first = little ? 0xff000000 : 0x00ff0000;
+  const second = little ? 0x0000ff00 : 0x000000ff;
   return (b, p, end, count, width, out, w, offsets, starts, at, base) => {
+    if (end < 2 || end > b.length || (b[end - 1]! | b[end - 2]!) !== 0) return -1;
+    const dv = new DataView(b.buffer, b.byteOffset, end);
+    const ov = new DataView(out.buffer, out.byteOffset, out.length);
+    const wordEnd = end - 4;
+    const outEnd = out.length - 2;
+    let q = p;
     for (let i = 0; i < count; i++) {
-      let q = p + width;
-      if (q > end) return -1;
-      offsets[at + i] = ((b[q - 4]! << 24) | (b[q - 3]! << 16) | (b[q - 2]! << 8) | b[q - 1]!) >>> 0;
+      q += width;
+      if (q + 1 >= end) return -1;
+      offsets[at + i] = dv.getUint32(q - 4);
       starts[at + i] = base + w;
       for (;;) {
+        // Two units at a time while both are ASCII but 0: their low bytes are the narrow bytes.
+        while (q <= wordEnd && w <= outEnd) {
+          const x = dv.getInt32(q);
+          if ((x & clear) !== 0 || (x & first) === 0 || (x & second) === 0) break;
+          ov.setUint16(
+            w,
+            little ? ((x >>> 16) & 0xff00) | ((x >>> 8) & 0xff) : ((x >>> 8) & 0xff00) | (x & 0xff),
+          );
+          w += 2;
+          q += 4;
+        }
         if (q + 1 >= end) return -1;
         const u = b[q + lo]! | (b[q + hi]! << 8);
         q += 2;
-        if (u !== 0 && !isNarrowUnit(u)) return -1;
-        out[w++] = u;
         if (u === 0) break;
+        if (!isNarrowUnit(u)) return -1;
+        out[w++] = u;
       }
-      p = q;
+      out[w++] = 0;
     }
     return w;
   };

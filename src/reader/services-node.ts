@@ -4,19 +4,13 @@ import { provide } from './services.ts';
 import { inflateNode } from './inflate-node.ts';
 import { parseXmlNode } from './xml-node.ts';
 
-// Node keeps a string made from more bytes than about a megabyte outside the heap, where each
-// search in it costs more: longer texts are made by pieces below that and joined into one.
-const LATIN1_PIECE = 1 << 19;
-
-/** Bytes as one character each: Node's own copy is several times faster than its TextDecoder here. */
+/**
+ * Bytes as one character each: Node's own copy is several times faster than its TextDecoder here.
+ * A long text becomes one string kept outside the heap; searching it costs the same as a string
+ * inside, and it is made by one copy instead of by pieces and a join that copies again.
+ */
 function latin1Node(bytes: Uint8Array): string {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-  if (buffer.length <= LATIN1_PIECE) return buffer.toString('latin1');
-  const pieces: string[] = [];
-  for (let at = 0; at < buffer.length; at += LATIN1_PIECE) {
-    pieces.push(buffer.toString('latin1', at, Math.min(buffer.length, at + LATIN1_PIECE)));
-  }
-  return pieces.join('');
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
 }
 
 /** Installs Node's inflate, XML and single-byte text services for every file opened from now on. */
