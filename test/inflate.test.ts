@@ -49,6 +49,16 @@ describe.each(implementations)('%s inflate', (_name, inflate) => {
     }
   });
 
+  it('holds no more memory than the block decodes to, whatever the size hint', () => {
+    const data = new TextEncoder().encode('andare: 去, 走; '.repeat(50));
+    const payload = deflateSync(data);
+    for (const hint of [undefined, data.length, data.length * 40, 0]) {
+      const out = inflate(payload, hint);
+      expect(Buffer.compare(out, data)).toBe(0);
+      expect(out.buffer.byteLength, `hint ${hint}`).toBeLessThanOrEqual(2 * data.length + 64);
+    }
+  });
+
   it('decodes a stream that yields more than its index says', () => {
     const data = new TextEncoder().encode('andare: 去, 走; '.repeat(5000));
     const out = inflate(deflateSync(data), 1000);

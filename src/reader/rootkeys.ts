@@ -1,7 +1,8 @@
 // The root key list of a file: every key from the place of "#" in key order to the end of the
-// dictionary, packed so that it costs little more than the texts themselves: the texts in one
-// string, each followed by U+0000 (no stored key holds one: a key ends at its first NUL unit), and
-// the record offsets and the texts' starts in typed arrays. A root search scans the one string.
+// dictionary, packed so that it costs little more than the texts themselves: the texts in a few
+// long strings, each text followed by U+0000 (no stored key holds one: a key ends at its first NUL
+// unit), and the record offsets and the texts' starts in typed arrays. A root search scans the
+// strings.
 import type { FileState, KeyList } from './state.ts';
 import type { KeyInfo } from './types.ts';
 import type { Scanner } from './scanner.ts';
@@ -12,8 +13,6 @@ import { latin1Text } from './services.ts';
 /** The keys of the root key list, packed. */
 export interface RootKeys {
   readonly length: number;
-  /** Every key text followed by U+0000, in key order. */
-  readonly text: string;
   /** The text of key `i`. */
   key(i: number): string;
   /** The record offset of key `i`. */
@@ -31,10 +30,12 @@ export interface RootKeys {
 // Decoders whose output for texts joined by NUL bytes is the texts' own outputs joined by U+0000:
 // every one but the stateful ISO-2022-JP (its escapes would carry over from key to key).
 const PER_KEY = new Set(['iso-2022-jp', 'replacement']);
-// The most room made ahead for the keys and their texts (8 million keys, 64 MB): past it, the
-// list grows as the blocks come.
+// The most room made ahead for the keys (8 million): past it, the list grows as the blocks come.
 const PRESIZE_KEYS = 1 << 23;
-const PRESIZE_BYTES = 1 << 26;
+// The texts are kept in pieces of about this many bytes, each made by one copy out of a buffer
+// that is used again for the next: no buffer the size of the whole list is filled only to be
+// copied, and a block of wider characters makes only its own piece two bytes a character.
+const PIECE_BYTES = 1 << 19;
 // Key blocks inflate to a few times their stored size; room made ahead assumes at most this much.
 const PRESIZE_RATIO = 16;
 // Decoders that drop a leading byte order mark from each text they decode alone.
@@ -42,11 +43,14 @@ const BOM_DROPPING = new Set(['utf-8', 'utf-16le', 'utf-16be']);
 
 /** Builds the packed list block by block. */
 class RootBuilder {
-  private parts: string[] = [];
+  /** The texts made so far, in key order; no text spans two. */
+  private pieces: string[] = [];
+  /** Where each piece starts, in UTF-16 units of the whole list. */
+  private pieceStarts: number[] = [];
   private starts: Uint32Array;
   private offsets: Uint32Array;
   private n = 0;
-  /** Text units in `parts`. */
+  /** Text units in `pieces`. */
   private chars = 0;
   private buffer = new Uint8Array(0);
   /**
@@ -58,41 +62,64 @@ class RootBuilder {
   private narrow = new Uint8Array(0);
   private narrowLength = 0;
   private readonly narrowBlock: NarrowPacker | undefined;
+  /** Decoded texts not yet made a piece, and their units. */
+  private wide: string[] = [];
+  private wideLength = 0;
 
-  /**
-   * `keys` and `bytes`: the keys and the bytes of decoded blocks that the index announces, to make
-   * room once (an index that says too much only costs room up to a bound; too little, growing).
-   */
+  /** `keys`: the keys that the index announces, to make room once (too many only costs room up to a bound; too few, growing). */
   constructor(
     private readonly decoder: TextDecoder,
     private readonly numWidth: number,
     private readonly bpu: number,
     keys = 0,
-    bytes = 0,
   ) {
     this.narrowBlock = narrowPackerOf(decoder.encoding, bpu);
     const size = Math.min(keys, PRESIZE_KEYS) + 1;
     this.starts = new Uint32Array(Math.max(size, 1024));
     this.offsets = new Uint32Array(Math.max(size, 1024));
-    if (this.narrowBlock) this.narrow = new Uint8Array(Math.min(bytes, PRESIZE_BYTES));
   }
 
-  /** Room for `more` narrow bytes. */
+  private addPiece(piece: string): void {
+    this.pieceStarts.push(this.chars);
+    this.pieces.push(piece);
+    this.chars += piece.length;
+  }
+
+  /** Room for `more` narrow bytes after the ones held, making those a piece when the buffer is full. */
   private narrowRoom(more: number): void {
-    const need = this.narrowLength + more;
-    if (need <= this.narrow.length) return;
-    const grown = new Uint8Array(Math.max(need, 2 * this.narrow.length, 1 << 16));
-    grown.set(this.narrow.subarray(0, this.narrowLength));
-    this.narrow = grown;
+    this.flushWide();
+    if (this.narrowLength + more <= this.narrow.length) return;
+    this.flushNarrow();
+    if (more > this.narrow.length) this.narrow = new Uint8Array(Math.max(more, PIECE_BYTES));
   }
 
-  /** Makes the narrow texts held so far a part of the text. */
+  /** Makes the narrow texts held so far a piece. */
   private flushNarrow(): void {
     if (this.narrowLength === 0) return;
-    const part = latin1Text(this.narrow.subarray(0, this.narrowLength));
-    this.parts.push(part);
-    this.chars += part.length;
+    this.addPiece(latin1Text(this.narrow.subarray(0, this.narrowLength)));
     this.narrowLength = 0;
+  }
+
+  /** Makes the decoded texts held so far a piece. */
+  private flushWide(): void {
+    if (this.wide.length === 0) return;
+    this.addPiece(this.wide.length === 1 ? this.wide[0]! : this.wide.join(''));
+    this.wide = [];
+    this.wideLength = 0;
+  }
+
+  /** Holds a decoded text (its keys' terminators included) for the next piece. */
+  private pushWide(text: string): void {
+    this.flushNarrow();
+    this.wide.push(text);
+    this.wideLength += text.length;
+    // Two bytes a unit: a piece of about the narrow ones' size.
+    if (2 * this.wideLength >= PIECE_BYTES) this.flushWide();
+  }
+
+  /** Where the next text starts, in UTF-16 units of the whole list. */
+  private get end(): number {
+    return this.chars + this.narrowLength + this.wideLength;
   }
 
   /** Adds one text to the narrow ones, when it is narrow; says whether it was. */
@@ -126,13 +153,13 @@ class RootBuilder {
     for (let i = from; i < keys.length; i++) {
       const text = keys.key(i);
       this.offsets[this.n] = keys.offset(i);
-      const start = this.chars + this.narrowLength;
-      if (!this.pushNarrowText(text)) {
-        this.flushNarrow();
-        this.parts.push(text + '\0');
-        this.chars += text.length + 1;
+      // The start is taken once the text has its place: making room may close a piece.
+      if (this.pushNarrowText(text)) {
+        this.starts[this.n] = this.end - text.length - 1;
+      } else {
+        this.pushWide(text + '\0');
+        this.starts[this.n] = this.end - text.length - 1;
       }
-      this.starts[this.n] = start;
       this.n++;
     }
   }
@@ -174,7 +201,6 @@ class RootBuilder {
         return;
       }
       // A wider character: this block goes through the decoder (what was written is left over).
-      this.flushNarrow();
     }
     // One buffer for every block's texts: the decoder copies them out.
     if (this.buffer.length < end - sc.offset()) this.buffer = new Uint8Array(end - sc.offset());
@@ -219,23 +245,23 @@ class RootBuilder {
         at = nul + 1;
       }
     }
-    for (let i = 0; i < count; i++) this.starts[first + i] = this.chars + local[i]!;
+    this.flushNarrow();
+    const base = this.end;
+    for (let i = 0; i < count; i++) this.starts[first + i] = base + local[i]!;
     this.n += count;
-    this.parts.push(text);
-    this.chars += text.length;
+    this.pushWide(text);
   }
 
   finish(): RootKeys {
     const n = this.n;
     this.flushNarrow();
+    this.flushWide();
     this.narrow = new Uint8Array(0);
-    const text = this.parts.length === 1 ? this.parts[0]! : this.parts.join('');
-    this.parts = [];
     // Room made once is used as it is when the index told the count.
     const starts = this.starts.length === n + 1 ? this.starts : this.starts.slice(0, n + 1);
-    starts[n] = text.length;
+    starts[n] = this.chars;
     const offsets = this.offsets.length === n + 1 ? this.offsets.subarray(0, n) : this.offsets.slice(0, n);
-    return packed(text, starts, offsets);
+    return packed(this.pieces, Uint32Array.from(this.pieceStarts), starts, offsets);
   }
 }
 
@@ -495,9 +521,29 @@ function endsAll(text: string, local: Uint32Array, count: number): boolean {
 /** Keys per entry of the table that a hit's key is first looked up in. */
 const COARSE_STEP = 64;
 
-function packed(text: string, starts: Uint32Array, offsets: Uint32Array): RootKeys {
+function packed(
+  pieces: string[],
+  pieceStarts: Uint32Array,
+  starts: Uint32Array,
+  offsets: Uint32Array,
+): RootKeys {
   const n = offsets.length;
-  const key = (i: number) => text.slice(starts[i], starts[i + 1]! - 1);
+  /** The piece that holds position `at`. */
+  const pieceAt = (at: number): number => {
+    let lo = 0;
+    let hi = pieces.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (pieceStarts[mid]! <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  const key = (i: number) => {
+    const j = pieceAt(starts[i]!);
+    const base = pieceStarts[j]!;
+    return pieces[j]!.slice(starts[i]! - base, starts[i + 1]! - 1 - base);
+  };
   // Every 64th start, in a table small enough to stay in the cache: a hit's key is found there,
   // then among 64 starts, instead of by halving the whole list (a miss at nearly every step).
   const coarse = new Uint32Array(Math.ceil(n / COARSE_STEP));
@@ -522,7 +568,6 @@ function packed(text: string, starts: Uint32Array, offsets: Uint32Array): RootKe
   };
   return {
     length: n,
-    text,
     key,
     offset: (i) => offsets[i]!,
     info: (i) => ({ key: key(i), offset: offsets[i]! }),
@@ -531,14 +576,19 @@ function packed(text: string, starts: Uint32Array, offsets: Uint32Array): RootKe
       // No key holds U+0000, and a phrase with it would match across two keys.
       if (phrase.includes('\0')) return found;
       const bound = max === undefined || Number.isNaN(max) ? Infinity : max;
-      let from = 0;
-      while (found.length <= bound) {
-        const at = text.indexOf(phrase, from);
-        if (at < 0 || at >= text.length) break;
-        const k = keyAt(at);
-        found.push(k);
-        // One hit per key: go on from the next one.
-        from = starts[k + 1]!;
+      // Every piece ends with a terminator, so no hit spans two.
+      for (let j = 0; j < pieces.length && found.length <= bound; j++) {
+        const piece = pieces[j]!;
+        const base = pieceStarts[j]!;
+        let from = 0;
+        while (found.length <= bound) {
+          const at = piece.indexOf(phrase, from);
+          if (at < 0 || at >= piece.length) break;
+          const k = keyAt(base + at);
+          found.push(k);
+          // One hit per key: go on from the next one.
+          from = starts[k + 1]! - base;
+        }
       }
       return found;
     },
@@ -555,20 +605,18 @@ export async function gatherRootKeys(state: FileState, phrase: string): Promise<
   const [kdx, p, keys] = await seekVanguard(state, phrase);
   const settings = state.settings;
   let keyCount = Math.max(0, keys.length - p);
-  let bytes = 0;
+  let bytes = kdx.decomp_size;
   let stored = kdx.comp_size;
   for (let next = state.KEY_INDEX[kdx.index + 1]; next; next = state.KEY_INDEX[next.index + 1]) {
     keyCount += next.num_entries;
     bytes += next.decomp_size;
     stored += next.comp_size;
   }
-  // The first block's texts, at most as many bytes as the block.
-  bytes += kdx.decomp_size;
   // Room made ahead trusts the index only as far as the file bears it out: a damaged count or size
   // would otherwise reserve the whole bound for a few keys. Past it, the list grows as blocks come.
   bytes = Math.min(bytes, stored * PRESIZE_RATIO);
   keyCount = Math.min(keyCount, Math.floor(bytes / (settings._numWidth + settings._bpu)));
-  const builder = new RootBuilder(settings._decoder, settings._numWidth, settings._bpu, keyCount, bytes);
+  const builder = new RootBuilder(settings._decoder, settings._numWidth, settings._bpu, keyCount);
   builder.pushList(keys, p);
   let ahead = -1;
   for (let next = state.KEY_INDEX[kdx.index + 1]; next; next = state.KEY_INDEX[next.index + 1]) {
