@@ -145,11 +145,12 @@ export function asciiScript(text: string): string {
   });
 }
 
+function packageManifest(): { version: string; dependencies?: Record<string, string> } {
+  return JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as ReturnType<typeof packageManifest>;
+}
+
 function runtimeDependencies(): string[] {
-  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
-    dependencies?: Record<string, string>;
-  };
-  return Object.keys(pkg.dependencies ?? {});
+  return Object.keys(packageManifest().dependencies ?? {});
 }
 
 /** What a library build wrote, and what it bundled. */
@@ -188,7 +189,7 @@ async function buildCommand(): Promise<{ written: string[]; bundledPackages: str
     platform: 'node',
     target: NODE_TARGET,
     external: CLI_EXTERNAL,
-    define: { 'import.meta.url': 'bundle.url' },
+    define: { 'import.meta.url': 'bundle.url', LESSICO_VERSION: JSON.stringify(packageManifest().version) },
     inject: [join(ROOT, 'src/cli/bundle-url.ts')],
     metafile: true,
     write: false,
