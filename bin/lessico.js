@@ -99,9 +99,22 @@ function readCache(file, source, crc32) {
   }
 }
 
+/** Writes all of `bytes` at the file's current end. */
+function writeAll(fd, bytes) {
+  for (let at = 0; at < bytes.length;) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+}
+
 /** Writes the compiled code of `script` beside the others, all at once; any failure leaves it be. */
 function writeCache(dir, file, source, crc32, script, commands) {
+  const temporary = `${file}.${process.pid}.tmp`;
+  let fd;
+  let made = false;
   try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // A new file of our own ('wx' follows no link that is already there), filled, then put in
+    // place at once. Made first, so that a place that cannot be written costs no serializing.
+    fd = fs.openSync(temporary, 'wx', 0o600);
+    made = true;
     const data = script.createCachedData();
     const header = {
       node: nodeKey(),
@@ -109,19 +122,19 @@ function writeCache(dir, file, source, crc32, script, commands) {
       data: [data.length, crc32(data)],
       commands,
     };
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const temporary = `${file}.${process.pid}.tmp`;
-    // A new file of our own ('wx' follows no link that is already there), then in place at once.
-    const fd = fs.openSync(temporary, 'wx', 0o600);
-    try {
-      fs.writeSync(fd, `${MAGIC}${JSON.stringify(header)}\n`);
-      fs.writeSync(fd, data);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeAll(fd, Buffer.from(`${MAGIC}${JSON.stringify(header)}\n`, 'latin1'));
+    writeAll(fd, data);
+    fs.closeSync(fd);
+    fd = undefined;
     fs.renameSync(temporary, file);
   } catch {
-    // An unwritable cache only means a slower start next time.
+    // An unwritable cache only means a slower start next time; a part written goes.
+    try {
+      if (fd !== undefined) fs.closeSync(fd);
+      if (made) fs.unlinkSync(temporary);
+    } catch {
+      // Nothing more to do.
+    }
   }
 }
 
