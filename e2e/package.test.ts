@@ -192,7 +192,12 @@ console.log(JSON.stringify({ sorted, title: lookup.title, andare: await lookup('
       cwd: project,
     });
     expect(JSON.parse(found.stdout)).toMatchObject([{ key: 'andare', via: 'inflection' }]);
-    // It finds its own manifest inside the installed package.
+    // The definitions commands load the Traditional–Simplified tables from the installed opencc-js.
+    const grep = await run(join(project, 'node_modules/.bin/lessico'), ['grep', 'dict.mdx', 'home'], {
+      cwd: project,
+    });
+    expect(JSON.parse(grep.stdout)).toMatchObject([{ key: 'casa' }]);
+    // It says the version of the installed package.
     const version = await run(join(project, 'node_modules/.bin/lessico'), ['--version'], { cwd: project });
     expect(version.stdout).toBe(
       `${(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version}\n`,
