@@ -6,8 +6,9 @@ import { lstat, mkdir, realpath, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { once } from 'node:events';
 import type { FileState } from '../reader/state.ts';
-import { mddEntries, mdxEntries } from '../reader/entries.ts';
-import { entryLine, type LineFormat } from './lines.ts';
+import { entryRuns, mddEntries } from '../reader/entries.ts';
+import type { LineFormat } from './lines.ts';
+import { LineWriter } from './line-bytes.ts';
 import { startProgress } from './progress.ts';
 import type { Io } from './run.ts';
 import { escapeControls, safeFileName, writeFailure } from './shown.ts';
@@ -55,30 +56,27 @@ async function folderInside(root: string, parts: readonly string[]): Promise<str
 const CREATE_NO_FOLLOW =
   constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 
-/** Text gathered before each write: large enough to make writes few, small enough to stay flat. */
-const CHUNK_CHARS = 1 << 16;
-
 /** Writes the header line and the entry lines of an MDX file through `write`; resolves with the number of entries. */
 export async function exportMdx(
   state: FileState,
   format: LineFormat,
-  write: (text: string) => Promise<void>,
+  write: (bytes: Uint8Array) => Promise<void>,
   io: Io,
 ): Promise<number> {
   const progress = startProgress(io, state.keyword_summary?.num_entries ?? 0, 'entries');
-  // The header first, so that build makes the same dictionary again.
-  let chunk = headerLine(format, await readHeader(state)) + '\n';
+  const lines = new LineWriter(format, write);
   let count = 0;
   try {
-    for await (const entry of mdxEntries(state)) {
-      chunk += entryLine(format, entry.key, entry.value) + '\n';
-      progress.tick(++count);
-      if (chunk.length >= CHUNK_CHARS) {
-        await write(chunk);
-        chunk = '';
+    // The header first, so that build makes the same dictionary again.
+    await lines.line(headerLine(format, await readHeader(state)));
+    for await (const run of entryRuns(state)) {
+      for (let i = run.from; i < run.to; i++) {
+        const wait = lines.entry(run.key(i), run.text(i));
+        if (wait) await wait;
+        progress.tick(++count);
       }
     }
-    if (chunk) await write(chunk);
+    await lines.flush();
   } finally {
     progress.end();
   }
@@ -104,9 +102,11 @@ export async function exportMdxTo(
     exportMdx(
       state,
       format,
-      async (text) => {
-        if (!stream.write(text)) await Promise.race([event('drain'), failed]);
-      },
+      // One write at a time, each awaited: the stream never holds more than one chunk.
+      (bytes) =>
+        new Promise<void>((done, fail) => {
+          stream.write(bytes, (e) => (e ? fail(writeFailure(path, e)) : done()));
+        }),
       io,
     ),
   ]);
