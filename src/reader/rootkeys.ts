@@ -35,7 +35,7 @@ const PRESIZE_KEYS = 1 << 23;
 // The texts are kept in pieces of about this many bytes, each made by one copy out of a buffer
 // that is used again for the next: no buffer the size of the whole list is filled only to be
 // copied, and a block of wider characters makes only its own piece two bytes a character.
-const PIECE_BYTES = 1 << 19;
+const PIECE_BYTES = 1 << 21;
 // Key blocks inflate to a few times their stored size; room made ahead assumes at most this much.
 const PRESIZE_RATIO = 16;
 // Decoders that drop a leading byte order mark from each text they decode alone.
@@ -383,12 +383,19 @@ function narrowPackerOf(encoding: string, bpu: number): NarrowPacker | undefined
 }
 
 // The narrow packers copy four bytes at a time while a word holds neither a 0 byte nor a byte of
-// 0x80 or more (most of every text), and go byte by byte only around those. They check once that
-// the block ends with a 0 byte, so that every scan for a terminator stops inside the block.
+// 0x80 or more (most of every text); the word that holds one is written whole too, and the text
+// goes on from that byte. They check once that the block ends with a 0 byte, so that every scan
+// for a terminator stops inside the block. Bytes written past a text's end are overwritten by
+// the next text, or lie beyond the texts kept.
 
-/** Whether a little-endian word read as int32 holds a 0 byte or a byte of 0x80 or more. */
-function stopsWord(x: number): boolean {
-  return ((((x - 0x01010101) & ~x) | x) & 0x80808080) !== 0;
+/**
+ * The place (0–3) of the first byte of a little-endian word that is 0 or 0x80 or more, 4 when
+ * there is none. (Past the first 0 byte, the zero test may mark a 1 byte as well; the first mark is
+ * always right.)
+ */
+function firstStop(x: number): number {
+  const m = (((x - 0x01010101) & ~x) | x) & 0x80808080;
+  return m === 0 ? 4 : (31 - Math.clz32(m & -m)) >> 3;
 }
 
 /** UTF-8: ASCII, and the two-byte forms of U+00A0–U+00FF. */
@@ -406,12 +413,13 @@ const narrowUtf8: NarrowPacker = (b, p, end, count, width, out, w, offsets, star
     offsets[at + i] = dv.getUint32(q - 4);
     starts[at + i] = base + w;
     for (;;) {
-      while (q <= wordEnd && w <= outWordEnd) {
+      if (q <= wordEnd && w <= outWordEnd) {
         const x = dv.getInt32(q, true);
-        if (stopsWord(x)) break;
         ov.setInt32(w, x, true);
-        w += 4;
-        q += 4;
+        const k = firstStop(x);
+        w += k;
+        q += k;
+        if (k === 4) continue;
       }
       const c = b[q]!;
       if (c === 0) break;
@@ -448,12 +456,13 @@ const narrowAscii: NarrowPacker = (b, p, end, count, width, out, w, offsets, sta
     offsets[at + i] = dv.getUint32(q - 4);
     starts[at + i] = base + w;
     for (;;) {
-      while (q <= wordEnd && w <= outWordEnd) {
+      if (q <= wordEnd && w <= outWordEnd) {
         const x = dv.getInt32(q, true);
-        if (stopsWord(x)) break;
         ov.setInt32(w, x, true);
-        w += 4;
-        q += 4;
+        const k = firstStop(x);
+        w += k;
+        q += k;
+        if (k === 4) continue;
       }
       const c = b[q]!;
       if (c === 0) break;
@@ -469,42 +478,36 @@ const narrowAscii: NarrowPacker = (b, p, end, count, width, out, w, offsets, sta
 
 /** UTF-16 with the low byte of a unit at `lo` and the high one at `hi` (0 and 1: little-endian). */
 function narrowUnits(lo: number, hi: number): NarrowPacker {
-  // Of two units read as one big-endian word: the bits that must be clear (high bytes, and the
-  // top bit of the low bytes) and each unit's low byte, which must not be 0.
-  const little = lo === 0;
-  const clear = little ? 0x80ff80ff : 0xff80ff80;
-  const first = little ? 0xff000000 : 0x00ff0000;
-  const second = little ? 0x0000ff00 : 0x000000ff;
+  // Where the machine's own order is the file's, a block's units are read whole.
+  const native = new Uint8Array(Uint16Array.of(1).buffer)[lo] === 1;
   return (b, p, end, count, width, out, w, offsets, starts, at, base) => {
     if (end < 2 || end > b.length || (b[end - 1]! | b[end - 2]!) !== 0) return -1;
     const dv = new DataView(b.buffer, b.byteOffset, end);
-    const ov = new DataView(out.buffer, out.byteOffset, out.length);
-    const wordEnd = end - 4;
-    const outEnd = out.length - 2;
+    const aligned = native && ((b.byteOffset + p) & 1) === 0;
+    const units = aligned ? new Uint16Array(b.buffer, b.byteOffset + p, (end - p) >> 1) : undefined;
     let q = p;
     for (let i = 0; i < count; i++) {
       q += width;
       if (q + 1 >= end) return -1;
       offsets[at + i] = dv.getUint32(q - 4);
       starts[at + i] = base + w;
-      for (;;) {
-        // Two units at a time while both are ASCII but 0: their low bytes are the narrow bytes.
-        while (q <= wordEnd && w <= outEnd) {
-          const x = dv.getInt32(q);
-          if ((x & clear) !== 0 || (x & first) === 0 || (x & second) === 0) break;
-          ov.setUint16(
-            w,
-            little ? ((x >>> 16) & 0xff00) | ((x >>> 8) & 0xff) : ((x >>> 8) & 0xff00) | (x & 0xff),
-          );
-          w += 2;
-          q += 4;
+      if (units) {
+        // The block ends with a 0 unit: every scan stops inside it.
+        let j = (q - p) >> 1;
+        for (let u = units[j]!; u !== 0; u = units[++j]!) {
+          if (!isNarrowUnit(u)) return -1;
+          out[w++] = u;
         }
-        if (q + 1 >= end) return -1;
-        const u = b[q + lo]! | (b[q + hi]! << 8);
-        q += 2;
-        if (u === 0) break;
-        if (!isNarrowUnit(u)) return -1;
-        out[w++] = u;
+        q = p + 2 * j + 2;
+      } else {
+        for (;;) {
+          if (q + 1 >= end) return -1;
+          const u = b[q + lo]! | (b[q + hi]! << 8);
+          q += 2;
+          if (u === 0) break;
+          if (!isNarrowUnit(u)) return -1;
+          out[w++] = u;
+        }
       }
       out[w++] = 0;
     }
