@@ -569,6 +569,28 @@ function packed(
     }
     return lo;
   };
+  /**
+   * As `keyAt`, for a position at or after the start of key `k`: steps of 1, 2, 4, … keys from
+   * there, then halving the last step; a hit far on is found through the table.
+   */
+  const keyFrom = (k: number, at: number): number => {
+    let lo = k;
+    let step = 1;
+    for (;;) {
+      const hi = lo + step;
+      if (hi >= n || starts[hi]! > at) break;
+      lo = hi;
+      if (step >= COARSE_STEP) return keyAt(at);
+      step *= 2;
+    }
+    let hi = Math.min(n - 1, lo + step - 1);
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (starts[mid]! <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
   return {
     length: n,
     key,
@@ -584,13 +606,16 @@ function packed(
         const piece = pieces[j]!;
         const base = pieceStarts[j]!;
         let from = 0;
+        // The key after the last hit: the next hit's key is at or after it, most often near.
+        let next = -1;
         while (found.length <= bound) {
           const at = piece.indexOf(phrase, from);
           if (at < 0 || at >= piece.length) break;
-          const k = keyAt(base + at);
+          const k = next < 0 ? keyAt(base + at) : keyFrom(next, base + at);
           found.push(k);
           // One hit per key: go on from the next one.
-          from = starts[k + 1]! - base;
+          next = k + 1;
+          from = starts[next]! - base;
         }
       }
       return found;
