@@ -161,17 +161,19 @@ if (source) {
   script.runInThisContext()(module.exports, createRequire(SCRIPT), module, SCRIPT, path.dirname(SCRIPT));
   if (file) {
     // Kept as the process ends, so that it holds the code this run compiled as it went: made again
-    // by the first run of each command (with the code of the runs before, which it holds), since
-    // commands run code of their own.
+    // by the first run of each quick command (with the code of the runs before, which it holds),
+    // since commands run code of their own. A long command, or a run that ended before it
+    // answered, leaves it as it is.
     const used = cached !== undefined && !script.cachedDataRejected;
     let ran;
     module.exports.finished?.then((answer) => {
-      ran = answer.command;
+      ran = answer;
     });
     process.on('exit', () => {
+      if (ran === undefined || !ran.quick) return;
       const known = used ? cached.commands : [];
-      if (used && (ran === undefined || known.includes(ran))) return;
-      writeCache(dir, file, source, crc32, script, ran === undefined ? known : [...known, ran]);
+      if (used && known.includes(ran.command)) return;
+      writeCache(dir, file, source, crc32, script, [...known, ran.command]);
     });
   }
 }

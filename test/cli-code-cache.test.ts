@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -126,8 +127,11 @@ describe('the code cache', () => {
     expect(stamp()).toEqual(before);
   });
 
-  it("gathers each command's code as the command first runs", () => {
+  it("gathers each quick command's code as the command first runs, and no long command's", () => {
     const commands = (): unknown => parts(readFileSync(cacheFile())).header.commands;
+    const grep = lessico(['grep', MDX, 'house']);
+    expect(grep).toMatchObject({ status: 0, stderr: '' });
+    expect(existsSync(cacheDir)).toBe(false);
     expect(lessico(['--version'])).toEqual(PLAIN.get('--version'));
     expect(commands()).toEqual(['version']);
     const small = parts(readFileSync(cacheFile())).data.length;
@@ -145,6 +149,10 @@ describe('the code cache', () => {
     expect(lessico(['info', MDX])).toEqual(PLAIN.get('info'));
     expect(commands()).toEqual(['version', 'lookup', 'info']);
     expect(parts(readFileSync(cacheFile())).data.length).toBeGreaterThanOrEqual(withReader);
+    // The definitions' code would make every start read more: the cache is left as it is.
+    before = stamp();
+    expect(lessico(['grep', MDX, 'house'])).toEqual(grep);
+    expect(stamp()).toEqual(before);
   });
 
   const flip = (data: Buffer, at: number): Buffer => {

@@ -57,8 +57,27 @@ async function answeredAlone(argv: readonly string[]): Promise<{ code?: number; 
   }
 }
 
-/** Runs the command; resolves with the command it ran. */
-async function run(argv: readonly string[]): Promise<{ command: string }> {
+/**
+ * The commands whose start counts: quick answers, and what a shell or a script calls again and
+ * again ('' for a mistake in the call). The code cache holds their code only: the code of the long
+ * commands (export, build, the definitions) would make every start read more, and save them little.
+ */
+const QUICK = new Set([
+  '',
+  'info',
+  'lookup',
+  'keys',
+  'search',
+  'root',
+  'resource',
+  'find',
+  'help',
+  'version',
+  'completion',
+]);
+
+/** Runs the command; resolves with the command it ran, and whether it is one of the quick ones. */
+async function run(argv: readonly string[]): Promise<{ command: string; quick: boolean }> {
   const { command, ...alone } = await answeredAlone(argv);
   let code = alone.code;
   if (code === undefined) {
@@ -67,11 +86,11 @@ async function run(argv: readonly string[]): Promise<{ command: string }> {
     code = await main(argv, io);
   }
   process.exitCode = code;
-  return { command };
+  return { command, quick: QUICK.has(command) };
 }
 
 /**
  * Settles once the command has answered. bin/lessico.js reads from it which command ran: its code
- * cache gathers the code of each command as it first runs.
+ * cache gathers the code of each quick command as it first runs.
  */
-export const finished: Promise<{ command: string }> = run(process.argv.slice(2));
+export const finished: Promise<{ command: string; quick: boolean }> = run(process.argv.slice(2));
