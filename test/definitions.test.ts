@@ -21,6 +21,8 @@ import {
   findMatch,
   fold,
   hasCjk,
+  looseStarts,
+  looseUnfollowed,
   mayHoldUtf8,
   mayMatchUtf8,
   parseQuery,
@@ -33,6 +35,7 @@ import { runLessico } from './helpers/cli.ts';
 import { openBytes, overReadPaths } from './helpers/fixtures.ts';
 import { recordBlocks } from '../src/definitions/records.ts';
 import { stateOf } from '../src/reader/parser.ts';
+import { provide } from '../src/reader/services.ts';
 
 setLogSink(() => {});
 const dir = mkdtempSync(join(tmpdir(), 'lessico-defs-'));
@@ -603,6 +606,54 @@ describe('the checks made on a record’s bytes before it is read', () => {
       '',
     );
   const encoder = new TextEncoder();
+  const oneBytePerCharacter = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+  it.each([
+    ['one character per byte', oneBytePerCharacter],
+    // As a page makes the text: windows-1252 shows the bytes 0x80–0x9F as other characters.
+    ['windows-1252', (bytes: Uint8Array) => new TextDecoder('windows-1252').decode(bytes)],
+  ])('the search of a whole block finds every record that matches (%s)', (_, latin1) => {
+    provide({ latin1 });
+    try {
+      let matched = 0;
+      for (let n = 0; n < 2000; n++) {
+        // A block of records, each ended by NUL as the writer stores them.
+        const records = Array.from({ length: 1 + Math.floor(rnd() * 3) }, record);
+        const starts: number[] = [];
+        const parts = records.map((r) => encoder.encode(r + '\0'));
+        const block = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+        parts.reduce((at, p) => (starts.push(at), block.set(p, at), at + p.length), 0);
+        const stored = latin1(block);
+        const pick = readable(records[Math.floor(rnd() * records.length)]!).folded;
+        const from = Math.floor(rnd() * Math.max(1, pick.length - 1));
+        const query = parseQuery(pick.slice(from, from + 1 + Math.floor(rnd() * 4)));
+        if (!query || looseUnfollowed(stored)) continue;
+        const found = looseStarts(stored, query)!;
+        records.forEach((r, i) => {
+          if (findMatch(readable(r).folded, query) < 0) return;
+          matched++;
+          const end = starts[i]! + parts[i]!.length;
+          expect(
+            found.some((at) => at >= starts[i]! && at < end),
+            JSON.stringify([r, query.text]),
+          ).toBe(true);
+        });
+      }
+      expect(matched).toBeGreaterThan(200);
+    } finally {
+      provide({ latin1: oneBytePerCharacter });
+    }
+  });
+
+  it('the search of a whole block leaves out what it cannot follow, and blocks without a match', () => {
+    const query = parseQuery('casa')!;
+    const text = (s: string) => oneBytePerCharacter(encoder.encode(s));
+    expect(looseStarts(text('<p>cas-a</p> cassa, c.asa'), query)).toEqual([]);
+    expect(looseStarts(text('x <b>CA</b>&agrave;<i title="a>b">S</i>a'), query)).toEqual([5]);
+    for (const unfollowed of ['<STYLE>', '<!-- c -->', 'e\u0301', '&#769;', '😀', '<script>'])
+      expect(looseUnfollowed(text(`casa ${unfollowed}`)), unfollowed).toBe(true);
+    expect(looseUnfollowed(text('<span>房子</span> &amp; casa')), 'plain markup').toBe(false);
+  });
+
   it('never stops a record that matches', () => {
     let matched = 0;
     for (let n = 0; n < 3000; n++) {

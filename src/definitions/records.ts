@@ -14,8 +14,11 @@ import {
   type BlockData,
 } from '../reader/records.ts';
 import { compactStylesOf, type StyleTable } from '../reader/compact.ts';
+import { latin1Text } from '../reader/services.ts';
 import {
   mayMatch,
+  looseStarts,
+  looseUnfollowed,
   mayHoldUtf8,
   mayMatchUtf8,
   prepared,
@@ -250,6 +253,7 @@ export async function blockTexts(
     readStored(state, block).then((stored) => decodeRecordBlockAsync(state, stored, block)));
   // In UTF-8 the query's units can be looked for in the bytes, before a record is decoded.
   const utf8 = query && state.settings._decoder.encoding === 'utf-8';
+
   const present = query && dict.styles ? styleUnits(dict.styles, query) : 0;
   const blockEnd = block.decomp_offset + block.decomp_size;
   const offsets = inside.map((o) => keys.offset(o));
@@ -258,9 +262,32 @@ export async function blockTexts(
   const ends = new Array<number>(inside.length);
   for (let k = 0; k < byOffset.length; k++)
     ends[byOffset[k]!] = k + 1 < byOffset.length ? offsets[byOffset[k + 1]!]! : blockEnd;
+  // Most blocks a filter lets through hold no match, and a block that does holds few: one search
+  // of the whole block finds the records worth reading.
+  let starts: number[] | undefined;
+  let asked = 0;
+  for (let i = 0; i < inside.length; i++) {
+    // (A record ends where the next entry's begins, when that is known and in the block.)
+    const next = keys.offset(inside[i]! + 1);
+    asked += (next > offsets[i]! && next < ends[i]! ? next : ends[i]!) - offsets[i]!;
+  }
+  // (Worth it only when the records asked for are much of the block: not for a few best hits.)
+  if (utf8 && !dict.styles && asked * 4 >= block.decomp_size) {
+    const stored = latin1Text(
+      data.bytes.subarray(data.base, Math.min(data.length, data.base + block.decomp_size)),
+    );
+    let unfollowed = unfollowedIn.get(data.bytes);
+    if (unfollowed === undefined) unfollowedIn.set(data.bytes, (unfollowed = looseUnfollowed(stored)));
+    if (!unfollowed) starts = looseStarts(stored, query);
+  }
   return inside.map((ordinal, i) => {
     const offset = offsets[i]!;
-    if (utf8) {
+    if (starts) {
+      const from = offset - block.decomp_offset;
+      const at = firstAtOrAfter(starts, from);
+      if (at === starts.length || starts[at]! >= ends[i]! - block.decomp_offset)
+        return { ordinal, offset, ...NOTHING };
+    } else if (utf8) {
       const from = data.base + offset - block.decomp_offset;
       const to = data.base + ends[i]! - block.decomp_offset;
       // The cheap check first (the query's characters are there), then the whole query in order.
@@ -272,6 +299,21 @@ export async function blockTexts(
     const { text, folded } = textAt(state, data, block, offset, dict.styles, query);
     return { ordinal, offset, text, folded };
   });
+}
+
+/** Per decoded block, whether it holds what the loose search cannot follow (the same for every query). */
+const unfollowedIn = new WeakMap<Uint8Array, boolean>();
+
+/** The place of the first of `sorted` at or after `value`. */
+function firstAtOrAfter(sorted: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** The units of `query` that the markup of compact styles holds: such markup may add them to any record. */

@@ -5,6 +5,7 @@
 import * as OpenCC from 'opencc-js/t2cn';
 import { LINK_MARKER, SHORT_MEANING_SEPARATOR } from '../reader/records.ts';
 import { expandCompact, type StyleTable } from '../reader/compact.ts';
+import { latin1Text } from '../reader/services.ts';
 
 /** The most text taken from one definition: a giant record is searched in its first part only. */
 export const MAX_TEXT_CHARS = 32_767;
@@ -300,12 +301,10 @@ export function mayHoldUtf8(bytes: Uint8Array, start: number, end: number, query
 const masks = new WeakMap<Query, { bits: Uint8Array; latin: boolean }>();
 let preimages: Map<number, number[]> | undefined;
 
-/** For every BMP code point, the bits of the query units it folds to; made once per query. */
-function unitMask(query: Query): { bits: Uint8Array; latin: boolean } {
-  let mask = masks.get(query);
-  if (mask) return mask;
-  const { fold: table, kind } = unitTables();
+/** Every BMP code point that folds to `unit`. */
+function preimagesOf(unit: number): readonly number[] {
   if (!preimages) {
+    const table = unitTables().fold;
     preimages = new Map();
     for (let c = 0; c < 0x10000; c++) {
       const f = table[c]!;
@@ -314,15 +313,136 @@ function unitMask(query: Query): { bits: Uint8Array; latin: boolean } {
       else preimages.set(f, [c]);
     }
   }
+  return preimages.get(unit) ?? [unit];
+}
+
+/** For every BMP code point, the bits of the query units it folds to; made once per query. */
+function unitMask(query: Query): { bits: Uint8Array; latin: boolean } {
+  let mask = masks.get(query);
+  if (mask) return mask;
+  const { kind } = unitTables();
   const bits = new Uint8Array(0x10000);
   let latin = false;
   query.units.forEach((u, k) => {
     if (kind[u] !== CJK) latin = true;
-    for (const c of preimages!.get(u) ?? [u]) bits[c]! |= 1 << k;
+    for (const c of preimagesOf(u)) bits[c]! |= 1 << k;
   });
   mask = { bits, latin };
   masks.set(query, mask);
   return mask;
+}
+
+// The loose search of stored UTF-8 text, made one character per byte (`latin1Text`), so that an
+// index in it is a byte offset. Each pattern is written over the bytes as that text shows them.
+const loosePatterns = new WeakMap<Query, RegExp | null>();
+let unfollowed: { shown: string; pattern: RegExp } | undefined;
+
+function utf8Of(c: number): number[] {
+  if (c < 0x80) return [c];
+  if (c < 0x800) return [0xc0 | (c >> 6), 0x80 | (c & 0x3f)];
+  return [0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f)];
+}
+
+/** A pattern matching any of `seqs` (byte sequences, none a prefix of another), bytes shown by `ch`. */
+function anyOf(seqs: number[][], ch: (b: number) => string): string {
+  const groups = new Map<number, number[][]>();
+  for (const seq of seqs) {
+    const rest = groups.get(seq[0]!);
+    if (rest) rest.push(seq.slice(1));
+    else groups.set(seq[0]!, [seq.slice(1)]);
+  }
+  const ends: string[] = [];
+  const parts: string[] = [];
+  for (const [b, rest] of groups) {
+    if (rest.some((r) => r.length === 0)) ends.push(ch(b));
+    else parts.push(ch(b) + anyOf(rest, ch));
+  }
+  if (ends.length) parts.unshift(`[${ends.join('')}]`);
+  return parts.length === 1 ? parts[0]! : `(?:${parts.join('|')})`;
+}
+
+/** The character each byte becomes in the text searched (`latin1Text`'s own choice). */
+function shownBytes(): { shown: string; ch: (b: number) => string } {
+  const shown = latin1Text(Uint8Array.from({ length: 256 }, (_, i) => i));
+  return { shown, ch: (b) => '\\u' + shown.charCodeAt(b).toString(16).padStart(4, '0') };
+}
+
+/**
+ * The loose pattern of `query`: it matches the stored bytes of any text whose readable text holds
+ * the query, each unit as any character that folds to it (or an entity), and between units
+ * whatever `readable` drops: tags (their quoted values skipped as it skips them), entities,
+ * compact markers, blanks. Undefined for a query it cannot stand for.
+ */
+function loosePattern(query: Query): RegExp | undefined {
+  let found = loosePatterns.get(query);
+  if (found !== undefined) return found ?? undefined;
+  found = null;
+  const { shown, ch } = shownBytes();
+  const bytes = (...seq: number[]) => seq.map(ch).join('');
+  const gap =
+    `(?:<(?:[^>"']|"[^"]*"|'[^']*')*>|&#?[0-9A-Za-z]{1,8};|\`[0-9]+\`|[\t\n\v\f\r ]|` +
+    `${bytes(0xc2, 0xa0)}|${bytes(0xe3, 0x80, 0x80)}|${bytes(0xe2, 0x80)}[${ch(0xa8)}${ch(0xa9)}])*`;
+  const units: string[] = [];
+  let ok = shown.length === 256;
+  for (let i = 0; i < query.text.length && ok; i++) {
+    const u = query.text.charCodeAt(i);
+    if ((u >= 0xd800 && u <= 0xdfff) || u === 0xfffd || u === 0) ok = false;
+    else if (u !== 32) {
+      // (A blank of the query: the gap holds any run of blanks.)
+      const seqs = preimagesOf(u)
+        .filter((c) => c < 0xd800 || c > 0xdfff)
+        .map(utf8Of);
+      units.push(`(?:${anyOf(seqs, ch)}|&#?[0-9A-Za-z]{1,8};)`);
+    }
+  }
+  if (ok && units.length) found = new RegExp(units.join(gap), 'g');
+  loosePatterns.set(query, found);
+  return found ?? undefined;
+}
+
+/**
+ * Whether stored UTF-8 text (given one character per byte by `latin1Text`) holds what a loose
+ * pattern does not follow: hidden elements and comments (their text is dropped), combining marks
+ * (the text is then composed, which may change how other characters fold; an entity may stand for
+ * one too), characters beyond the BMP, bytes of no character. The same for every query.
+ */
+export function looseUnfollowed(stored: string): boolean {
+  const { shown, ch } = shownBytes();
+  if (unfollowed?.shown !== shown) {
+    // Byte by byte: the bytes 0x80–0x9F may be shown out of order.
+    const range = (from: number, to: number) =>
+      `[${Array.from({ length: to - from + 1 }, (_, i) => ch(from + i)).join('')}]`;
+    unfollowed = {
+      shown,
+      pattern: new RegExp(
+        '<(?:!--|[sS][tT][yY][lL][eE]|[sS][cC][rR][iI][pP][tT]|[tT][eE][mM][pP][lL][aA][tT][eE]|' +
+          '[tT][iI][tT][lL][eE]|[hH][eE][aA][dD])|' +
+          `${ch(0xcc)}${range(0x80, 0xbf)}|${ch(0xcd)}${range(0x80, 0xaf)}|${range(0xf0, 0xff)}|` +
+          '&#(?:0*(?:7[6-9][0-9]|8[0-7][0-9])|[xX]0*3[0-6][0-9a-fA-F]);',
+      ),
+    };
+  }
+  return unfollowed.pattern.test(stored);
+}
+
+/**
+ * Where in stored UTF-8 text (several records at once, as a decoded record block, given one
+ * character per byte by `latin1Text`) a readable text may hold `query`: the byte offsets where a
+ * loose match starts, in order; a record that holds none of them surely does not match. One native
+ * search of the whole block, far cheaper than following each record. Only for text without what
+ * `looseUnfollowed` finds; undefined for a query the search cannot stand for.
+ */
+export function looseStarts(stored: string, query: Query): number[] | undefined {
+  const find = loosePattern(query);
+  if (!find) return undefined;
+  const starts: number[] = [];
+  find.lastIndex = 0;
+  // Every start, overlapping ones too: a match that runs on into the next record must not hide one there.
+  for (let m = find.exec(stored); m; m = find.exec(stored)) {
+    starts.push(m.index);
+    find.lastIndex = m.index + 1;
+  }
+  return starts;
 }
 
 // One buffer for every readable text: the texts are copied out as strings.
