@@ -108,6 +108,16 @@ describe.each(ENGINES)('the app’s search inside the definitions in $name', (en
           kept: window.lessicoDefinitions!.kept,
         })),
       ).toEqual({ builds: [], kept: 1 });
+      // Kept in the private file system, the dictionary is read by the query worker, which answers
+      // as the page did; WebKitGTK keeps files in IndexedDB, so there the page answers.
+      await enter(page, '房子');
+      await hitCount(page, 2);
+      expect((await hits(page)).map(([key]) => key)).toEqual(['casa', 'casetta']);
+      const where = engine.name === 'Chromium' ? 'worker' : 'page';
+      expect(await page.evaluate(() => window.lessicoDefinitions!.queries)).toEqual([where, where]);
+      // The page reads the same file meanwhile.
+      await page.click('#definitions .hits button');
+      await showing(page, '房子');
     } finally {
       await server.close();
     }

@@ -47,6 +47,8 @@ export interface DefinitionsProbe {
   builds: Array<'worker' | 'page'>;
   /** Indexes read back from the store. */
   kept: number;
+  /** Where each dictionary's query ran: in the query worker, or on the page. */
+  queries: Array<'worker' | 'page'>;
 }
 
 declare global {
@@ -114,6 +116,83 @@ function buildInWorker(
   });
 }
 
+/** What answers one dictionary's queries: its index on the page, or the query worker. */
+type Searchable = Pick<DefinitionIndex, 'search'>;
+
+/**
+ * The worker that answers the queries of dictionaries kept in the private file system, reading
+ * them by synchronous handles (a page's read of a Blob costs about a millisecond, and a query
+ * reads tens of record blocks). Started on first need and kept; where it cannot open a
+ * dictionary (no worker, no synchronous handles, another store) the page answers instead.
+ */
+class QueryWorker {
+  private readonly waiting = new Map<number, (data: { hits?: DefinitionHit[]; reason?: string }) => void>();
+  private readonly opening = new Map<string, (ok: boolean) => void>();
+  private seq = 0;
+  private constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as {
+        type: string;
+        id: string;
+        ok: boolean;
+        seq: number;
+        hits?: DefinitionHit[];
+        reason?: string;
+      };
+      if (data.type === 'opened') {
+        this.opening.get(data.id)?.(data.ok);
+        this.opening.delete(data.id);
+        if (!data.ok) log('definitions: the worker cannot read', data.id, data.reason);
+      } else if (data.type === 'hits') {
+        this.waiting.get(data.seq)?.(data);
+        this.waiting.delete(data.seq);
+      }
+    });
+    worker.addEventListener('error', (event) => {
+      // A worker that fails leaves every dictionary to the page.
+      event.preventDefault();
+      for (const done of this.opening.values()) done(false);
+      for (const done of this.waiting.values()) done({ reason: 'the worker stopped' });
+      this.opening.clear();
+      this.waiting.clear();
+    });
+  }
+
+  static start(): QueryWorker | undefined {
+    if (typeof Worker !== 'function' || !/^https?:$/.test(location.protocol)) return undefined;
+    try {
+      return new QueryWorker(new Worker(WORKER));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Opens kept file `key` with its index in the worker; resolves with whether the worker can answer its queries. */
+  open(id: string, key: string, name: string, index: Uint8Array): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.opening.get(id)?.(false);
+      this.opening.set(id, resolve);
+      this.worker.postMessage({ type: 'open', id, key, name, index });
+    });
+  }
+
+  close(id: string): void {
+    this.worker.postMessage({ type: 'close', id });
+  }
+
+  /** The worker's answer for dictionary `id`, as its index would give it on the page. */
+  searchable(id: string): Searchable {
+    return {
+      search: (text, options = {}, source = 0) =>
+        new Promise((resolve, reject) => {
+          const seq = ++this.seq;
+          this.waiting.set(seq, (data) => (data.hits ? resolve(data.hits) : reject(new Error(data.reason))));
+          this.worker.postMessage({ type: 'search', seq, id, text, max: options.max, source });
+        }),
+    };
+  }
+}
+
 /**
  * Mounts the section under the word box.
  * @param root the search form (holding `#word`); the section goes right after it
@@ -124,7 +203,7 @@ export function mountDefinitions(root: HTMLElement, deps: AppDeps): void {
   const t = TEXTS[deps.language];
   const input = root.querySelector<HTMLInputElement>('#word');
   if (!input) throw new Error('app: no word box');
-  const probe: DefinitionsProbe = { builds: [], kept: 0 };
+  const probe: DefinitionsProbe = { builds: [], kept: 0, queries: [] };
   window.lessicoDefinitions = probe;
 
   const section = document.createElement('section');
@@ -150,7 +229,8 @@ export function mountDefinitions(root: HTMLElement, deps: AppDeps): void {
     (store ??= /^https?:$/.test(location.protocol)
       ? openFileStore().catch(() => undefined)
       : Promise.resolve(undefined));
-  const indexes = new Map<string, Promise<DefinitionIndex>>();
+  const indexes = new Map<string, Promise<Searchable>>();
+  let queryWorker: QueryWorker | undefined | null;
   let turn = 0;
   let building: AbortController | undefined;
 
@@ -202,8 +282,49 @@ export function mountDefinitions(root: HTMLElement, deps: AppDeps): void {
     }
   }
 
+  /**
+   * Where the queries of a dictionary with index `bytes` run: in the query worker when the
+   * dictionary is kept in the private file system and the worker can read it there, else on the page.
+   */
+  async function searchableOf(
+    opened: OpenedDictionary,
+    lookup: MdxLookup,
+    bytes: Uint8Array,
+    kept: FileStore | undefined,
+  ): Promise<Searchable> {
+    const index = await DefinitionIndex.open(lookup, bytes, undefined, opened.title);
+    const id = opened.source.id;
+    if (kept?.kind === 'opfs' && opened.source.kind === 'stored') {
+      if (queryWorker === undefined) queryWorker = QueryWorker.start() ?? null;
+      if (queryWorker && (await queryWorker.open(id, `${id}.mdx`, opened.title, bytes))) {
+        const worker = queryWorker.searchable(id);
+        return {
+          search: async (text, options, source) => {
+            try {
+              const hits = await worker.search(text, options, source);
+              probe.queries.push('worker');
+              return hits;
+            } catch (reason) {
+              // The worker could not read it after all: the page answers.
+              log('definitions of', opened.title, 'answered on the page:', String(reason));
+              probe.queries.push('page');
+              return index.search(text, options, source);
+            }
+          },
+        };
+      }
+    }
+    return {
+      search: async (text, options, source) => {
+        const hits = await index.search(text, options, source);
+        probe.queries.push('page');
+        return hits;
+      },
+    };
+  }
+
   /** The index of a dictionary: the kept one when it is sound and current, else one built now and kept. */
-  function indexOf(opened: OpenedDictionary): Promise<DefinitionIndex> {
+  function indexOf(opened: OpenedDictionary): Promise<Searchable> {
     const id = opened.source.id;
     let found = indexes.get(id);
     if (found) return found;
@@ -214,12 +335,7 @@ export function mountDefinitions(root: HTMLElement, deps: AppDeps): void {
       const file = await kept?.open(key, key).catch(() => undefined);
       if (file) {
         try {
-          const index = await DefinitionIndex.open(
-            lookup,
-            await file.read(0, file.size),
-            undefined,
-            opened.title,
-          );
+          const index = await searchableOf(opened, lookup, await file.read(0, file.size), kept);
           probe.kept++;
           return index;
         } catch (reason) {
@@ -231,7 +347,7 @@ export function mountDefinitions(root: HTMLElement, deps: AppDeps): void {
       await kept
         ?.save(key, new Blob([bytes as BlobPart]))
         .catch((reason: unknown) => log('definitions index not kept:', String(reason)));
-      return DefinitionIndex.open(lookup, bytes, undefined, opened.title);
+      return searchableOf(opened, lookup, bytes, kept);
     })();
     indexes.set(id, found);
     // A failed or cancelled build is tried again on the next search.
@@ -292,7 +408,7 @@ export function mountDefinitions(root: HTMLElement, deps: AppDeps): void {
     ask.hidden = true;
     list.replaceChildren();
     const dicts = library.enabled();
-    const ready: DefinitionIndex[] = [];
+    const ready: Searchable[] = [];
     const ids: string[] = [];
     for (const opened of dicts) {
       try {
@@ -348,6 +464,7 @@ export function mountDefinitions(root: HTMLElement, deps: AppDeps): void {
     for (const id of [...indexes.keys()]) {
       if (held.has(id)) continue;
       indexes.delete(id);
+      queryWorker?.close(id);
       void keptStore().then((kept) => kept?.remove(`${id}.defs`));
     }
   });

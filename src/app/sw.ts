@@ -19,7 +19,7 @@ interface WorkerScope {
 }
 
 const worker = self as unknown as WorkerScope;
-const CACHE = 'lessico-shell-2';
+const CACHE = 'lessico-shell-3';
 const PAGE = 'index.html';
 const SHELL = [PAGE, 'manifest.webmanifest', 'definitions-worker.js'];
 

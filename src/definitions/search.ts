@@ -498,7 +498,7 @@ export class DefinitionIndex {
 
 /** Several dictionaries' hits of `text` merged into one ranking (dictionaries in their given order break ties). */
 export async function searchDefinitions(
-  indexes: readonly DefinitionIndex[],
+  indexes: ReadonlyArray<Pick<DefinitionIndex, 'search'>>,
   text: string,
   options: SearchOptions = {},
 ): Promise<DefinitionHit[]> {
