@@ -19,6 +19,7 @@ import {
   mayMatch,
   looseStarts,
   looseUnfollowed,
+  spellsWords,
   mayHoldUtf8,
   mayMatchUtf8,
   prepared,
@@ -271,8 +272,9 @@ export async function blockTexts(
     const next = keys.offset(inside[i]! + 1);
     asked += (next > offsets[i]! && next < ends[i]! ? next : ends[i]!) - offsets[i]!;
   }
-  // (Worth it only when the records asked for are much of the block: not for a few best hits.)
-  if (utf8 && !dict.styles && asked * 4 >= block.decomp_size) {
+  // Worth it only when the records asked for are much of the block (not a few best hits), and
+  // for a query of letters: a record's bytes stop most Chinese queries at once.
+  if (utf8 && !dict.styles && asked * 4 >= block.decomp_size && spellsWords(query)) {
     const stored = latin1Text(
       data.bytes.subarray(data.base, Math.min(data.length, data.base + block.decomp_size)),
     );

@@ -401,6 +401,15 @@ function loosePattern(query: Query): RegExp | undefined {
 }
 
 /**
+ * Whether `query` holds a letter or digit: the check of a record's bytes by its units then lets
+ * most records through (Italian words share their letters), and a search of the whole block pays.
+ */
+export function spellsWords(query: Query): boolean {
+  const { kind } = unitTables();
+  return query.units.some((u) => kind[u] !== CJK);
+}
+
+/**
  * Whether stored UTF-8 text (given one character per byte by `latin1Text`) holds what a loose
  * pattern does not follow: hidden elements and comments (their text is dropped), combining marks
  * (the text is then composed, which may change how other characters fold; an entity may stand for
