@@ -1,11 +1,13 @@
 // What the definitions benchmark runs in Chromium: the reader and the definitions search as a page
-// bundles them, over a dictionary the page fetches whole (as a picked file would be read).
+// bundles them, over a dictionary the page fetches whole (as a picked file would be read), and
+// the app's query worker over the same file kept in the private file system.
 import { installPageServices } from '../src/pages/shared/services.ts';
 import { load } from '../src/reader/parser.ts';
 import { fromBlob } from '../src/reader/source.ts';
 import { setLogSink } from '../src/reader/common.ts';
 import type { MdxLookup } from '../src/reader/types.ts';
 import { buildIndex, DefinitionIndex } from '../src/definitions/search.ts';
+import { QueryWorker, type Searchable } from '../src/app/definitions-view.ts';
 
 installPageServices();
 setLogSink(() => undefined);
@@ -16,6 +18,7 @@ declare global {
       open(url: string): Promise<void>;
       build(): Promise<{ ms: number; bytes: number }>;
       queries(list: string[]): Promise<number[]>;
+      workerQueries(list: string[]): Promise<number[]>;
     };
   }
 }
@@ -23,10 +26,21 @@ declare global {
 let lookup: MdxLookup | undefined;
 let index: DefinitionIndex | undefined;
 let built: Uint8Array | undefined;
+let blob: Blob | undefined;
+
+async function timed(searchable: Searchable, list: string[]): Promise<number[]> {
+  const times: number[] = [];
+  for (const q of list) {
+    const start = performance.now();
+    await searchable.search(q, { max: 50 });
+    times.push(performance.now() - start);
+  }
+  return times;
+}
 
 window.benchDefinitions = {
   async open(url) {
-    const blob = await (await fetch(url)).blob();
+    blob = await (await fetch(url)).blob();
     lookup = (await (await load([fromBlob(new File([blob], 'bench.mdx'))]))[0]!) as MdxLookup;
   },
   async build() {
@@ -37,13 +51,21 @@ window.benchDefinitions = {
     index = await DefinitionIndex.open(lookup!, built);
     return { ms, bytes: built.length };
   },
-  async queries(list) {
-    const times: number[] = [];
-    for (const q of list) {
-      const start = performance.now();
-      await index!.search(q, { max: 50 });
-      times.push(performance.now() - start);
+  queries: (list) => timed(index!, list),
+  async workerQueries(list) {
+    // Kept as the app keeps a picked file, then opened by the app's query worker.
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('dictionaries', { create: true });
+    const stream = await (await dir.getFileHandle('bench.mdx', { create: true })).createWritable();
+    await stream.write(blob!);
+    await stream.close();
+    const worker = QueryWorker.start();
+    if (!worker || !(await worker.open('bench', 'bench.mdx', 'bench', built!)))
+      throw new Error('bench: the query worker cannot open the kept dictionary');
+    try {
+      return await timed(worker.searchable('bench'), list);
+    } finally {
+      worker.close('bench');
     }
-    return times;
   },
 };

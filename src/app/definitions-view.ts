@@ -117,7 +117,7 @@ function buildInWorker(
 }
 
 /** What answers one dictionary's queries: its index on the page, or the query worker. */
-type Searchable = Pick<DefinitionIndex, 'search'>;
+export type Searchable = Pick<DefinitionIndex, 'search'>;
 
 /**
  * The worker that answers the queries of dictionaries kept in the private file system, reading
@@ -125,7 +125,7 @@ type Searchable = Pick<DefinitionIndex, 'search'>;
  * reads tens of record blocks). Started on first need and kept; where it cannot open a
  * dictionary (no worker, no synchronous handles, another store) the page answers instead.
  */
-class QueryWorker {
+export class QueryWorker {
   private readonly waiting = new Map<number, (data: { hits?: DefinitionHit[]; reason?: string }) => void>();
   private readonly opening = new Map<string, (ok: boolean) => void>();
   private seq = 0;
@@ -158,6 +158,7 @@ class QueryWorker {
     });
   }
 
+  /** The worker, beside the page; undefined where none can run (a file:// page, no workers). */
   static start(): QueryWorker | undefined {
     if (typeof Worker !== 'function' || !/^https?:$/.test(location.protocol)) return undefined;
     try {
@@ -176,6 +177,7 @@ class QueryWorker {
     });
   }
 
+  /** Lets go of dictionary `id` in the worker (its file handle closed). */
   close(id: string): void {
     this.worker.postMessage({ type: 'close', id });
   }
