@@ -30,8 +30,12 @@ import type { AppDeps, MountedView } from './views.ts';
 const LEMMAS_SHOWN = 4;
 /** Paragraphs built before the first screen shows (more than a tall screen holds). */
 const FIRST_PARAGRAPHS = 30;
-/** Time given to building paragraphs per frame after it. */
-const SLICE_MS = 6;
+/** Time a slice of the background build may take, the layout of what it adds included. */
+const SLICE_MS = 5;
+/** How long after the last scroll the page counts as still, when the background build goes on. */
+const STILL_MS = 250;
+/** Built text still ahead below the screen, in screen heights, under which the build goes on even mid-scroll. */
+const AHEAD_SCREENS = 3;
 /** How often the reading position is read while a text is open. */
 const POSITION_EVERY = 1000;
 
@@ -238,35 +242,70 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
   let paragraphEls: HTMLElement[] = [];
   let sheetTurn = 0;
 
-  // ---- the paragraphs, built a screenful first and the rest in slices between frames ----
+  // ---- the paragraphs, built a screenful first and the rest in slices ----
   // Each is made with its marks and laid out once: scrolling then costs the page nothing (marks
   // added or a deferred layout while scrolling would cost frames on a slow phone).
   let built = 0;
-  let building: number | undefined;
-  const buildTo = (text: TextRecord, count: number, budget = Infinity): void => {
+  let buildTurn = 0;
+  let perParagraph = 0;
+  const nextParagraph = (text: TextRecord): HTMLElement => {
+    const p = document.createElement('p');
+    p.dataset.i = String(built);
+    const para = text.paragraphs[built] ?? '';
+    p.textContent = para;
+    fillParagraph(p, para, wordbook.knows);
+    paragraphEls.push(p);
+    built++;
+    return p;
+  };
+  // The first screen, at once.
+  const buildTo = (text: TextRecord, count: number): void => {
     const end = Math.min(count, text.paragraphs.length);
     const fragment = document.createDocumentFragment();
-    const started = performance.now();
-    for (; built < end && performance.now() - started < budget; built++) {
-      const p = document.createElement('p');
-      p.dataset.i = String(built);
-      const para = text.paragraphs[built] ?? '';
-      p.textContent = para;
-      fillParagraph(p, para, wordbook.knows);
-      fragment.append(p);
-      paragraphEls.push(p);
-    }
+    while (built < end) fragment.append(nextParagraph(text));
     paragraphs.append(fragment);
   };
-  // One slice a frame, after the frame is drawn, so that no frame waits for one.
-  const nextSlice = (text: TextRecord): void => {
-    building = requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (current !== text || built >= text.paragraphs.length) return;
-        buildTo(text, text.paragraphs.length, SLICE_MS);
-        nextSlice(text);
-      }, 0),
-    );
+  // A slice of the rest, laid out in the slice itself: left to the next frame, the layout of a
+  // slice's paragraphs (far more work than making them) made that frame late on a slow phone. As
+  // many paragraphs as the last slices' cost per paragraph lets into the slice's time.
+  const buildSlice = (text: TextRecord): void => {
+    const started = performance.now();
+    const count = perParagraph > 0 ? Math.max(1, Math.floor(SLICE_MS / perParagraph)) : 1;
+    const from = built;
+    buildTo(text, built + count);
+    paragraphs.getBoundingClientRect();
+    const each = (performance.now() - started) / Math.max(1, built - from);
+    perParagraph = perParagraph > 0 ? (perParagraph + each) / 2 : each;
+  };
+  // The page is scrolled through what is built already: any change to the page mid-scroll costs
+  // its frames a new paint on a slow phone. So the build waits while the page moves, unless the
+  // reader comes near the end of what is built. A scroll's handler only notes the time.
+  let scrolledAt = -Infinity;
+  window.addEventListener(
+    'scroll',
+    () => {
+      scrolledAt = performance.now();
+    },
+    { passive: true },
+  );
+  const nearEnd = (): boolean =>
+    paragraphs.getBoundingClientRect().bottom < window.innerHeight * (AHEAD_SCREENS + 1);
+  // One slice at a time, after a frame is drawn, so that no frame waits for one.
+  const startBuild = (text: TextRecord): void => {
+    const turn = ++buildTurn;
+    const step = (): void => {
+      if (turn !== buildTurn || current !== text || built >= text.paragraphs.length) return;
+      const still = performance.now() - scrolledAt >= STILL_MS;
+      if (still || nearEnd()) buildSlice(text);
+      if (built < text.paragraphs.length) schedule(still ? 0 : STILL_MS / 5);
+    };
+    const schedule = (delay: number): void => {
+      setTimeout(() => requestAnimationFrame(() => setTimeout(step, 0)), delay);
+    };
+    schedule(0);
+  };
+  const stopBuild = (): void => {
+    buildTurn++;
   };
   wordbook.onChange(() => {
     if (!current) return;
@@ -373,13 +412,13 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
     }
     current = text;
     closeSheet();
-    if (building !== undefined) cancelAnimationFrame(building);
+    stopBuild();
     paragraphs.replaceChildren();
     paragraphEls = [];
     built = 0;
     // The screen to show first: from the start, or up to a little past the kept position.
     buildTo(text, Math.max(FIRST_PARAGRAPHS, text.position + FIRST_PARAGRAPHS));
-    nextSlice(text);
+    startBuild(text);
     // A pasted text's title is its first line: it is not said twice.
     textTitle.textContent = text.title;
     textTitle.hidden = text.title === text.paragraphs[0];
@@ -402,7 +441,7 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
     keepPosition();
     current = undefined;
     closeSheet();
-    if (building !== undefined) cancelAnimationFrame(building);
+    stopBuild();
     paragraphs.replaceChildren();
     paragraphEls = [];
     reader.hidden = true;
