@@ -212,6 +212,42 @@ describe.each(
       await server.close();
     }
   });
+
+  it('builds the rest of a long text while the reader scrolls on to its end, and all of it in order', async () => {
+    const { page, server } = await openApp(browser, touch);
+    try {
+      await withSample(page);
+      const paragraphs = Array.from(
+        { length: 800 },
+        (_, i) => `Paragrafo ${i}: la casa è grande, il mare è azzurro e la strada porta al porto.`,
+      );
+      await pasteText(page, paragraphs.join('\n\n'));
+      // At the end of what is built, moving in every frame for a while: the page never stands
+      // still, and the text goes on growing under the reader all the same.
+      const counts = await page.evaluate<number[]>(`(async () => {
+        const counts = [document.querySelectorAll('.paragraphs p').length];
+        const started = performance.now();
+        const end = document.documentElement.scrollHeight - innerHeight;
+        for (let frame = 0; performance.now() - started < 1500; frame++) {
+          window.scrollTo(0, end - frame * 2);
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        counts.push(document.querySelectorAll('.paragraphs p').length);
+        return counts;
+      })()`);
+      expect(counts[1]).toBeGreaterThan(counts[0]!);
+      await page.waitFor(() => document.querySelectorAll('.paragraphs p').length === 800);
+      const shown = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.paragraphs p'), (p) => ({
+          i: p.dataset.i,
+          text: p.textContent,
+        })),
+      );
+      expect(shown).toEqual(paragraphs.map((text, i) => ({ i: String(i), text })));
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe.each(ENGINES)('the wordbook and reviews in $name', (engine) => {

@@ -279,23 +279,26 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
   };
   // The page is scrolled through what is built already: any change to the page mid-scroll costs
   // its frames a new paint on a slow phone. So the build waits while the page moves, unless the
-  // reader comes near the end of what is built. A scroll's handler only notes the time.
-  let scrolledAt = -Infinity;
-  window.addEventListener(
-    'scroll',
-    () => {
-      scrolledAt = performance.now();
-    },
-    { passive: true },
-  );
+  // reader comes near the end of what is built. The scroll is polled by the build's own steps: a
+  // scroll handler would cost every frame of every scroll.
+  let buildY = Number.NaN;
+  let movedAt = -Infinity;
   const nearEnd = (): boolean =>
     paragraphs.getBoundingClientRect().bottom < window.innerHeight * (AHEAD_SCREENS + 1);
   // One slice at a time, after a frame is drawn, so that no frame waits for one.
   const startBuild = (text: TextRecord): void => {
     const turn = ++buildTurn;
+    buildY = Number.NaN;
     const step = (): void => {
       if (turn !== buildTurn || current !== text || built >= text.paragraphs.length) return;
-      const still = performance.now() - scrolledAt >= STILL_MS;
+      const now = performance.now();
+      const y = window.scrollY;
+      if (y !== buildY) {
+        // The first look is where the text was opened, no move.
+        if (!Number.isNaN(buildY)) movedAt = now;
+        buildY = y;
+      }
+      const still = now - movedAt >= STILL_MS;
       if (still || nearEnd()) buildSlice(text);
       if (built < text.paragraphs.length) schedule(still ? 0 : STILL_MS / 5);
     };
