@@ -186,8 +186,12 @@ async function run(): Promise<Row[]> {
       }
     }
 
-    // Scrolled at once after it was opened again, while the rest of the text is still being built.
+    // Scrolled at once after it was opened again, before the rest of the text is built (how much
+    // is built before and after the scroll goes into the note).
+    const builtCount = () => page.evaluate(() => document.querySelectorAll('.paragraphs p').length);
+    const builtBefore = await builtCount();
     const early = await scrollFrames(page, cdp);
+    const builtAfter = await builtCount();
     // The whole text built (the person reads the first screen meanwhile), then scrolled. (Asked
     // as a plain count: a promise from the page function read as true at once, and the scroll ran
     // while the rest of the text was still being built.)
@@ -247,7 +251,7 @@ async function run(): Promise<Row[]> {
         unit: 'fps',
         better: 'higher',
         aim: 0.97,
-        note: `the rest of the text still being built; ${early.scrolled.toFixed(0)} px in ${early.seconds.toFixed(1)} s; ${early.late} of ${early.frames} frames late, the slowest ${early.worst.toFixed(0)} ms`,
+        note: `${builtBefore} of ${text.split('\n\n').length} paragraphs built as it starts, ${builtAfter} as it ends; ${early.scrolled.toFixed(0)} px in ${early.seconds.toFixed(1)} s; ${early.late} of ${early.frames} frames late, the slowest ${early.worst.toFixed(0)} ms`,
       },
     ];
   } finally {
