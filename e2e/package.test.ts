@@ -15,6 +15,8 @@ import { ENGINES, useEngine } from './helpers/engines.ts';
 
 const run = promisify(execFile);
 const project = mkdtempSync(join(tmpdir(), 'lessico-user-'));
+// The installed command keeps its code cache under the project, not in the home of whoever runs the tests.
+process.env.XDG_CACHE_HOME = join(project, 'cache');
 const FIXTURE = writeMdx(
   [
     ['casa', 'house'],
