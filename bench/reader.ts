@@ -25,7 +25,7 @@ import {
   type FileFacts,
   type FloorKey,
 } from './floor.ts';
-import { mb, median, ms, paired, quantile, timed } from './measure.ts';
+import { collect, mb, median, ms, paired, quantile, timed } from './measure.ts';
 import type { Row, Section } from './run.ts';
 
 // The reader's diagnostic lines would flood the table.
@@ -288,12 +288,31 @@ function rootPhrasesOf(keys: readonly FloorKey[]): string[] {
   return [...theDicts().meta.samples.rootPhrases, late.slice(0, Math.min(5, late.length))];
 }
 
+/**
+ * What the root figures need of the floor's walk over every key: the phrases, and how many keys
+ * from "#" on hold the late one. The walk's key objects (millions at scale) are let go before
+ * anything is timed: they are the floor's bookkeeping, and their collection would fall on
+ * whichever side happened to be running.
+ */
+async function rootCases(facts: FileFacts): Promise<{ phrases: string[]; lateHits: number }> {
+  const fh = await open(facts.path, 'r');
+  try {
+    const keys = allKeys(facts, await readArea(facts, fh));
+    const phrases = rootPhrasesOf(keys);
+    const late = phrases[phrases.length - 1]!;
+    const lateHits = keys.filter((k) => k.key.toLowerCase() >= '#' && k.key.includes(late)).length;
+    return { phrases, lateHits };
+  } finally {
+    await fh.close();
+  }
+}
+
 async function rootSection(): Promise<Row[]> {
   const rows: Row[] = [];
   const files = [...theDicts().mdx, hugeDict((line) => console.log(line))];
   for (const dict of files) {
-    const p = await prepare(dict.path);
-    const phrases = rootPhrasesOf(p.keys);
+    const facts = factsOf(dict.path);
+    const { phrases, lateHits } = await rootCases(facts);
     const big = dict.name === 'huge';
 
     // Memory: the packed list against the 40 bytes a key may cost, its text included.
@@ -310,39 +329,58 @@ async function rootSection(): Promise<Row[]> {
     });
 
     // The first root search on a fresh opening; the floor inflates every key block.
-    const rounds = phrases.slice(0, (big ? 2 : FIRST_ROOT_ROUNDS) + 1);
+    const fh = await open(dict.path, 'r');
+    const area = await readArea(facts, fh);
+    await fh.close();
+    const rounds = phrases.slice(0, (big ? 4 : FIRST_ROOT_ROUNDS) + 1);
     let rootKeys = 0;
     const firstTimes: number[] = [];
-    const first = await paired(
-      rounds,
-      async (phrase) => {
-        const source = await fromPath(dict.path);
-        const { lookup, state } = await openFile(source);
-        const t = await timed(() => lookup({ action: 'Search_Root', phrase, max: ROOT_MAX }));
-        rootKeys = state.bigCachedKeys?.length ?? 0;
-        await source.close();
+    const floorTimes: number[] = [];
+    // Each side starts from a collected heap: a list let go by the round before (tens of megabytes
+    // at scale) is collected before the next timing, not within whichever side runs next.
+    for (const [i, phrase] of rounds.entries()) {
+      const source = await fromPath(dict.path);
+      const { lookup, state } = await openFile(source);
+      const ours = async () => {
+        collect();
         // Only the search itself counts, not the opening before it.
-        firstTimes.push(t);
-      },
-      () => {
-        for (const block of p.facts.keyBlocks) decodeKeyBlock(p.area, block);
-      },
-      1,
-    );
+        firstTimes.push(await timed(() => lookup({ action: 'Search_Root', phrase, max: ROOT_MAX })));
+        rootKeys = state.bigCachedKeys?.length ?? 0;
+      };
+      const floor = async () => {
+        collect();
+        floorTimes.push(
+          await timed(() => {
+            for (const block of facts.keyBlocks) decodeKeyBlock(area, block);
+          }),
+        );
+      };
+      // Taken in turn, the first round of each untimed (below).
+      if (i % 2 === 0) {
+        await ours();
+        await floor();
+      } else {
+        await floor();
+        await ours();
+      }
+      await source.close();
+    }
     const oursFirst = median(firstTimes.slice(1));
     rows.push(
       timeRow(
         `first root search ${dict.label}`,
         oursFirst,
-        median(first.floor),
+        median(floorTimes.slice(1)),
         1.5,
         `floor: inflating every key block; ${rootKeys} keys, ${(((rootKeys / oursFirst) * 1000) / 1e6).toFixed(2)} M keys/s`,
       ),
     );
 
     // Later root searches scan the packed list; the floor scans one packed string of the same texts.
-    await p.lookup({ action: 'Search_Root', phrase: '', max: ROOT_MAX });
-    const list = p.state.bigCachedKeys!;
+    const source = await fromPath(dict.path);
+    const opened = await openFile(source);
+    await opened.lookup({ action: 'Search_Root', phrase: '', max: ROOT_MAX });
+    const list = opened.state.bigCachedKeys!;
     const packed = Array.from({ length: list.length }, (_, i) => list.key(i) + '\0').join('');
     const cases: string[] = [];
     for (let r = 0; r < (big ? 2 : LATER_ROOT_ROUNDS); r++) cases.push(...phrases);
@@ -351,7 +389,7 @@ async function rootSection(): Promise<Row[]> {
     const later = await paired(
       cases,
       async (phrase) => {
-        const hits = (await p.lookup({ action: 'Search_Root', phrase, max: ROOT_MAX })) as Hit[];
+        const hits = (await opened.lookup({ action: 'Search_Root', phrase, max: ROOT_MAX })) as Hit[];
         found += hits.length;
       },
       (phrase) => {
@@ -390,17 +428,16 @@ async function rootSection(): Promise<Row[]> {
 
     // Every key is searched: a phrase of a late key, without a bound, against a scan of all keys.
     const late = phrases[phrases.length - 1]!;
-    const all = (await p.lookup({ action: 'Search_Root', phrase: late })) as Hit[];
-    const want = p.keys.filter((k) => k.key.toLowerCase() >= '#' && k.key.includes(late)).length;
+    const all = (await opened.lookup({ action: 'Search_Root', phrase: late })) as Hit[];
     rows.push({
       figure: `root search ${dict.label} "${late}", no bound: hits`,
       ours: all.length,
-      floor: want,
+      floor: lateHits,
       unit: 'keys',
       better: 'equal',
       note: `every key from "#" on holding it; the list has ${list.length} keys`,
     });
-    await release(p);
+    await source.close();
   }
   return rows;
 }
