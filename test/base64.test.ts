@@ -33,6 +33,35 @@ describe('decodeBase64', () => {
     expect(decodeBase64(' \n ')).toEqual(new Uint8Array(0));
   });
 
+  it('finds a bad character or misplaced padding wherever it stands, in the four-group steps and in the last groups', () => {
+    for (const text of [33, 34, 35].map((n) => Buffer.from(randomBytes(n, seeded(n))).toString('base64'))) {
+      for (let at = 0; at < text.replace(/=+$/, '').length; at++) {
+        for (const [bad, message] of [
+          ['*', `invalid character '*' at position ${at}`],
+          ['\u00e9', `invalid character '\\u00e9' at position ${at}`],
+          ['\u4e2d', `invalid character '\\u4e2d' at position ${at}`],
+        ]) {
+          const spoiled = text.slice(0, at) + bad + text.slice(at + 1);
+          expect(() => decodeBase64(spoiled), spoiled).toThrow(`base64: ${message}`);
+        }
+        if (at < text.length - 2) {
+          const padded = text.slice(0, at) + '=' + text.slice(at + 1);
+          expect(() => decodeBase64(padded), padded).toThrow(/^base64: (misplaced padding|bad length)/);
+        }
+      }
+    }
+  });
+
+  it('gives the bytes in a buffer of their own size, with nothing held beyond them', () => {
+    for (let n = 0; n <= 40; n++) {
+      const bytes = randomBytes(n, seeded(5 + n));
+      const out = decodeLookup(Buffer.from(bytes).toString('base64'));
+      expect(out).toEqual(bytes);
+      expect(out.byteOffset).toBe(0);
+      expect(out.buffer.byteLength).toBe(n);
+    }
+  });
+
   it('ignores the unused bits of the last group', () => {
     // "aGl" and "aGk" differ only in the two unused bits.
     expect(decodeBase64('aGl=')).toEqual(new TextEncoder().encode('hi'));

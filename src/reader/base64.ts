@@ -13,12 +13,28 @@ const INVALID = -1;
 const VALUE = new Int8Array(256).fill(INVALID);
 for (let i = 0; i < 64; i++) VALUE[ALPHABET.charCodeAt(i)] = i;
 
-// Two characters at once: their sextets joined into 12 bits, indexed by the two char codes as a
-// little-endian 16-bit word (how a Uint32Array load sees them); -1 where either is invalid, so
-// one sign test on the OR of a group finds a bad character.
-const PAIR = new Int16Array(65536).fill(-1);
-for (let i = 0; i < 64; i++) {
-  for (let j = 0; j < 64; j++) PAIR[ALPHABET.charCodeAt(i) | (ALPHABET.charCodeAt(j) << 8)] = (i << 6) | j;
+// Two characters at once, indexed by their codes as a little-endian 16-bit word (how a Uint32Array
+// load sees them): what they give of the group's three bytes, already in output order within a
+// little-endian word (first byte lowest). HIGH is for the first two characters of a group, LOW
+// for the last two; the sign bit marks an invalid pair, so one test on the OR of the groups finds
+// a bad character. Made on the first decode (512 kB), for engines without Uint8Array.fromBase64.
+let HIGH: Int32Array | undefined;
+let LOW: Int32Array | undefined;
+function pairTables(): [Int32Array, Int32Array] {
+  if (!HIGH || !LOW) {
+    HIGH = new Int32Array(65536).fill(-0x80000000);
+    LOW = new Int32Array(65536).fill(-0x80000000);
+    for (let i = 0; i < 64; i++) {
+      for (let j = 0; j < 64; j++) {
+        const pair = ALPHABET.charCodeAt(i) | (ALPHABET.charCodeAt(j) << 8);
+        // Sextets i, j of characters 0, 1: the first byte, and the top half of the second.
+        HIGH[pair] = (i << 2) | (j >> 4) | ((j & 15) << 12);
+        // Sextets i, j of characters 2, 3: the bottom half of the second byte, and the third.
+        LOW[pair] = ((i >> 2) << 8) | ((((i & 3) << 6) | j) << 16);
+      }
+    }
+  }
+  return [HIGH, LOW];
 }
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
@@ -64,61 +80,73 @@ export function decodeLookup(text: string): Uint8Array {
   // Plain base64 is ASCII; TextEncoder turns it into bytes far faster than charCodeAt per char.
   // Anything else (non-ASCII text) stops short and goes the careful way, which reports it.
   encoder ??= new TextEncoder();
-  const src = new Uint8Array((n + 3) & ~3);
-  const done = encoder.encodeInto(text, src);
+  const buf = new Uint8Array((n + 3) & ~3);
+  const done = encoder.encodeInto(text, buf);
   if (done.read !== n || done.written !== n || !LITTLE_ENDIAN) return decodeCareful(text);
 
   let end = n;
-  if (end > 0 && src[end - 1] === PAD) end--;
-  if (end > 0 && src[end - 1] === PAD) end--;
+  if (end > 0 && buf[end - 1] === PAD) end--;
+  if (end > 0 && buf[end - 1] === PAD) end--;
   const pads = n - end;
   const rest = end & 3;
   if ((pads > 0 && rest + pads !== 4) || rest === 1) return decodeCareful(text);
 
   const groups = (end - rest) >> 2;
   const size = groups * 3 + (rest === 0 ? 0 : rest - 1);
-  // 4 spare bytes: each group is stored as a whole 32-bit word, of which the next group overwrites the last byte.
-  const buf = new Uint8Array(size + 4);
-  const out = new DataView(buf.buffer);
-  const words = new Uint32Array(src.buffer);
+  const [high, low] = pairTables();
+  // Decoded in place: group k is read from bytes 4k.. and written to bytes 3k.., which never
+  // reaches text not yet read. No second buffer to allocate and fault in, the larger part of the
+  // time on a large text.
+  const words = new Uint32Array(buf.buffer);
   let bad = 0;
-  let o = 0;
   let k = 0;
-  // Four groups (16 characters → 12 bytes) per step, written as three big-endian words.
-  for (const last = groups & ~3; k < last; k += 4) {
+  let o = 0;
+  // Four groups (16 characters → 12 bytes) per step, written as three words.
+  for (const last = groups & ~3; k < last; k += 4, o += 3) {
     const w0 = words[k]!;
     const w1 = words[k + 1]!;
     const w2 = words[k + 2]!;
     const w3 = words[k + 3]!;
-    const a = (PAIR[w0 & 0xffff]! << 12) | PAIR[w0 >>> 16]!;
-    const b = (PAIR[w1 & 0xffff]! << 12) | PAIR[w1 >>> 16]!;
-    const c = (PAIR[w2 & 0xffff]! << 12) | PAIR[w2 >>> 16]!;
-    const d = (PAIR[w3 & 0xffff]! << 12) | PAIR[w3 >>> 16]!;
+    const a = high[w0 & 0xffff]! | low[w0 >>> 16]!;
+    const b = high[w1 & 0xffff]! | low[w1 >>> 16]!;
+    const c = high[w2 & 0xffff]! | low[w2 >>> 16]!;
+    const d = high[w3 & 0xffff]! | low[w3 >>> 16]!;
     bad |= a | b | c | d;
-    out.setUint32(o, (a << 8) | ((b >>> 16) & 0xff));
-    out.setUint32(o + 4, (b << 16) | ((c >>> 8) & 0xffff));
-    out.setUint32(o + 8, (c << 24) | (d & 0xffffff));
-    o += 12;
+    words[o] = (a & 0xffffff) | (b << 24);
+    words[o + 1] = ((b >>> 8) & 0xffff) | (c << 16);
+    words[o + 2] = ((c >>> 16) & 0xff) | (d << 8);
   }
-  for (; k < groups; k++) {
+  let at = o * 4;
+  for (; k < groups; k++, at += 3) {
     const w = words[k]!;
-    const a = (PAIR[w & 0xffff]! << 12) | PAIR[w >>> 16]!;
+    const a = high[w & 0xffff]! | low[w >>> 16]!;
     bad |= a;
-    out.setUint32(o, a << 8);
-    o += 3;
+    buf[at] = a;
+    buf[at + 1] = a >>> 8;
+    buf[at + 2] = a >>> 16;
   }
   if (rest > 0) {
     const i = groups * 4;
-    const v0 = VALUE[src[i]!]!;
-    const v1 = VALUE[src[i + 1]!]!;
-    const v2 = rest === 3 ? VALUE[src[i + 2]!]! : 0;
+    const v0 = VALUE[buf[i]!]!;
+    const v1 = VALUE[buf[i + 1]!]!;
+    const v2 = rest === 3 ? VALUE[buf[i + 2]!]! : 0;
     bad |= v0 | v1 | v2;
     const a = (v0 << 18) | (v1 << 12) | (v2 << 6);
-    buf[o] = a >>> 16;
-    if (rest === 3) buf[o + 1] = a >>> 8;
+    buf[at] = a >>> 16;
+    if (rest === 3) buf[at + 1] = a >>> 8;
   }
   if (bad < 0) return decodeCareful(text);
-  return buf.subarray(0, size);
+  return exactly(buf, size);
+}
+
+type Transferable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+
+/** The first `size` bytes of `buf`, in a buffer of their own size, so that no tail stays held. */
+function exactly(buf: Uint8Array, size: number): Uint8Array {
+  if (size === buf.length) return buf;
+  const buffer = buf.buffer as Transferable;
+  // Where the engine can shrink the buffer itself (it need not copy), else a copy.
+  return typeof buffer.transfer === 'function' ? new Uint8Array(buffer.transfer(size)) : buf.slice(0, size);
 }
 
 /** One character at a time: skips whitespace and finds the first fault with its position. */
