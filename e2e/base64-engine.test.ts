@@ -13,7 +13,13 @@ const BUNDLE = buildSync({
   write: false,
 }).outputFiles[0]!.text;
 
-type Outcome = { ok: true; hex: string } | { ok: false; message: string };
+type Outcome = { ok: true; hex: string; exact: boolean } | { ok: false; message: string };
+
+/** 48 characters of 36 bytes: three four-group steps. */
+const LONG = Buffer.from(Array.from({ length: 36 }, (_, i) => (i * 37) & 0xff)).toString('base64');
+function spoiled(at: number, by: string): string {
+  return LONG.slice(0, at) + by + LONG.slice(at + 1);
+}
 
 const CASES = [
   '',
@@ -46,6 +52,14 @@ const CASES = [
   'A'.repeat(20) + '*' + 'A'.repeat(11),
   'A'.repeat(40) + '=' + 'A'.repeat(11),
   Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 131) & 0xff)).toString('base64'),
+  // A fault in the decoder's four-group steps, in its last whole groups, and in its last part.
+  ...[0, 5, 15, 16, 31, 32, 40, 47].map((at) => spoiled(at, '*')),
+  ...[16, 40, 44].map((at) => spoiled(at, '=')),
+  spoiled(20, '\u00e9'),
+  spoiled(17, '\n'),
+  LONG.slice(0, 47),
+  LONG.slice(0, 46) + '=',
+  LONG.slice(0, 45) + '==',
 ];
 
 describe.each(ENGINES)('base64 in $name, which has Uint8Array.fromBase64', (engine) => {
@@ -72,7 +86,10 @@ describe.each(ENGINES)('base64 in $name, which has Uint8Array.fromBase64', (engi
       const engine = (Uint8Array as unknown as { fromBase64(t: string): Uint8Array }).fromBase64;
       const run = (f: (t: string) => Uint8Array, t: string) => {
         try {
-          return { ok: true, hex: Array.from(f(t), (b) => b.toString(16).padStart(2, '0')).join('') };
+          const out = f(t);
+          const hex = Array.from(out, (b) => b.toString(16).padStart(2, '0')).join('');
+          // Nothing held beyond the bytes: the buffer is theirs alone.
+          return { ok: true, hex, exact: out.byteOffset === 0 && out.buffer.byteLength === out.length };
         } catch (e) {
           return { ok: false, message: (e as Error).message };
         }
@@ -88,7 +105,10 @@ describe.each(ENGINES)('base64 in $name, which has Uint8Array.fromBase64', (engi
       const engine = r.engine as Outcome;
       const lookup = r.lookup as Outcome;
       expect(lookup.ok, label).toBe(engine.ok);
-      if (engine.ok && lookup.ok) expect(lookup.hex, label).toBe(engine.hex);
+      if (engine.ok && lookup.ok) {
+        expect(lookup.hex, label).toBe(engine.hex);
+        expect(lookup.exact, label).toBe(true);
+      }
       expect(r.ours, label).toEqual(r.lookup);
       if (!lookup.ok)
         expect(lookup.message, label).toMatch(/^base64: (invalid character|bad length|misplaced padding)/);
