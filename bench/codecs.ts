@@ -1,6 +1,7 @@
 // Codec throughput, each beside its native counterpart on the same data in the same run:
 // our LZO1X decoder and LZO1X-1 compressor (also its ratio) against liblzo2, fflate's inflate against node:zlib, our base64 decoder
-// against Buffer.from. Data: dictionary-like HTML with Chinese, as record blocks hold it.
+// against Buffer.from, and in Chromium and WebKit the pages' inflaters and base64 decoders against
+// the engine's own. Data: dictionary-like HTML with Chinese, as record blocks hold it.
 import { deflateSync, inflateSync } from 'node:zlib';
 import { unzlibSync } from 'fflate';
 import { lzo1xDecompress } from '../src/reader/lzo1x.ts';
@@ -191,9 +192,49 @@ async function engineRows(
   return rows;
 }
 
+// ---- base64 in the web views: what the pages decode with, beside the engine's own decoder ----
+
+const PAGE_BASE64_ROUNDS = 11;
+
+type Base64Measured = { pages: number; lookup: number; own: number; same: boolean };
+
+/** The base64 rows of one engine, from its measurement (null: it has no Uint8Array.fromBase64). */
+function base64Rows(engine: string, m: Base64Measured | null): Row[] {
+  if (!m) {
+    console.log(`codecs: ${engine} has no Uint8Array.fromBase64; its base64 rows are left out`);
+    return [];
+  }
+  if (!m.same) throw new Error(`bench: the base64 decoders disagree in ${engine}`);
+  const mbps = (ms: number): number => BASE64_BYTES / 1e6 / (ms / 1000);
+  return [
+    {
+      figure: `base64 16 MB in ${engine}: decodeBase64, as the pages decode (vs Uint8Array.fromBase64)`,
+      ours: mbps(m.pages),
+      floor: mbps(m.own),
+      unit: 'MB/s',
+      aim: 0.5,
+      note: 'the engine decoder, with our messages for a text it rejects',
+    },
+    {
+      figure: `base64 16 MB in ${engine}: lookup decoder (vs Uint8Array.fromBase64)`,
+      ours: mbps(m.lookup),
+      floor: mbps(m.own),
+      unit: 'MB/s',
+      note: 'what an engine without Uint8Array.fromBase64 gets',
+    },
+  ];
+}
+
+/** A megabyte of the benchmark text as base64, from which each page makes its 16 MB text. */
+function base64Seed(): string {
+  return Buffer.from(dictionaryText(1 << 20, 3)).toString('base64');
+}
+
 async function pageRows(text: Uint8Array): Promise<Row[]> {
   const data = pageBlocks(text);
   const script = await bundleScript(join(ROOT, 'bench/page-inflate.ts'));
+  const base64Script = await bundleScript(join(ROOT, 'bench/page-base64.ts'));
+  const seed = base64Seed();
   const blank = '<!doctype html><meta charset="utf-8"><title>inflate</title><p>inflate</p>';
   const rows: Row[] = [];
   const browser = await launchBrowser();
@@ -216,6 +257,19 @@ async function pageRows(text: Uint8Array): Promise<Row[]> {
         ),
       )),
     );
+    await page.evaluate(base64Script);
+    const measured = await page.evaluate(
+      ([b, size, r]) => {
+        const bench = (
+          globalThis as unknown as {
+            benchBase64: { available(): boolean; run(...a: unknown[]): Base64Measured };
+          }
+        ).benchBase64;
+        return bench.available() ? bench.run(b, size, r) : null;
+      },
+      [seed, BASE64_BYTES, PAGE_BASE64_ROUNDS] as const,
+    );
+    rows.push(...base64Rows('Chromium', measured));
   } finally {
     await browser.close();
   }
@@ -241,6 +295,14 @@ async function pageRows(text: Uint8Array): Promise<Row[]> {
         ),
       )),
     );
+    await wk.driver.executeScript(base64Script);
+    const measured = await wk.driver.executeScript<Base64Measured | null>(
+      'return benchBase64.available() ? benchBase64.run(arguments[0], arguments[1], arguments[2]) : null;',
+      seed,
+      BASE64_BYTES,
+      PAGE_BASE64_ROUNDS,
+    );
+    rows.push(...base64Rows('WebKit', measured));
   } finally {
     await wk.close();
   }
@@ -279,15 +341,21 @@ async function run(): Promise<Row[]> {
   const raw = dictionaryText(BASE64_BYTES, 2);
   const base64 = Buffer.from(raw).toString('base64');
   check('decodeBase64', decodeBase64(base64), raw);
-  rows.push(
-    sideBySide(
+  // Node 20 has no Uint8Array.fromBase64, so this is the lookup decoder, which the pages use only in
+  // engines without it (the rows measured in the engines below show what the pages get there).
+  rows.push({
+    ...sideBySide(
       'base64 16 MB (vs Buffer.from)',
       BASE64_BYTES,
       () => (sink += decodeBase64(base64).length),
       () => (sink += Buffer.from(base64, 'base64').length),
       0.5,
     ),
-  );
+    note:
+      typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function'
+        ? "this Node's Uint8Array.fromBase64"
+        : 'the lookup decoder (no Uint8Array.fromBase64 here), as engines without it decode',
+  });
 
   rows.push(...(await pageRows(text)));
   if (sink < 0) console.log(sink);
