@@ -3,7 +3,7 @@
 // long strings, each text followed by U+0000 (no stored key holds one: a key ends at its first NUL
 // unit), and the record offsets and the texts' starts in typed arrays. A root search scans the
 // strings.
-import type { FileState, KeyList } from './state.ts';
+import type { FileState } from './state.ts';
 import type { KeyInfo } from './types.ts';
 import type { Scanner } from './scanner.ts';
 import { decodeKeyBlockData, seekVanguard } from './keywords.ts';
@@ -122,18 +122,6 @@ class RootBuilder {
     return this.chars + this.narrowLength + this.wideLength;
   }
 
-  /** Adds one text to the narrow ones, when it is narrow; says whether it was. */
-  private pushNarrowText(text: string): boolean {
-    for (let i = 0; i < text.length; i++) if (!isNarrowUnit(text.charCodeAt(i))) return false;
-    this.narrowRoom(text.length + 1);
-    const out = this.narrow;
-    let w = this.narrowLength;
-    for (let i = 0; i < text.length; i++) out[w++] = text.charCodeAt(i);
-    out[w++] = 0;
-    this.narrowLength = w;
-    return true;
-  }
-
   private room(more: number): void {
     let size = this.starts.length;
     if (this.n + more + 1 <= size) return;
@@ -144,24 +132,6 @@ class RootBuilder {
     offsets.set(this.offsets.subarray(0, this.n));
     this.starts = starts;
     this.offsets = offsets;
-  }
-
-  /** Keys of a block already decoded into a key list, from `from` on. */
-  pushList(keys: KeyList, from: number): void {
-    const count = Math.max(0, keys.length - from);
-    this.room(count);
-    for (let i = from; i < keys.length; i++) {
-      const text = keys.key(i);
-      this.offsets[this.n] = keys.offset(i);
-      // The start is taken once the text has its place: making room may close a piece.
-      if (this.pushNarrowText(text)) {
-        this.starts[this.n] = this.end - text.length - 1;
-      } else {
-        this.pushWide(text + '\0');
-        this.starts[this.n] = this.end - text.length - 1;
-      }
-      this.n++;
-    }
   }
 
   /**
@@ -645,7 +615,14 @@ export async function gatherRootKeys(state: FileState, phrase: string): Promise<
   bytes = Math.min(bytes, stored * PRESIZE_RATIO);
   keyCount = Math.min(keyCount, Math.floor(bytes / (settings._numWidth + settings._bpu)));
   const builder = new RootBuilder(settings._decoder, settings._numWidth, settings._bpu, keyCount);
-  builder.pushList(keys, p);
+  // The start block's keys from the place on are packed from its bytes, as every other block's
+  // are: taken from its key list, they would be decoded one text at a time.
+  const start = await decodeKeyBlockData(state, kdx);
+  for (let i = 0; i < p; i++) {
+    start.forward(settings._numWidth);
+    start.skipText();
+  }
+  builder.pushBlock(start, keys.length - p);
   let ahead = -1;
   for (let next = state.KEY_INDEX[kdx.index + 1]; next; next = state.KEY_INDEX[next.index + 1]) {
     if (next.index > ahead) ahead = fetchAhead(state, next.index, Number.MAX_SAFE_INTEGER);

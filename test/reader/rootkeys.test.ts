@@ -12,9 +12,10 @@ import { openBytes } from '../helpers/fixtures.ts';
 beforeAll(() => setLogSink(() => undefined));
 afterAll(() => setLogSink((line) => console.log(line)));
 
-/** Keys of 0 to 13 units, with `special` at each place of some of them. */
+/** Keys of 0 to 13 units, with `special` at each place of some of them, and three before "#". */
 function keysWith(special: readonly string[]): string[] {
-  const keys: string[] = [];
+  // Keys that sort before "#": the list starts after them, inside the first block or past it.
+  const keys: string[] = [' spazio', '!ecco', '"virgolette'];
   for (let len = 0; len <= 13; len++) {
     const base = 'abcdefghijklm'.slice(0, len);
     keys.push(`w${base}`);
