@@ -32,7 +32,8 @@ export async function runLessicoWith(setting: CliSetting, ...args: string[]): Pr
   const code = await main(args, {
     ...setting,
     stdout: async (data) => {
-      out.push(typeof data === 'string' ? new TextEncoder().encode(data) : data.slice());
+      // A copy: a Buffer's slice() is a view, and a command may reuse its buffer after the write.
+      out.push(typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data));
     },
     stderr: (line) => {
       err += line + '\n';
