@@ -66,12 +66,16 @@ class RootBuilder {
   private wide: string[] = [];
   private wideLength = 0;
 
-  /** `keys`: the keys that the index announces, to make room once (too many only costs room up to a bound; too few, growing). */
+  /**
+   * `keys` and `bytes`: the keys and the bytes of decoded blocks that the index announces, to make
+   * room once (too many only costs room up to a bound; too few, growing).
+   */
   constructor(
     private readonly decoder: TextDecoder,
     private readonly numWidth: number,
     private readonly bpu: number,
     keys = 0,
+    private readonly bytes = PIECE_BYTES,
   ) {
     this.narrowBlock = narrowPackerOf(decoder.encoding, bpu);
     const size = Math.min(keys, PRESIZE_KEYS) + 1;
@@ -90,7 +94,9 @@ class RootBuilder {
     this.flushWide();
     if (this.narrowLength + more <= this.narrow.length) return;
     this.flushNarrow();
-    if (more > this.narrow.length) this.narrow = new Uint8Array(Math.max(more, PIECE_BYTES));
+    // A small dictionary's texts need less than a piece.
+    if (more > this.narrow.length)
+      this.narrow = new Uint8Array(Math.max(more, Math.min(this.bytes, PIECE_BYTES)));
   }
 
   /** Makes the narrow texts held so far a piece. */
@@ -614,7 +620,7 @@ export async function gatherRootKeys(state: FileState, phrase: string): Promise<
   // would otherwise reserve the whole bound for a few keys. Past it, the list grows as blocks come.
   bytes = Math.min(bytes, stored * PRESIZE_RATIO);
   keyCount = Math.min(keyCount, Math.floor(bytes / (settings._numWidth + settings._bpu)));
-  const builder = new RootBuilder(settings._decoder, settings._numWidth, settings._bpu, keyCount);
+  const builder = new RootBuilder(settings._decoder, settings._numWidth, settings._bpu, keyCount, bytes);
   // The start block's keys from the place on are packed from its bytes, as every other block's
   // are: taken from its key list, they would be decoded one text at a time.
   const start = await decodeKeyBlockData(state, kdx);
