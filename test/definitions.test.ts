@@ -15,7 +15,7 @@ import {
   grepDefinitions,
   searchDefinitions,
 } from '../src/definitions/search.ts';
-import { FORMAT_VERSION, IndexMismatch, crc32, readIndex } from '../src/definitions/format.ts';
+import { FORMAT_VERSION, IndexMismatch, IndexWriter, crc32, readIndex } from '../src/definitions/format.ts';
 import {
   definitionText,
   findMatch,
@@ -281,6 +281,23 @@ describe('the index against the scan', async () => {
     expect(ranked.every((h) => h.snippet.text.length <= 60)).toBe(true);
   });
 
+  it('leaves the terms of nearly every block out of the filters, and still finds them wherever they are', async () => {
+    const data = readIndex(bytes);
+    expect(data.common.has(termHash('的'))).toBe(true);
+    expect(data.common.has(termHash('房屋'))).toBe(false);
+    // 龟 is in every one of the first blocks, so common, then in two entries of the rest only.
+    const late: Array<[string, string]> = Array.from({ length: 900 }, (_, i) => [
+      `v${i.toString().padStart(4, '0')}`,
+      `<p>${i < 600 || i === 700 || i === 899 ? '龟' : ''}${zh(30)}</p>`,
+    ]);
+    const other = (await open(late, { recordBlockBytes: 1024 })).lookup;
+    const built = await buildIndex(other);
+    expect(readIndex(built).common.has(termHash('龟'))).toBe(true);
+    const found = await (await DefinitionIndex.open(other, built)).search('龟');
+    expect(found).toEqual(await grepDefinitions(other, '龟'));
+    expect(found.map((h) => h.key)).toContain('v0899');
+  });
+
   it('answers a frequent single character from its best hits, as the scan ranks them', async () => {
     const data = readIndex(bytes);
     for (const c of ['的', '国', '房', '子', '人']) {
@@ -399,6 +416,20 @@ describe('the index file', async () => {
       () => {
         const b = built.slice();
         b[45] = 0x7f;
+        return withCrc(b);
+      },
+      'damaged',
+    ],
+    [
+      'common terms out of order, check sum made to fit',
+      () => {
+        const index = readIndex(built);
+        const writer = new IndexWriter(index.hashes);
+        for (const block of index.blocks) writer.add(block);
+        const b = writer.finish(index.stamp, index.entries, [...index.best], [5, 9]);
+        // The last two varints are the rising hashes: 5, 9 becomes 9, 5.
+        b[b.length - 2] = 9;
+        b[b.length - 1] = 5;
         return withCrc(b);
       },
       'damaged',

@@ -9,13 +9,15 @@
 // Then per block: varint run count, runs as varint (gap from the previous run's end, length),
 // varint filter length in 32-bit words, the words. Then the best hits of frequent single
 // characters: varint count, and for each (in rising hash order) varint term hash, varint count,
-// the entry numbers as varints, best first.
+// the entry numbers as varints, best first. Then the common terms, left out of every filter
+// (nearly every block holds them, so their bits would tell nothing): varint count, the term
+// hashes as varints in rising order.
 import type { ByteSource } from '../reader/types.ts';
 
 /** The file's first four bytes. */
 export const MAGIC = 'LXDI';
 /** The layout's version; an index of another version is rebuilt. */
-export const FORMAT_VERSION = 2;
+export const FORMAT_VERSION = 3;
 const HEADER_BYTES = 44;
 /** How much of each end of the dictionary its check covers. */
 const CHECK_SPAN = 64 * 1024;
@@ -45,6 +47,8 @@ export interface IndexData {
   blocks: IndexBlock[];
   /** The best entries of frequent one-character queries, by term hash, best first. */
   best: Map<number, number[]>;
+  /** The hashes of terms no filter holds: every block counts as holding them. */
+  common: Set<number>;
 }
 
 /** Why an index cannot be used: damaged (or no index at all), of another version, or of another dictionary. */
@@ -144,7 +148,12 @@ export class IndexWriter {
     this.count++;
   }
   /** The index file's bytes. */
-  finish(stamp: DictionaryStamp, entries: number, best: Array<[number, number[]]> = []): Uint8Array {
+  finish(
+    stamp: DictionaryStamp,
+    entries: number,
+    best: Array<[number, number[]]> = [],
+    common: readonly number[] = [],
+  ): Uint8Array {
     const w = this.body;
     w.varint(best.length);
     for (const [hash, ordinals] of best) {
@@ -152,6 +161,9 @@ export class IndexWriter {
       w.varint(ordinals.length);
       for (const o of ordinals) w.varint(o);
     }
+    const rising = [...common].sort((a, b) => a - b);
+    w.varint(rising.length);
+    for (const hash of rising) w.varint(hash);
     const body = w.bytes();
     const out = new Uint8Array(HEADER_BYTES + body.length);
     const view = new DataView(out.buffer);
@@ -259,8 +271,18 @@ export function readIndex(bytes: Uint8Array, entryLimit?: number): IndexData {
     }
     best.set(hash, ordinals);
   }
+  const common = new Set<number>();
+  const terms = varint();
+  if (terms > bytes.length - pos) damaged('common count');
+  let last = -1;
+  for (let t = 0; t < terms; t++) {
+    const hash = varint();
+    if (hash <= last || hash > 0xffffffff) damaged('common order');
+    last = hash;
+    common.add(hash);
+  }
   if (pos !== bytes.length) damaged('bytes after the end');
-  return { stamp, entries, hashes, blocks, best };
+  return { stamp, entries, hashes, blocks, best, common };
 }
 
 /** The second hash of a term, for the filter's probes (an odd number). */

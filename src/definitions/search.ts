@@ -41,9 +41,17 @@ import {
 
 export { EARLY_CHARS };
 
-/** Filter bits per distinct term of a block, and probes per term: about 2 % false blocks per term. */
-const BITS_PER_TERM = 8;
-const PROBES = 5;
+/**
+ * Filter bits per distinct term of a block, and probes per term: about 1.3 % false blocks per
+ * term. (The bits the common terms would take pay for the ninth bit.)
+ */
+const BITS_PER_TERM = 9;
+const PROBES = 6;
+/** The first blocks, whose terms tell which are common: those in at least 90 % of them. */
+const COMMON_SAMPLE = 64;
+const COMMON_SHARE = 0.9;
+/** A dictionary of fewer blocks than this keeps every term in its filters. */
+const COMMON_MIN_BLOCKS = 16;
 /** Best hits kept per frequent single character: a query for at most this many reads only theirs. */
 export const BEST_KEPT = 64;
 /** A character counts as frequent in at least this many blocks (and an eighth of them). */
@@ -201,6 +209,25 @@ export async function buildIndex(
   const bestWords = new BestOfWords(BEST_KEPT);
   let blocks = 0;
   let hashes = new Uint32Array(4096);
+  // The first blocks wait, their distinct terms counted, until the common terms are known.
+  const waiting: Array<{ runs: number[]; terms: Uint32Array }> = [];
+  const seenIn = new Map<number, number>();
+  let common: Set<number> | undefined;
+  const add = (runs: number[], terms: Uint32Array): void => {
+    const kept = common?.size ? terms.filter((h) => !common!.has(h)) : terms;
+    writer.add({
+      runs,
+      filter: kept.length ? makeFilter(kept, BITS_PER_TERM, PROBES) : new Uint32Array(1),
+    });
+  };
+  const decide = (): void => {
+    common = new Set();
+    if (waiting.length >= COMMON_MIN_BLOCKS)
+      for (const [hash, n] of seenIn) if (n >= waiting.length * COMMON_SHARE) common.add(hash);
+    for (const block of waiting) add(block.runs, block.terms);
+    waiting.length = 0;
+    seenIn.clear();
+  };
   await forEachBlock(
     dict,
     (b, records) => {
@@ -231,20 +258,22 @@ export async function buildIndex(
         if (last >= 0 && runs[last]! + runs[last + 1]! === o) runs[last + 1]!++;
         else runs.push(o, 1);
       }
-      writer.add({
-        runs,
-        filter: distinct
-          ? makeFilter(terms.subarray(0, distinct), BITS_PER_TERM, PROBES)
-          : new Uint32Array(1),
-      });
+      if (common) add(runs, terms.subarray(0, distinct));
+      else {
+        const own = terms.slice(0, distinct);
+        for (const h of own) seenIn.set(h, (seenIn.get(h) ?? 0) + 1);
+        waiting.push({ runs, terms: own });
+        if (waiting.length === COMMON_SAMPLE) decide();
+      }
     },
     options,
   );
+  if (!common) decide();
   const minBlocks = Math.max(BEST_MIN_BLOCKS, blocks / 8);
   const lists = [...best.frequent(minBlocks), ...bestWords.frequent(minBlocks)].sort((a, b) => a[0] - b[0]);
   // A word and a character of one hash would share a list: neither is kept (their queries go the whole way).
   const kept = lists.filter((l, i) => lists[i - 1]?.[0] !== l[0] && lists[i + 1]?.[0] !== l[0]);
-  return writer.finish(stamp, dict.entries, kept);
+  return writer.finish(stamp, dict.entries, kept, [...common!]);
 }
 
 /**
@@ -323,7 +352,8 @@ export class DefinitionIndex {
 
   /** The record blocks whose filters hold every term of `query`. */
   candidates(query: Query): number[] {
-    const hashes = query.terms.map(termHash);
+    // A common term is in every block as far as the filters tell.
+    const hashes = query.terms.map(termHash).filter((h) => !this.data.common.has(h));
     const out: number[] = [];
     const k = this.data.hashes;
     for (let b = 0; b < this.data.blocks.length; b++) {
