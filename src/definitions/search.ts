@@ -52,6 +52,11 @@ const COMMON_SAMPLE = 64;
 const COMMON_SHARE = 0.9;
 /** A dictionary of fewer blocks than this keeps every term in its filters. */
 const COMMON_MIN_BLOCKS = 16;
+/**
+ * Only terms of the first blocks can be common: one missing from all of them is in at most
+ * 57 of 64 blocks, under 90 %. Counting those alone keeps the count's memory to a few blocks' terms.
+ */
+const COMMON_FROM = Math.floor(COMMON_SAMPLE * (1 - COMMON_SHARE)) + 1;
 /** Best hits kept per frequent single character: a query for at most this many reads only theirs. */
 export const BEST_KEPT = 64;
 /** A character counts as frequent in at least this many blocks (and an eighth of them). */
@@ -261,7 +266,12 @@ export async function buildIndex(
       if (common) add(runs, terms.subarray(0, distinct));
       else {
         const own = terms.slice(0, distinct);
-        for (const h of own) seenIn.set(h, (seenIn.get(h) ?? 0) + 1);
+        const first = waiting.length < COMMON_FROM;
+        for (const h of own) {
+          const n = seenIn.get(h);
+          if (n !== undefined) seenIn.set(h, n + 1);
+          else if (first) seenIn.set(h, 1);
+        }
         waiting.push({ runs, terms: own });
         if (waiting.length === COMMON_SAMPLE) decide();
       }
