@@ -420,11 +420,15 @@ function rootKeys(state: FileState): Promise<RootKeys> {
 /** Root search: the keys of the root key list that contain `phrase` (case counts), at most max + 1. */
 async function rootSearch(state: FileState, phrase: string, max: number | undefined): Promise<Hit[]> {
   const list = state.bigCachedKeys ?? (await rootKeys(state));
-  // The hits are made straight from the list's positions: one batch, no list of keys between.
+  // The hits are made straight from the list's positions and the texts the search took as it
+  // found them: one batch, no list of keys between.
   const batch: MeansBatch = new Map();
-  const found = list.find(phrase, max);
+  const texts: string[] = [];
+  const found = list.find(phrase, max, texts);
   const hits = new Array<Hit>(found.length);
-  for (let j = 0; j < found.length; j++) hits[j] = findMeans(state, list.info(found[j]!), batch);
+  for (let j = 0; j < found.length; j++) {
+    hits[j] = findMeans(state, { key: texts[j]!, offset: list.offset(found[j]!) }, batch);
+  }
   return hits;
 }
 

@@ -22,9 +22,10 @@ export interface RootKeys {
   /**
    * The positions of the keys whose text contains `phrase` (case counts), in key order. Before
    * each key, the search stops once it holds more than `max`, so it gives up to `max` + 1; no
-   * `max`, no bound.
+   * `max`, no bound. With `texts`, each found key's text is added to it as well, taken while the
+   * search is at it.
    */
-  find(phrase: string, max?: number): number[];
+  find(phrase: string, max?: number, texts?: string[]): number[];
 }
 
 // Decoders whose output for texts joined by NUL bytes is the texts' own outputs joined by U+0000:
@@ -572,7 +573,7 @@ function packed(
     key,
     offset: (i) => offsets[i]!,
     info: (i) => ({ key: key(i), offset: offsets[i]! }),
-    find(phrase, max) {
+    find(phrase, max, texts) {
       const found: number[] = [];
       // No key holds U+0000, and a phrase with it would match across two keys.
       if (phrase.includes('\0')) return found;
@@ -592,6 +593,7 @@ function packed(
           // One hit per key: go on from the next one.
           next = k + 1;
           from = starts[next]! - base;
+          texts?.push(piece.slice(starts[k]! - base, from - 1));
         }
       }
       return found;

@@ -63,7 +63,9 @@ function expectSameAsWalk(
         if (max !== undefined && hits.length > max) break;
         if (k.key.includes(phrase)) hits.push(i);
       }
-      expect(list.find(phrase, max), `${phrase} ${max}`).toEqual(hits);
+      const texts: string[] = [];
+      expect(list.find(phrase, max, texts), `${phrase} ${max}`).toEqual(hits);
+      expect(texts).toEqual(hits.map((i) => want[i]!.key));
     }
   }
 }
