@@ -73,7 +73,8 @@ export interface WordbookModel {
   restore(removed: RemovedWord): Promise<void>;
   setReverse(id: string, on: boolean): Promise<void>;
   putCard(card: CardRecord): Promise<void>;
-  importWords(items: readonly WordItem[], cards: readonly CardRecord[]): Promise<void>;
+  /** Adds the words and cards of an import in one change; false when the store refused it (said already). */
+  importWords(items: readonly WordItem[], cards: readonly CardRecord[]): Promise<boolean>;
   due(now?: number): number;
   /** Whether the browser promised to keep the data (asked once there is a wordbook); undefined before. */
   persisted(): boolean | undefined;
@@ -177,8 +178,12 @@ export async function loadWordbook(
       await attempt(() => store.putCard(card));
     },
     async importWords(list, listCards) {
-      await attempt(() => store.importWords(list, listCards));
+      const kept = await attempt(async () => {
+        await store.importWords(list, listCards);
+        return true;
+      });
       void askPersistence();
+      return kept === true;
     },
     due: (now = Date.now()) => dueCount(cards, now),
     persisted: () => persisted,

@@ -208,8 +208,9 @@ function build(root: HTMLElement, learning: Learning): MountedView {
     void (async () => {
       try {
         const { words, cards } = parseWordbook(await file.text());
-        await wordbook.importWords(words, cards);
-        learning.say({ text: t.imported(words.length), kind: 'info' });
+        // A refused import has been said already; it is not also called done.
+        if (await wordbook.importWords(words, cards))
+          learning.say({ text: t.imported(words.length), kind: 'info' });
       } catch (reason) {
         const detail = reason instanceof Error ? reason.message.replace(/^wordbook: /, '') : String(reason);
         learning.say({ text: t.importFailed(detail), kind: 'error' });
