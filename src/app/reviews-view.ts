@@ -33,6 +33,9 @@ function sentenceLine(item: WordItem): HTMLElement {
   return p;
 }
 
+/** How soon a card must come due for the view to wait for it, with nothing due now. */
+const COME_BACK_WITHIN = 60 * 60_000;
+
 /**
  * Mounts the reviews view in `root` (its section); it fills once the learning store is open.
  * @param root the view's section
@@ -58,8 +61,10 @@ function build(root: HTMLElement, learning: Learning): MountedView {
 
   let reviewed = 0;
   let turn = 0;
+  let comeBack: ReturnType<typeof setTimeout> | undefined;
 
   const next = (): void => {
+    clearTimeout(comeBack);
     const now = Date.now();
     const due = dueCards(wordbook.cards(), now);
     count.textContent = t.dueCount(due.length);
@@ -70,6 +75,23 @@ function build(root: HTMLElement, learning: Learning): MountedView {
       done.append(make('p', '', t.nothingDue));
       if (reviewed > 0) done.append(make('p', 'note', t.reviewsDone(reviewed)));
       stage.replaceChildren(done);
+      // A card graded "again" or "hard" is due again in minutes: it comes back on its own, as it
+      // would in the middle of a session, rather than waiting for the view to be opened anew.
+      const soonest = Math.min(
+        ...wordbook
+          .cards()
+          .filter((c) => wordbook.items().some((i) => i.id === c.word))
+          .map((c) => c.due),
+      );
+      if (soonest - now <= COME_BACK_WITHIN) {
+        const mine = turn;
+        comeBack = setTimeout(
+          () => {
+            if (mine === turn) next();
+          },
+          soonest - now + 50,
+        );
+      }
       return;
     }
     void show(card, item);
