@@ -4,7 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 import { openApp, pickFiles, reload } from './helpers/app.ts';
+import { serveDist } from './helpers/app-server.ts';
 import { writeMdx } from '../src/writer/writer.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
 
 const DICT = writeMdx(
   [
@@ -96,6 +101,19 @@ function damageKeptIndexes(page: TestPage): Promise<string> {
   }) as Promise<string>;
 }
 
+// The same dictionary on the app's own server, opened by its address.
+const dir = mkdtempSync(join(tmpdir(), 'lessico-kept-defs-'));
+writeFileSync(join(dir, 'piccolo.mdx'), DICT);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** How the definitions were answered since the page opened: indexes built, and kept ones used. */
+function probe(page: TestPage): Promise<{ builds: number; kept: number }> {
+  return page.evaluate(() => ({
+    builds: window.lessicoDefinitions!.builds.length,
+    kept: window.lessicoDefinitions!.kept,
+  })) as Promise<{ builds: number; kept: number }>;
+}
+
 describe.each(ENGINES)('the kept index of the definitions in $name', (engine) => {
   const browser = useEngine(engine, { width: 1280, height: 800 });
 
@@ -111,22 +129,31 @@ describe.each(ENGINES)('the kept index of the definitions in $name', (engine) =>
       await reload(page);
       await enter(page, '房子');
       expect(await keys(page, 2)).toEqual(['casa', 'casetta']);
-      expect(
-        await page.evaluate(() => ({
-          builds: window.lessicoDefinitions!.builds.length,
-          kept: window.lessicoDefinitions!.kept,
-        })),
-      ).toEqual({ builds: 1, kept: 0 });
+      expect(await probe(page)).toEqual({ builds: 1, kept: 0 });
 
       await reload(page);
       await enter(page, '国家');
       expect(await keys(page, 1)).toEqual(['paese']);
-      expect(
-        await page.evaluate(() => ({
-          builds: window.lessicoDefinitions!.builds.length,
-          kept: window.lessicoDefinitions!.kept,
-        })),
-      ).toEqual({ builds: 0, kept: 1 });
+      expect(await probe(page)).toEqual({ builds: 0, kept: 1 });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('is kept for a dictionary opened by address too, and used on the next visit', async () => {
+    const server = await serveDist(0, dir);
+    const { page } = await openApp(browser, { server });
+    try {
+      await page.waitFor(() => window.lessicoApp!.dictionaries().length === 1);
+      expect(await page.evaluate(() => window.lessicoApp!.dictionaries()[0]!.kind)).toBe('address');
+      await enter(page, '房子');
+      expect(await keys(page, 2)).toEqual(['casa', 'casetta']);
+      expect(await probe(page)).toEqual({ builds: 1, kept: 0 });
+      await reload(page);
+      await page.waitFor(() => window.lessicoApp!.dictionaries().length === 1);
+      await enter(page, '屋顶');
+      expect(await keys(page, 1)).toEqual(['tetto']);
+      expect(await probe(page)).toEqual({ builds: 0, kept: 1 });
     } finally {
       await server.close();
     }

@@ -59,6 +59,15 @@ declare global {
 
 class Cancelled extends Error {}
 
+/**
+ * The name the index of dictionary `id` is kept under. A dictionary by address has its address as
+ * its id, and the private file system takes no "/" in a name: the id is written with its
+ * characters escaped (a stored dictionary's id has none to escape, so its name is as before).
+ */
+function indexFileOf(id: string): string {
+  return `${encodeURIComponent(id)}.defs`;
+}
+
 /** Builds an index in the worker, reading the dictionary through `lookupFile`; undefined when no worker runs here. */
 function buildInWorker(
   file: {
@@ -333,7 +342,7 @@ export function mountDefinitions(root: HTMLElement, deps: AppDeps): void {
     found = (async () => {
       const lookup = (await opened.resources.mdx) as MdxLookup;
       const kept = await keptStore();
-      const key = `${id}.defs`;
+      const key = indexFileOf(id);
       const file = await kept?.open(key, key).catch(() => undefined);
       if (file) {
         try {
@@ -467,7 +476,7 @@ export function mountDefinitions(root: HTMLElement, deps: AppDeps): void {
       if (held.has(id)) continue;
       indexes.delete(id);
       queryWorker?.close(id);
-      void keptStore().then((kept) => kept?.remove(`${id}.defs`));
+      void keptStore().then((kept) => kept?.remove(indexFileOf(id)));
     }
   });
 }
