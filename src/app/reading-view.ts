@@ -30,6 +30,8 @@ import type { AppDeps, MountedView } from './views.ts';
 const LEMMAS_SHOWN = 4;
 /** Paragraphs built before the first screen shows (more than a tall screen holds). */
 const FIRST_PARAGRAPHS = 30;
+/** Characters of text in a group of paragraphs painted apart (a few screens of a phone). */
+const CHUNK_CHARS = 1500;
 /** Time a slice of the background build may take, the layout of what it adds included. */
 const SLICE_MS = 5;
 /** How long after the last scroll the page counts as still, when the background build goes on. */
@@ -248,6 +250,7 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
   let built = 0;
   let buildTurn = 0;
   let perParagraph = 0;
+  let chunkChars = 0;
   const nextParagraph = (text: TextRecord): HTMLElement => {
     const p = document.createElement('p');
     p.dataset.i = String(built);
@@ -258,12 +261,24 @@ function build(root: HTMLElement, learning: Learning, deps: AppDeps): MountedVie
     built++;
     return p;
   };
-  // The first screen, at once.
+  // Paragraphs up to `count` (the first screen at once, then each slice), in groups of a few
+  // screens: the style sheet has each group painted apart, so that as the page scrolls the browser
+  // paints again only the groups at the edge of what it keeps painted, not all the paragraphs
+  // within it (that cost a late frame every screen or two on a slow phone, words marked or not).
   const buildTo = (text: TextRecord, count: number): void => {
     const end = Math.min(count, text.paragraphs.length);
-    const fragment = document.createDocumentFragment();
-    while (built < end) fragment.append(nextParagraph(text));
-    paragraphs.append(fragment);
+    let chunk = paragraphs.lastElementChild as HTMLElement | null;
+    const fresh: HTMLElement[] = [];
+    while (built < end) {
+      if (!chunk || chunkChars >= CHUNK_CHARS) {
+        chunk = element('div', { className: 'chunk' });
+        fresh.push(chunk);
+        chunkChars = 0;
+      }
+      chunkChars += text.paragraphs[built]?.length ?? 0;
+      chunk.append(nextParagraph(text));
+    }
+    paragraphs.append(...fresh);
   };
   // A slice of the rest, laid out in the slice itself: left to the next frame, the layout of a
   // slice's paragraphs (far more work than making them) made that frame late on a slow phone. As
