@@ -1,7 +1,8 @@
 // The reading view's figures in Chromium on a phone profile (390 × 844, touch) with the CPU slowed
 // 4×: how long a 100 kB text (about 15,000 words) takes to show its first screen, pasted and opened
 // again from the list of kept texts, with the wordbook's words marked in it; and the frame rate
-// while it scrolls down 6,000 px at 1,200 px/s (a smooth scroll gesture), with the frames that came late.
+// while it scrolls down 6,000 px at 1,200 px/s (a smooth scroll gesture), with the frames that came
+// late, and while it is flung 20,000 px at 2,400 px/s past what is built of it.
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { buildAll } from '../scripts/build.ts';
 import { chromiumPath } from '../e2e/helpers/browser.ts';
@@ -64,9 +65,14 @@ async function untilShown(page: Page, start: string): Promise<number> {
 }
 
 /** The frames of a scroll down the page: rate, late ones, the slowest, and how far it went. */
+/** A smooth scroll gesture of 6,000 px at 1,200 px/s; a fling through a long text goes farther and faster. */
+const GESTURE = { distance: 6000, speed: 1200 };
+const FLING = { distance: 20000, speed: 2400 };
+
 async function scrollFrames(
   page: Page,
   cdp: CDPSession,
+  gesture = GESTURE,
 ): Promise<{ fps: number; late: number; frames: number; worst: number; seconds: number; scrolled: number }> {
   await page.evaluate(`(() => {
     window.__frames = [];
@@ -81,8 +87,8 @@ async function scrollFrames(
   await cdp.send('Input.synthesizeScrollGesture', {
     x: 195,
     y: 600,
-    yDistance: -6000,
-    speed: 1200,
+    yDistance: -gesture.distance,
+    speed: gesture.speed,
     // Headless Chromium does not scroll the page by a synthesized touch gesture (it stays at 0):
     // a smooth wheel gesture, the same scrolling path for the page's work.
     gestureSourceType: 'mouse',
@@ -192,6 +198,17 @@ async function run(): Promise<Row[]> {
     const builtBefore = await builtCount();
     const early = await scrollFrames(page, cdp);
     const builtAfter = await builtCount();
+    // Opened again from its start and flung on at once, past what is built: the rest is built as
+    // the reader nears its end, in the middle of the scroll.
+    await page.evaluate(() => {
+      window.scrollTo(0, 0);
+      (document.querySelector('.reading-view .back') as HTMLElement).click();
+    });
+    await page.waitForFunction(() => !(document.querySelector('.reading-shelf') as HTMLElement).hidden);
+    await untilShown(page, "document.querySelector('.text-open').click()");
+    const flungFrom = await builtCount();
+    const flung = await scrollFrames(page, cdp, FLING);
+    const flungTo = await builtCount();
     // The whole text built (the person reads the first screen meanwhile), then scrolled. (Asked
     // as a plain count: a promise from the page function read as true at once, and the scroll ran
     // while the rest of the text was still being built.)
@@ -214,6 +231,8 @@ async function run(): Promise<Row[]> {
     const plainCdp = await context.newCDPSession(plain);
     await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const floor = await scrollFrames(plain, plainCdp);
+    await plain.evaluate(() => window.scrollTo(0, 0));
+    const flungFloor = await scrollFrames(plain, plainCdp, FLING);
     await context.close();
     const note = `${(new TextEncoder().encode(text).length / 1024).toFixed(0)} kB, ${words.words.toLocaleString('en')} words; a wordbook of ${words.kept}, ${words.inText} of them in the text (${words.marked.toLocaleString('en')} words marked); CPU ${CPU_SLOWDOWN}× slower; ${RUNS} runs`;
     return [
@@ -252,6 +271,15 @@ async function run(): Promise<Row[]> {
         better: 'higher',
         aim: 0.97,
         note: `${builtBefore} of ${text.split('\n\n').length} paragraphs built as it starts, ${builtAfter} as it ends; ${early.scrolled.toFixed(0)} px in ${early.seconds.toFixed(1)} s; ${early.late} of ${early.frames} frames late, the slowest ${early.worst.toFixed(0)} ms`,
+      },
+      {
+        figure: 'reading: frames per second while it is flung on past what is built (phone, CPU 4×)',
+        ours: flung.fps,
+        floor: flungFloor.fps,
+        unit: 'fps',
+        better: 'higher',
+        aim: 0.97,
+        note: `${flung.scrolled.toFixed(0)} px in ${flung.seconds.toFixed(1)} s, just after opening; ${flungFrom} paragraphs built as it starts, ${flungTo} as it ends; ${flung.late} of ${flung.frames} frames late, the slowest ${flung.worst.toFixed(0)} ms; floor: the plain page (${flungFloor.late} late)`,
       },
     ];
   } finally {
