@@ -1,9 +1,11 @@
 // What the definitions benchmark runs in Chromium: the reader and the definitions search as a page
 // bundles them, over a dictionary the page fetches whole (as a picked file would be read), and
-// the app's query worker over the same file kept in the private file system.
+// the app's query worker over the same file kept in the private file system; and the same queries
+// over the file in memory, read as the worker reads (DevTools slows pages only, so this is how
+// the worker's work is seen at 4×).
 import { installPageServices } from '../src/pages/shared/services.ts';
 import { load } from '../src/reader/parser.ts';
-import { fromBlob } from '../src/reader/source.ts';
+import { fromBlob, fromBytes } from '../src/reader/source.ts';
 import { setLogSink } from '../src/reader/common.ts';
 import type { MdxLookup } from '../src/reader/types.ts';
 import { buildIndex, DefinitionIndex } from '../src/definitions/search.ts';
@@ -19,6 +21,7 @@ declare global {
       build(): Promise<{ ms: number; bytes: number }>;
       queries(list: string[]): Promise<number[]>;
       workerQueries(list: string[]): Promise<number[]>;
+      memoryQueries(list: string[]): Promise<number[]>;
     };
   }
 }
@@ -52,6 +55,12 @@ window.benchDefinitions = {
     return { ms, bytes: built.length };
   },
   queries: (list) => timed(index!, list),
+  async memoryQueries(list) {
+    // The worker's reads, modelled on the page: each a copy out of memory, without a wait.
+    const bytes = new Uint8Array(await blob!.arrayBuffer());
+    const inMemory = (await (await load([fromBytes(bytes, { name: 'bench.mdx' })]))[0]!) as MdxLookup;
+    return timed(await DefinitionIndex.open(inMemory, built!), list);
+  },
   async workerQueries(list) {
     // Kept as the app keeps a picked file, then opened by the app's query worker.
     const root = await navigator.storage.getDirectory();

@@ -5,7 +5,8 @@
 // the app's query worker over the file kept there. The browser has a profile on disk, as an
 // installed browser does: a passing profile keeps the private file system in memory, where each
 // read crosses to the browser's process. DevTools slows pages only, never a worker: the worker's
-// queries are measured at 1×.
+// queries are measured at 1×, and at both rates the same queries on the page over the file in
+// memory, read as the worker reads, show what its work costs when slowed.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,6 +95,7 @@ export async function pageRows(
       });
       const inWorker =
         rate === 1 ? await page.evaluate((list) => window.benchDefinitions.workerQueries(list), queries) : [];
+      const inMemory = await page.evaluate((list) => window.benchDefinitions.memoryQueries(list), queries);
       for (const [label, from, to] of kinds) {
         const ms = inWorker.slice(from, to);
         if (ms.length)
@@ -106,6 +108,17 @@ export async function pageRows(
             aim: 1,
             note: `p99 ${quantile(ms, 0.99).toFixed(1)} ms (aim ≤ 100 ms)`,
           });
+      }
+      for (const [label, from, to] of kinds) {
+        const ms = inMemory.slice(from, to);
+        rows.push({
+          figure: `Chromium ${rate}×: query for the first 50 on the page, reads as the worker's, ${label}: median`,
+          ours: median(ms),
+          floor: 20,
+          unit: 'ms',
+          better: 'lower',
+          note: `p99 ${quantile(ms, 0.99).toFixed(1)} ms (the file in memory: how the worker's work shows at 4×)`,
+        });
       }
       for (const [label, from, to] of kinds) {
         const ms = times.slice(from, to);
