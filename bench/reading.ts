@@ -198,17 +198,6 @@ async function run(): Promise<Row[]> {
     const builtBefore = await builtCount();
     const early = await scrollFrames(page, cdp);
     const builtAfter = await builtCount();
-    // Opened again from its start and flung on at once, past what is built: the rest is built as
-    // the reader nears its end, in the middle of the scroll.
-    await page.evaluate(() => {
-      window.scrollTo(0, 0);
-      (document.querySelector('.reading-view .back') as HTMLElement).click();
-    });
-    await page.waitForFunction(() => !(document.querySelector('.reading-shelf') as HTMLElement).hidden);
-    await untilShown(page, "document.querySelector('.text-open').click()");
-    const flungFrom = await builtCount();
-    const flung = await scrollFrames(page, cdp, FLING);
-    const flungTo = await builtCount();
     // The whole text built (the person reads the first screen meanwhile), then scrolled. (Asked
     // as a plain count: a promise from the page function read as true at once, and the scroll ran
     // while the rest of the text was still being built.)
@@ -220,6 +209,18 @@ async function run(): Promise<Row[]> {
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.waitForTimeout(300);
     const ours = await scrollFrames(page, cdp);
+    // Then opened again from its start and flung on at once, past what is built: the rest is built
+    // as the reader nears its end, in the middle of the scroll. (After the scroll above: the texts
+    // it leaves behind make garbage whose collection would fall in that scroll.)
+    await page.evaluate(() => {
+      window.scrollTo(0, 0);
+      (document.querySelector('.reading-view .back') as HTMLElement).click();
+    });
+    await page.waitForFunction(() => !(document.querySelector('.reading-shelf') as HTMLElement).hidden);
+    await untilShown(page, "document.querySelector('.text-open').click()");
+    const flungFrom = await builtCount();
+    const flung = await scrollFrames(page, cdp, FLING);
+    const flungTo = await builtCount();
     // The floor: the same paragraphs as a page of plain text, no app, the same slowdown.
     const plain = await context.newPage();
     await plain.setContent(
