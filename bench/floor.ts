@@ -47,7 +47,9 @@ export interface FileFacts {
 export function decodeBlock(block: Uint8Array, decompSize: number): Uint8Array {
   const type = block[0];
   const payload = block.subarray(8);
-  if (type === 2) return inflateSync(payload);
+  // Sized as our reader sizes it (one buffer of the decoded size and a byte), so the floor is the
+  // best node:zlib does, not its 16 KB pieces joined.
+  if (type === 2) return inflateSync(payload, { chunkSize: Math.max(64, decompSize + 1) });
   if (type === 1) {
     // The LZO dictionaries are left out of the run where the binding is missing (see dicts.ts).
     if (!maybeLiblzo) throw new Error('bench: the LZO floor needs the lzo binding (liblzo2)');
