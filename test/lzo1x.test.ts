@@ -263,6 +263,36 @@ describe('lzo1xDecompress: every instruction kind, hand-made', () => {
     }
   });
 
+  it('literal runs of every length to 140 and every count of trailing literals, words read up to the input end', () => {
+    const w = new StreamWriter().first(randomBytes(20, 26));
+    for (let len = 4; len <= 140; len++) {
+      w.m2(3, 1 + (len % 7))
+        .run(randomBytes(len, 100 + len))
+        .m2(3, 1 + (len % 7), randomBytes(1 + (len % 3), 300 + len));
+    }
+    // The stream in a buffer of its own size, its last literals right before the end marker: a
+    // word read past them would fall outside the input.
+    w.m2(3, 1).run(randomBytes(5, 27)).m2(4, 2, [1, 2, 3]);
+    const stream = Uint8Array.from(w.end());
+    expectBoth(stream, Uint8Array.from(w.plain));
+  });
+
+  it.each([
+    [
+      'a literal run',
+      (w: StreamWriter, k: number) => w.m3(STEP - 238 - 20 - k, 238).run(randomBytes(20, 28)),
+    ],
+    ['trailing literals', (w: StreamWriter, k: number) => w.m3(STEP - 238 - 3 - k, 238, [1, 2, 3])],
+  ])('%s that ends the output at the capacity, or a few bytes short of it', (_name, fill) => {
+    // Ending STEP - k bytes in: the last literals leave no room for a whole word beyond them.
+    for (let k = 0; k <= 8; k++) {
+      const w = fill(new StreamWriter().first(randomBytes(238, 29)), k);
+      expect(w.plain.length, `k = ${k}`).toBe(STEP - k);
+      expectBoth(w.end(), Uint8Array.from(w.plain), 0);
+      expect(lzoWorkCapacity(), `k = ${k}`).toBe(STEP);
+    }
+  });
+
   it.each([
     ['a literal run', (w: StreamWriter) => w.m3(STEP - 238 - 2, 238).run(randomBytes(10, 24))],
     ['trailing literals', (w: StreamWriter) => w.m3(STEP - 238 - 1, 238, [1, 2])],

@@ -79,6 +79,7 @@ export function lzo1xDecompressWithLimit(
   let room = Math.min(out.length, limit);
   let outEnd = out.length;
   let view = new DataView(out.buffer, out.byteOffset, out.length);
+  const inView = new DataView(input.buffer, input.byteOffset, input.length);
   let ip = 0;
   let op = 0;
 
@@ -135,6 +136,17 @@ export function lzo1xDecompressWithLimit(
           out.set(input.subarray(ip, ip + len), op);
           op += len;
           ip += len;
+        } else if (ip + len + 3 <= ipEnd && op + len + 3 <= outEnd) {
+          // Four bytes at a time, as matches are: the up to 3 bytes read past the run lie in the
+          // input, and those written past it in the slack, where the next instruction overwrites them.
+          const end = op + len;
+          do {
+            view.setUint32(op, inView.getUint32(ip, true), true);
+            op += 4;
+            ip += 4;
+          } while (op < end);
+          ip -= op - end;
+          op = end;
         } else {
           for (let k = 0; k < len; k++) out[op++] = input[ip++]!;
         }
@@ -230,10 +242,17 @@ export function lzo1xDecompressWithLimit(
         outEnd = out.length;
         view = new DataView(out.buffer, out.byteOffset, out.length);
       }
-      out[op++] = input[ip++]!;
-      if (trail > 1) {
+      if (ip + 4 <= ipEnd && op + 4 <= outEnd) {
+        // One word; the bytes past the literals are overwritten next.
+        view.setUint32(op, inView.getUint32(ip, true), true);
+        op += trail;
+        ip += trail;
+      } else {
         out[op++] = input[ip++]!;
-        if (trail > 2) out[op++] = input[ip++]!;
+        if (trail > 1) {
+          out[op++] = input[ip++]!;
+          if (trail > 2) out[op++] = input[ip++]!;
+        }
       }
     }
   }
