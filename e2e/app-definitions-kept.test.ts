@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 import { openApp, pickFiles, reload } from './helpers/app.ts';
+import { enter } from './helpers/word-box.ts';
 import { serveDist } from './helpers/app-server.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,15 +21,6 @@ const DICT = writeMdx(
   ],
   { attrs: { Title: 'Piccolo' }, recordBlockBytes: 128 },
 );
-
-async function enter(page: TestPage, text: string): Promise<void> {
-  await page.evaluate((t) => {
-    const input = document.getElementById('word') as HTMLInputElement;
-    input.focus();
-    input.value = t;
-    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: t, inputType: 'insertText' }));
-  }, text);
-}
 
 async function keys(page: TestPage, n: number): Promise<string[]> {
   await page.waitFor((count) => document.querySelectorAll('#definitions .hits button').length === count, n);

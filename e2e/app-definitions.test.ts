@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 import { openApp, pickFiles, reload, showing } from './helpers/app.ts';
+import { enter } from './helpers/word-box.ts';
 import { writeMdx } from '../src/writer/writer.ts';
 import { seeded } from '../tools/seeded.ts';
 
@@ -36,16 +37,6 @@ function large(): Uint8Array {
     ]),
     { attrs: { Title: 'Grande' } },
   );
-}
-
-/** Puts a text in the word box as typing does (an input method's text arrives the same way). */
-async function enter(page: TestPage, text: string): Promise<void> {
-  await page.evaluate((t) => {
-    const input = document.getElementById('word') as HTMLInputElement;
-    input.focus();
-    input.value = t;
-    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: t, inputType: 'insertText' }));
-  }, text);
 }
 
 function hits(page: TestPage): Promise<Array<[string, string, string]>> {

@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { serveDist } from './helpers/app-server.ts';
 import {
   TEXT,
+  keep,
   learningReady,
   pasteText,
   sheet,
@@ -252,24 +253,6 @@ describe.each(
 
 describe.each(ENGINES)('the wordbook and reviews in $name', (engine) => {
   const browser = useEngine(engine, { width: 1280, height: 800 });
-
-  /** Keeps words through the page's own model, as a star does. */
-  async function keep(page: Parameters<typeof withSample>[0], lemmas: string[]): Promise<void> {
-    for (const [i, lemma] of lemmas.entries())
-      await page.evaluate(
-        ([l, n]) =>
-          window.lessicoLearning!.wordbook.add({
-            lemma: l as string,
-            form: l as string,
-            sentence: `Frase numero ${n as number} con ${l as string}.`,
-            dict: 'sample',
-            dictTitle: window.lessicoApp!.dictionaries()[0]!.title,
-            meaning: `kept ${l as string}`,
-            grammar: '',
-          }),
-        [lemma, i],
-      );
-  }
 
   it('lists, searches, sorts, removes with undo, and turns on the reverse card', async () => {
     const { page, server } = await openApp(browser);

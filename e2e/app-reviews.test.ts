@@ -5,29 +5,10 @@
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 import { openApp } from './helpers/app.ts';
-import { showView, storedLearning, withSample } from './helpers/reading.ts';
+import { keep, showView, storedLearning, withSample } from './helpers/reading.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-
-/** Keeps each lemma in the wordbook as the reading sheet would, with a sentence of its own. */
-async function keep(page: TestPage, lemmas: string[]): Promise<void> {
-  for (const [i, lemma] of lemmas.entries())
-    await page.evaluate(
-      ([l, n]) =>
-        window.lessicoLearning!.wordbook.add({
-          lemma: l as string,
-          form: l as string,
-          sentence: `Frase numero ${n as number} con ${l as string}.`,
-          dict: 'sample',
-          dictTitle: window.lessicoApp!.dictionaries()[0]!.title,
-          meaning: `kept ${l as string}`,
-          grammar: '',
-        }),
-      [lemma, i],
-    );
-  await page.waitFor((n) => window.lessicoLearning!.wordbook.items().length === n, lemmas.length);
-}
 
 /** The word on the card on show, once its answer can be asked for. */
 async function cardOnShow(page: TestPage): Promise<string> {

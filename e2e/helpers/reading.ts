@@ -142,3 +142,28 @@ export function storedLearning(
       }),
   ) as Promise<{ version: number; words: string[]; cards: string[]; texts: string[] }>;
 }
+
+/** Keeps each lemma in the wordbook through the page's own model, as a star does, each with a sentence of its own. */
+export async function keep(page: TestPage, lemmas: string[]): Promise<void> {
+  for (const [i, lemma] of lemmas.entries())
+    await page.evaluate(
+      ([l, n]) =>
+        window.lessicoLearning!.wordbook.add({
+          lemma: l as string,
+          form: l as string,
+          sentence: `Frase numero ${n as number} con ${l as string}.`,
+          dict: 'sample',
+          dictTitle: window.lessicoApp!.dictionaries()[0]!.title,
+          meaning: `kept ${l as string}`,
+          grammar: '',
+        }),
+      [lemma, i],
+    );
+  await page.waitFor(
+    (kept) =>
+      (kept as string[]).every((l) =>
+        window.lessicoLearning!.wordbook.items().some((item) => item.lemma === l),
+      ),
+    lemmas,
+  );
+}

@@ -1,5 +1,5 @@
-// The lookup pages' word box (an autocomplete control): focusing it as a person does, and the
-// candidates it offers.
+// The word boxes: the lookup pages' (an autocomplete control), focused as a person does, with the
+// candidates it offers; and the app's, given text as typing gives it.
 import type { TestPage } from './engines.ts';
 
 /**
@@ -41,4 +41,14 @@ export async function waitForCandidates(page: TestPage, count: number, atLeast =
     },
     [count, atLeast] as const,
   );
+}
+
+/** Puts a text in the app's word box as typing does (an input method's text arrives the same way). */
+export async function enter(page: TestPage, text: string): Promise<void> {
+  await page.evaluate((t) => {
+    const input = document.getElementById('word') as HTMLInputElement;
+    input.focus();
+    input.value = t;
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, data: t, inputType: 'insertText' }));
+  }, text);
 }
