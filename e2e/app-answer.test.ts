@@ -201,26 +201,37 @@ describe.each(ENGINES)('the learner’s answer in the app in $name', (engine) =>
       }
     });
 
+    /**
+     * Opens an entry whose picture and sound are in an MDD that is not open, and presses its sound:
+     * the renderer's line for the missing files, and the error messages the failed sound leaves.
+     */
+    async function missingAndSound(
+      page: TestPage,
+    ): Promise<{ line: string | null | undefined; errors: string[] }> {
+      await pickFiles(page, TWO, 2, false);
+      await lookUp(page, 'suono');
+      await showing(page, '声音');
+      const line = await page.evaluate(
+        () =>
+          document.querySelector('#entries .entry-body')!.shadowRoot!.querySelector('.mdict-missing')
+            ?.textContent,
+      );
+      await page.evaluate(() =>
+        (
+          document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('play') as HTMLElement
+        ).click(),
+      );
+      await page.waitFor(() => document.querySelector('#messages .message.error') !== null);
+      return { line, errors: await page.texts('#messages .message.error > p') };
+    }
+
     it('puts the renderer’s lines and a failed sound in the app’s language', async ({ skip }) => {
       skip(!!engine.lacks.beforeAddressed, engine.lacks.beforeAddressed);
       const { page, server } = await openApp(browser, { before: CHINESE });
       try {
-        await pickFiles(page, TWO, 2, false);
-        await lookUp(page, 'suono');
-        await showing(page, '声音');
-        const line = await page.evaluate(
-          () =>
-            document.querySelector('#entries .entry-body')!.shadowRoot!.querySelector('.mdict-missing')
-              ?.textContent,
-        );
+        const { line, errors } = await missingAndSound(page);
         expect(line).toBe('此词条用到 suono.png, suono.mp3，但词典的 MDD 文件未打开。');
-        await page.evaluate(() =>
-          (
-            document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('play') as HTMLElement
-          ).click(),
-        );
-        await page.waitFor(() => document.querySelector('#messages .message.error') !== null);
-        expect(await page.texts('#messages .message.error > p')).toEqual(['无法播放声音 suono.mp3。']);
+        expect(errors).toEqual(['无法播放声音 suono.mp3。']);
         await lookUp(page, 'casa');
         await showing(page, 'casa (Due)');
         expect(await page.texts('#entries .no-entry')).toEqual([]);
@@ -245,24 +256,9 @@ describe.each(ENGINES)('the learner’s answer in the app in $name', (engine) =>
     it('puts the renderer’s lines and a failed sound in the app’s English', async () => {
       const { page, server } = await openApp(browser);
       try {
-        await pickFiles(page, TWO, 2, false);
-        await lookUp(page, 'suono');
-        await showing(page, '声音');
-        const line = await page.evaluate(
-          () =>
-            document.querySelector('#entries .entry-body')!.shadowRoot!.querySelector('.mdict-missing')
-              ?.textContent,
-        );
+        const { line, errors } = await missingAndSound(page);
         expect(line).toBe('This entry uses suono.png, suono.mp3, but the dictionary’s MDD file is not open.');
-        await page.evaluate(() =>
-          (
-            document.querySelector('#entries .entry-body')!.shadowRoot!.getElementById('play') as HTMLElement
-          ).click(),
-        );
-        await page.waitFor(() => document.querySelector('#messages .message.error') !== null);
-        expect(await page.texts('#messages .message.error > p')).toEqual([
-          'The sound suono.mp3 could not be played.',
-        ]);
+        expect(errors).toEqual(['The sound suono.mp3 could not be played.']);
       } finally {
         await server.close();
       }
