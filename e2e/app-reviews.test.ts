@@ -1,7 +1,7 @@
 // The reviews and the wordbook's import in every engine, beyond the main path: each of the four
-// grades schedules its card as its button says, a card graded "again" comes back in the same
-// session without the view being opened anew, and an import the device cannot keep is never
-// called done.
+// grades schedules its card as its button says, a card graded "again" comes back while the
+// reviews stay open, without the view being opened anew, and an import the device cannot keep is
+// never called done.
 import { describe, expect, it } from 'vitest';
 import { ENGINES, useEngine, type TestPage } from './helpers/engines.ts';
 import { openApp } from './helpers/app.ts';
@@ -22,7 +22,7 @@ async function cardOnShow(page: TestPage): Promise<string> {
 describe.each(ENGINES)('the reviews in $name', (engine) => {
   const browser = useEngine(engine, engine.lacks.narrow ? {} : { width: 390, height: 844 });
 
-  it('schedules a card by each of the four grades, and brings a card graded again back in the same session', async () => {
+  it('schedules a card by each of the four grades, and brings a card graded again back while the reviews stay open', async () => {
     const { page, server } = await openApp(browser);
     try {
       await withSample(page);

@@ -75,8 +75,8 @@ function build(root: HTMLElement, learning: Learning): MountedView {
       done.append(make('p', '', t.nothingDue));
       if (reviewed > 0) done.append(make('p', 'note', t.reviewsDone(reviewed)));
       stage.replaceChildren(done);
-      // A card graded "again" or "hard" is due again in minutes: it comes back on its own, as it
-      // would in the middle of a session, rather than waiting for the view to be opened anew.
+      // A card graded "again" or "hard" is due again in minutes: it comes back on its own while the
+      // reviews stay open, rather than waiting for the view to be opened anew.
       const soonest = Math.min(
         ...wordbook
           .cards()
