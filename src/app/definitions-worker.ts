@@ -19,6 +19,7 @@ import { hasDecompressionStream, inflateStream } from '../reader/inflate-stream.
 import { PAGE_STREAM_INFLATE_FROM } from '../reader/services-page.ts';
 import type { ByteSource, MdxLookup } from '../reader/types.ts';
 import { buildIndex, DefinitionIndex } from '../definitions/search.ts';
+import { KEPT_FOLDER } from './storage.ts';
 
 interface Scope {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -33,9 +34,6 @@ provide({
     : {}),
 });
 setLogSink(() => undefined);
-
-/** The store's folder of kept files (see storage.ts). */
-const KEPT_FOLDER = 'dictionaries';
 
 const pending = new Map<number, (bytes: Uint8Array) => void>();
 let next = 0;

@@ -5,6 +5,9 @@ import { clampRange, fromBlob } from '../reader/source.ts';
 import type { ByteSource } from '../reader/types.ts';
 import { askToKeepStorage } from './persistence.ts';
 
+/** The folder of the private file system that holds the kept files (the definitions worker reads them there too). */
+export const KEPT_FOLDER = 'dictionaries';
+
 /** Bytes handed out by kept files since the page started (read by the app's tests and benchmarks). */
 export interface ReadStats {
   reads: number;
@@ -54,7 +57,7 @@ async function opfsStore(): Promise<FileStore | undefined> {
     typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
   if (!writable) return undefined;
   const root = await storage.getDirectory();
-  const dir = await root.getDirectoryHandle('dictionaries', { create: true });
+  const dir = await root.getDirectoryHandle(KEPT_FOLDER, { create: true });
   return {
     kind: 'opfs',
     async save(key, blob, progress) {
