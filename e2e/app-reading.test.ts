@@ -237,7 +237,9 @@ describe.each(
         return counts;
       })()`);
       expect(counts[1]).toBeGreaterThan(counts[0]!);
-      await page.waitFor(() => document.querySelectorAll('.paragraphs p').length === 800);
+      // The rest is built a slice a frame once the page stands still; a loaded machine's WebKit
+      // draws few frames, and a slice may hold one paragraph, so the wait is for the whole text.
+      await page.waitFor(() => document.querySelectorAll('.paragraphs p').length === 800, undefined, 40_000);
       const shown = await page.evaluate(() =>
         Array.from(document.querySelectorAll<HTMLElement>('.paragraphs p'), (p) => ({
           i: p.dataset.i,
